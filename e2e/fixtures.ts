@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** Everything the server wrote to its log so far. */
+  log(): string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`o servidor saiu com código ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/api/legal/termos`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('o servidor não respondeu a tempo');
+}
+
+/** Starts the real server (built page, real stores) on a free port with a temporary data directory. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(url, child);
+  return {
+    url,
+    dataDir,
+    log: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let cpfSeq = 0;
+
+/** A valid CPF, different on every call within a worker. */
+export function uniqueCpf(): string {
+  cpfSeq += 1;
+  const seed = (Date.now() % 1_000_000) * 1000 + cpfSeq * 37 + (process.pid % 997);
+  const digits = String(seed).padStart(9, '3').slice(-9).split('').map(Number);
+  if (digits.every((d) => d === digits[0])) digits[0] = (digits[0] + 1) % 10;
+  for (const length of [9, 10]) {
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += digits[i] * (length + 1 - i);
+    const rest = (sum * 10) % 11;
+    digits.push(rest === 10 ? 0 : rest);
+  }
+  const s = digits.join('');
+  return `${s.slice(0, 3)}.${s.slice(3, 6)}.${s.slice(6, 9)}-${s.slice(9)}`;
+}
+
+export interface Account {
+  cpfCnpj: string;
+  login: string;
+  senha: string;
+  nome: string;
+  nomeClinica: string;
+  token: string;
+}
+
+/** Creates a clinic through the API, as a fixture for tests that are not about registration. */
+export async function createAccount(server: RunningServer, overrides: Partial<Account> = {}): Promise<Account> {
+  const n = `${Date.now().toString(36)}${(cpfSeq + 1).toString(36)}`;
+  const account = {
+    cpfCnpj: overrides.cpfCnpj ?? uniqueCpf(),
+    login: overrides.login ?? `user${n}`,
+    senha: overrides.senha ?? 'senha-forte-1',
+    nome: overrides.nome ?? 'Dra. Helena Prado',
+    nomeClinica: overrides.nomeClinica ?? 'Clínica Serenidade',
+  };
+  const res = await fetch(`${server.url}/api/registro`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      cpf_cnpj: account.cpfCnpj,
+      nome_clinica: account.nomeClinica,
+      nome: account.nome,
+      email: 'helena@example.com',
+      crp: '06/123456',
+      login: account.login,
+      senha: account.senha,
+      aceite_termos: true,
+    }),
+  });
+  if (!res.ok) throw new Error(`registro falhou: ${res.status} ${await res.text()}`);
+  const json = (await res.json()) as { access_token: string };
+  return { ...account, token: json.access_token };
+}
+
+/** Opens the application with the terms already accepted and signs in through the card. */
+export async function signIn(page: Page, server: RunningServer, account: Account, route = ''): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('termos_aceitos', 'true'));
+  await page.goto(`${server.url}/app${route ? `#${route}` : ''}`);
+  await page.fill('#username', account.login);
+  await page.fill('#password', account.senha);
+  await page.click('#login-form button[type=submit]');
+  await expect(page.locator('#app-container')).toBeVisible();
+}
+
+/** One server per worker: tests isolate themselves by registering their own clinic. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };

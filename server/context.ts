@@ -1,0 +1,20 @@
+import type { Config } from './config.js';
+import type { CentralDb } from './store/central.js';
+import type { ClinicStores } from './store/clinics.js';
+import type { Sessions } from './services/sessions.js';
+
+/** What the routes and plugins share: settings, stores and long-lived services. */
+export interface ServerContext {
+  config: Config;
+  central: CentralDb;
+  clinics: ClinicStores;
+  sessions: Sessions;
+  /** Random 256-bit key of this server, kept in the data directory. */
+  serverKey: Buffer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}

@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import type { Config } from './config.js';
+import type { ServerContext } from './context.js';
+import { loadServerKey } from './services/server-key.js';
+import { Sessions } from './services/sessions.js';
+import { openCentralStore } from './store/central.js';
+import { ClinicStores } from './store/clinics.js';
+
+/** Creates the data directory on first start and opens every store the server needs. */
+export async function openContext(config: Config): Promise<ServerContext> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const central = await openCentralStore(config.dataDir);
+  return {
+    config,
+    central,
+    clinics: new ClinicStores(config.dataDir),
+    sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
+    serverKey: loadServerKey(config.dataDir),
+  };
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Perfil } from '../store/central.js';
+import type { ClinicDb } from '../store/clinic-schema.js';
+import { loadSessionUser } from '../services/accounts.js';
+import { recordAudit, type AuditEntry } from '../services/audit.js';
+import { httpError } from './errors.js';
+
+export interface SessionUser {
+  id: number;
+  nome: string;
+  perfil: Perfil;
+  crp: string;
+  login: string;
+  email: string;
+  clinica_id: number;
+  clinica_nome: string;
+}
+
+export interface RequestAuth {
+  user: SessionUser;
+  /** The session's clinic store: the only store this request can reach. */
+  db: ClinicDb;
+  tokenHash: string;
+  audit(acao: string, clienteId?: number | null): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: RequestAuth;
+  }
+}
+
+export const PERFIS: readonly Perfil[] = ['Admin', 'Psicologo', 'Recepcionista'];
+const SESSION_REFUSED = 'Sessão inválida ou expirada. Faça login novamente.';
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The profiles allowed to call a route; every route names them explicitly. */
+export function allow(...perfis: Perfil[]): preHandlerAsyncHookHandler {
+  return async function guard(this: FastifyInstance, request) {
+    const token = bearerToken(request);
+    const session = token ? await this.ctx.sessions.resolve(token) : null;
+    if (!session) throw httpError(401, SESSION_REFUSED);
+    const row = await loadSessionUser(this.ctx.central, session.usuarioId);
+    if (!row || row.clinica_id !== session.clinicaId) throw httpError(401, SESSION_REFUSED);
+    if (!perfis.includes(row.perfil)) throw httpError(403, 'Seu perfil não tem permissão para esta operação.');
+    const db = await this.ctx.clinics.get(row.clinica_id);
+    const log = request.log;
+    request.auth = {
+      user: row,
+      db,
+      tokenHash: session.tokenHash,
+      audit: (acao, clienteId) =>
+        recordAudit(db, auditEntry(request, row, acao, clienteId), log, row.clinica_id),
+    };
+  };
+}
+
+function auditEntry(request: FastifyRequest, user: SessionUser, acao: string, clienteId?: number | null): AuditEntry {
+  return { usuarioId: user.id, usuarioNome: user.nome, acao, clienteId: clienteId ?? null, endereco: request.ip };
+}
+
+export const authPlugin = fp(async (app: FastifyInstance) => {
+  app.decorateRequest('auth', null as unknown as RequestAuth);
+});

@@ -1,0 +1,92 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { allow, PERFIS } from '../plugins/auth.js';
+import { httpError } from '../plugins/errors.js';
+import { checkCredentials, createAccount, loadSessionUser } from '../services/accounts.js';
+import { AttemptLimiter, retryText } from '../services/attempt-limiter.js';
+import { recordAudit } from '../services/audit.js';
+
+const Registro = Type.Object(
+  {
+    cpf_cnpj: Type.String({ maxLength: 40 }),
+    nome_clinica: Type.String({ maxLength: 400 }),
+    nome: Type.String({ maxLength: 400 }),
+    email: Type.String({ maxLength: 400 }),
+    crp: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    login: Type.String({ maxLength: 200 }),
+    senha: Type.String({ maxLength: 1000 }),
+    aceite_termos: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+
+const TokenForm = Type.Object(
+  {
+    username: Type.String({ maxLength: 200 }),
+    password: Type.String({ maxLength: 1000 }),
+    cnpj_cpf: Type.Optional(Type.String({ maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const signInLimiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
+
+  app.post('/api/registro', { schema: { body: Registro } }, async (request) => {
+    const account = await createAccount(app.ctx.central, { ...request.body, crp: request.body.crp ?? '' });
+    const db = await app.ctx.clinics.get(account.clinicaId);
+    const user = (await loadSessionUser(app.ctx.central, account.usuarioId))!;
+    await recordAudit(db, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log, account.clinicaId);
+    const accessToken = await app.ctx.sessions.open(account.usuarioId, account.clinicaId);
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      user,
+      message: `Conta criada com sucesso! Bem-vindo(a) ao Orvan, ${user.nome}.`,
+    };
+  });
+
+  app.post('/api/token', { schema: { body: TokenForm } }, async (request) => {
+    const { username, password } = request.body;
+    const documento = request.body.cnpj_cpf?.trim() || null;
+    const key = `${username.trim().toLowerCase()}|${request.ip}`;
+    const wait = signInLimiter.waitMs(key);
+    if (wait > 0) throw httpError(429, `Muitas tentativas de login sem sucesso. ${retryText(wait)}`);
+    const result = await checkCredentials(app.ctx.central, username, password, documento);
+    if ('clinicaId' in result) {
+      const db = await app.ctx.clinics.get(result.clinicaId);
+      const acao = result.ok ? 'login.sucesso' : 'login.falha';
+      await recordAudit(db, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log, result.clinicaId);
+    }
+    if (!result.ok) {
+      signInLimiter.fail(key);
+      if (result.reason === 'ambiguous') {
+        throw httpError(401, 'Este usuário existe em mais de uma clínica. Informe o CPF ou CNPJ da clínica para entrar.');
+      }
+      throw httpError(401, 'Usuário ou senha incorretos.');
+    }
+    signInLimiter.succeed(key);
+    return { access_token: await app.ctx.sessions.open(result.usuarioId, result.clinicaId), token_type: 'bearer' };
+  });
+
+  app.get('/api/users/me', { preHandler: allow(...PERFIS) }, async (request) => request.auth.user);
+
+  // The page sends this while closing, as text/plain so no preflight is needed; it never fails.
+  app.post('/api/logout', async (request) => {
+    const token = logoutToken(request.body);
+    if (token) await app.ctx.sessions.revoke(token).catch((err) => request.log.warn({ err }, 'falha ao revogar sessão'));
+    return { message: 'Sessão encerrada.' };
+  });
+};
+
+function logoutToken(body: unknown): string | null {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  const token = (value as { token?: unknown } | null)?.token;
+  return typeof token === 'string' && token.length <= 200 ? token : null;
+}

@@ -1,0 +1,130 @@
+import { sql } from 'kysely';
+import type { SessionUser } from '../plugins/auth.js';
+import { httpError } from '../plugins/errors.js';
+import type { CentralDb, Perfil } from '../store/central.js';
+import { normalizeDocumento, tipoDocumento } from './documento.js';
+import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.js';
+
+export interface RegistroInput {
+  cpf_cnpj: string;
+  nome_clinica: string;
+  nome: string;
+  email: string;
+  crp?: string;
+  login: string;
+  senha: string;
+  aceite_termos: boolean;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && EMAIL.test(value);
+}
+
+/** The first rule a registration breaks, as the sentence shown to the person registering. */
+export function registroProblem(input: RegistroInput): string | null {
+  const documento = normalizeDocumento(input.cpf_cnpj);
+  if (!documento) return 'Informe o CPF ou CNPJ.';
+  if (!tipoDocumento(documento)) {
+    return documento.length === 11 || /^\d{1,11}$/.test(documento)
+      ? 'CPF inválido. Confira os números digitados.'
+      : 'CNPJ inválido. Confira os caracteres digitados.';
+  }
+  const nomeClinica = input.nome_clinica.trim();
+  if (nomeClinica.length < 3 || nomeClinica.length > 120) return 'O nome da clínica deve ter entre 3 e 120 caracteres.';
+  const nome = input.nome.trim();
+  if (nome.length < 3 || nome.length > 120) return 'Seu nome deve ter entre 3 e 120 caracteres.';
+  if (!isEmail(input.email.trim())) return 'Informe um e-mail válido.';
+  if ((input.crp ?? '').trim().length > 40) return 'O CRP deve ter no máximo 40 caracteres.';
+  if (!/^\S{4,40}$/.test(input.login.trim())) return 'O login deve ter entre 4 e 40 caracteres, sem espaços.';
+  if (input.senha.length < 6 || input.senha.length > 128) return 'A senha deve ter entre 6 e 128 caracteres.';
+  if (input.aceite_termos !== true) return 'É preciso aceitar os Termos de Uso e a Política de Privacidade.';
+  return null;
+}
+
+export interface NewAccount {
+  clinicaId: number;
+  usuarioId: number;
+}
+
+export async function createAccount(central: CentralDb, input: RegistroInput): Promise<NewAccount> {
+  const problem = registroProblem(input);
+  if (problem) throw httpError(422, problem);
+  const documento = normalizeDocumento(input.cpf_cnpj);
+  const senhaHash = await hashPassword(input.senha);
+  const agora = new Date().toISOString();
+  const taken = () =>
+    httpError(409, 'Já existe uma conta cadastrada para este CPF/CNPJ. Faça login ou recupere o acesso com o administrador da clínica.');
+  const existing = await central.selectFrom('clinicas').select('id').where('documento', '=', documento).executeTakeFirst();
+  if (existing) throw taken();
+  try {
+    return await central.transaction().execute(async (tx) => {
+      const clinica = await tx
+        .insertInto('clinicas')
+        .values({ nome: input.nome_clinica.trim(), documento, documento_formatado: input.cpf_cnpj.trim(), criado_em: agora })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const usuario = await tx
+        .insertInto('usuarios')
+        .values({
+          clinica_id: clinica.id,
+          nome: input.nome.trim(),
+          login: input.login.trim(),
+          email: input.email.trim(),
+          crp: (input.crp ?? '').trim(),
+          perfil: 'Admin' satisfies Perfil,
+          senha_hash: senhaHash,
+          criado_em: agora,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { clinicaId: clinica.id, usuarioId: usuario.id };
+    });
+  } catch (err) {
+    if (String(err).includes('UNIQUE')) throw taken();
+    throw err;
+  }
+}
+
+export type SignInResult =
+  | { ok: true; usuarioId: number; clinicaId: number; nome: string }
+  | { ok: false; reason: 'ambiguous' | 'unknown' }
+  | { ok: false; reason: 'wrong-password'; usuarioId: number; clinicaId: number; nome: string };
+
+/** Finds the user a sign-in names: in the given clinic, or the only one with that login. */
+export async function checkCredentials(
+  central: CentralDb,
+  login: string,
+  password: string,
+  documento: string | null,
+): Promise<SignInResult> {
+  let query = central
+    .selectFrom('usuarios')
+    .innerJoin('clinicas', 'clinicas.id', 'usuarios.clinica_id')
+    .select(['usuarios.id', 'usuarios.clinica_id', 'usuarios.nome', 'usuarios.senha_hash'])
+    .where(sql<string>`lower(usuarios.login)`, '=', login.trim().toLowerCase());
+  if (documento) query = query.where('clinicas.documento', '=', normalizeDocumento(documento));
+  const candidates = await query.limit(2).execute();
+  if (candidates.length !== 1) {
+    await spendPasswordCheck(password);
+    return { ok: false, reason: candidates.length > 1 ? 'ambiguous' : 'unknown' };
+  }
+  const [user] = candidates;
+  const found = { usuarioId: user.id, clinicaId: user.clinica_id, nome: user.nome };
+  if (!(await verifyPassword(password, user.senha_hash))) return { ok: false, reason: 'wrong-password', ...found };
+  return { ok: true, ...found };
+}
+
+/** The session-user record of `/api/users/me`, or undefined when the user no longer exists. */
+export function loadSessionUser(central: CentralDb, usuarioId: number): Promise<SessionUser | undefined> {
+  return central
+    .selectFrom('usuarios')
+    .innerJoin('clinicas', 'clinicas.id', 'usuarios.clinica_id')
+    .select([
+      'usuarios.id', 'usuarios.nome', 'usuarios.perfil', 'usuarios.crp', 'usuarios.login', 'usuarios.email',
+      'usuarios.clinica_id', 'clinicas.nome as clinica_nome',
+    ])
+    .where('usuarios.id', '=', usuarioId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,53 @@
+/**
+ * Slows down guessing: after `freeAttempts` failures for one key, each further failure doubles the wait,
+ * up to `maxLockMs`. A success clears the key. Kept in memory: a restart forgets, which is acceptable.
+ */
+export class AttemptLimiter {
+  private readonly failures = new Map<string, { count: number; lockedUntil: number; lastAt: number }>();
+
+  constructor(
+    private readonly options: { freeAttempts: number; baseLockMs: number; maxLockMs: number; forgetAfterMs: number },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds to wait before the next attempt, 0 when an attempt is allowed now. */
+  waitMs(key: string): number {
+    const entry = this.failures.get(key);
+    if (!entry) return 0;
+    const at = this.now();
+    if (at - entry.lastAt > this.options.forgetAfterMs) {
+      this.failures.delete(key);
+      return 0;
+    }
+    return Math.max(0, entry.lockedUntil - at);
+  }
+
+  fail(key: string): void {
+    const at = this.now();
+    const entry = this.failures.get(key) ?? { count: 0, lockedUntil: 0, lastAt: at };
+    entry.count += 1;
+    entry.lastAt = at;
+    const over = entry.count - this.options.freeAttempts;
+    if (over >= 0) entry.lockedUntil = at + Math.min(this.options.maxLockMs, this.options.baseLockMs * 2 ** over);
+    this.failures.set(key, entry);
+    if (this.failures.size > 10_000) this.prune(at);
+  }
+
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private prune(at: number): void {
+    for (const [key, entry] of this.failures) {
+      if (at - entry.lastAt > this.options.forgetAfterMs) this.failures.delete(key);
+    }
+  }
+}
+
+/** "Tente novamente em 2 minutos." style text for a 429. */
+export function retryText(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  if (seconds < 60) return `Tente novamente em ${seconds} segundo${seconds === 1 ? '' : 's'}.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Tente novamente em ${minutes} minuto${minutes === 1 ? '' : 's'}.`;
+}

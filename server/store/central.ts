@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { migrate, openSqlite } from './sqlite.js';
+
+export type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
+
+export interface ClinicaRow {
+  id: Generated<number>;
+  nome: string;
+  /** The CPF or CNPJ without mask characters, upper case: the account's identity. */
+  documento: string;
+  /** The CPF or CNPJ as typed at registration, for letterheads. */
+  documento_formatado: string;
+  criado_em: string;
+}
+
+export interface UsuarioRow {
+  id: Generated<number>;
+  clinica_id: number;
+  nome: string;
+  login: string;
+  email: string;
+  crp: string;
+  perfil: Perfil;
+  senha_hash: string;
+  criado_em: string;
+}
+
+export interface SessaoRow {
+  token_hash: string;
+  usuario_id: number;
+  clinica_id: number;
+  criado_em: number;
+  ultimo_uso: number;
+  revogado: number;
+}
+
+export interface CentralDatabase {
+  clinicas: ClinicaRow;
+  usuarios: UsuarioRow;
+  sessoes: SessaoRow;
+}
+
+export type CentralDb = Kysely<CentralDatabase>;
+
+const migrations: Record<string, Migration> = {
+  '001_contas': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('clinicas')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('nome', 'text', (c) => c.notNull())
+        .addColumn('documento', 'text', (c) => c.notNull().unique())
+        .addColumn('documento_formatado', 'text', (c) => c.notNull())
+        .addColumn('criado_em', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('usuarios')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('clinica_id', 'integer', (c) => c.notNull().references('clinicas.id').onDelete('cascade'))
+        .addColumn('nome', 'text', (c) => c.notNull())
+        .addColumn('login', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('crp', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('perfil', 'text', (c) => c.notNull())
+        .addColumn('senha_hash', 'text', (c) => c.notNull())
+        .addColumn('criado_em', 'text', (c) => c.notNull())
+        .addUniqueConstraint('usuarios_clinica_login', ['clinica_id', 'login'])
+        .execute();
+      await db.schema.createIndex('usuarios_login').on('usuarios').column('login').execute();
+      await db.schema
+        .createTable('sessoes')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuarios.id').onDelete('cascade'))
+        .addColumn('clinica_id', 'integer', (c) => c.notNull())
+        .addColumn('criado_em', 'integer', (c) => c.notNull())
+        .addColumn('ultimo_uso', 'integer', (c) => c.notNull())
+        .addColumn('revogado', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`CREATE INDEX sessoes_usuario ON sessoes (usuario_id)`.execute(db);
+    },
+  },
+};
+
+export async function openCentralStore(dataDir: string): Promise<CentralDb> {
+  const db = openSqlite<CentralDatabase>(path.join(dataDir, 'central.db'), { synchronous: 'FULL' });
+  await migrate(db as Kysely<unknown>, migrations);
+  return db;
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { loadConfig, type Config } from './config.js';
+import type { ServerContext } from './context.js';
+import { openContext } from './open-context.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real server on a temporary data directory, for `app.inject` tests. */
+export async function startTestServer(settings: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-test-'));
+  const config = { ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), ...settings };
+  const ctx = await openContext(config);
+  const app = await buildApp(ctx);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    dataDir,
+    async close() {
+      await app.close();
+      await ctx.clinics.close();
+      await ctx.central.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let documentSeq = 0;
+
+/** A valid CPF, different on each call, so tests can register as many clinics as they like. */
+export function nextCpf(): string {
+  documentSeq += 1;
+  const base = String(100000000 + documentSeq * 7919 + process.pid).slice(-9).padStart(9, '1');
+  const digits = base.split('').map(Number);
+  const check = (length: number) => {
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += digits[i] * (length + 1 - i);
+    const rest = (sum * 10) % 11;
+    return rest === 10 ? 0 : rest;
+  };
+  digits.push(check(9));
+  digits.push(check(10));
+  const s = digits.join('');
+  return `${s.slice(0, 3)}.${s.slice(3, 6)}.${s.slice(6, 9)}-${s.slice(9)}`;
+}
+
+export interface Registered {
+  token: string;
+  user: { id: number; clinica_id: number; nome: string; perfil: string };
+  cpfCnpj: string;
+  login: string;
+  senha: string;
+}
+
+/** Registers a clinic through the real route and returns its Admin's token. */
+export async function registerClinic(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Registered> {
+  const body = {
+    cpf_cnpj: nextCpf(),
+    nome_clinica: 'Consultório Bem-Estar',
+    nome: 'Ana Souza',
+    email: 'ana@example.com',
+    crp: '06/123456',
+    login: `ana${documentSeq}`,
+    senha: 'segredo123',
+    aceite_termos: true,
+    ...overrides,
+  };
+  const res = await app.inject({ method: 'POST', url: '/api/registro', payload: body });
+  if (res.statusCode !== 200) throw new Error(`registro falhou: ${res.statusCode} ${res.body}`);
+  const json = res.json();
+  return { token: json.access_token, user: json.user, cpfCnpj: body.cpf_cnpj, login: body.login, senha: body.senha };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}

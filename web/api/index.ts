@@ -1,0 +1,3 @@
+const api = {};
+export type Api = typeof api & Record<string, never>;
+export default api;
