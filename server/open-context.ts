@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
+import { Vault } from './services/vault.js';
 import { openCentralStore } from './store/central.js';
 import { ClinicStores } from './store/clinics.js';
 
@@ -10,11 +11,13 @@ import { ClinicStores } from './store/clinics.js';
 export async function openContext(config: Config): Promise<ServerContext> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const central = await openCentralStore(config.dataDir);
+  const serverKey = loadServerKey(config.dataDir);
   return {
     config,
     central,
     clinics: new ClinicStores(config.dataDir),
     sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
-    serverKey: loadServerKey(config.dataDir),
+    serverKey,
+    vault: new Vault(serverKey),
   };
 }

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerClinic, startTestServer, type TestServer } from '../testing.js';
+import { openText, sealText } from './crypto-box.js';
+import { Vault } from './vault.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function freshClinic() {
+  const account = await registerClinic(server.app);
+  return { id: account.user.clinica_id, db: await server.ctx.clinics.get(account.user.clinica_id) };
+}
+
+describe('vault', () => {
+  it('defines, verifies and changes the master password, keeping old records readable', async () => {
+    const { id, db } = await freshClinic();
+    const vault = new Vault(server.ctx.serverKey);
+    expect(await vault.hasMasterPassword(db)).toBe(false);
+    expect(await vault.setMasterPassword(db, id, 'primeira-senha', null)).toBe(true);
+    const key = (await vault.unlock(db, id, 'primeira-senha'))!;
+    const sealed = sealText(key, 'Paciente relata melhora do sono.', 'evolucoes:1:conteudo');
+
+    expect(await vault.setMasterPassword(db, id, 'invasor', null)).toBe(false);
+    expect(await vault.setMasterPassword(db, id, 'outra', 'errada')).toBe(false);
+    expect(await vault.setMasterPassword(db, id, 'segunda-senha', 'primeira-senha')).toBe(true);
+
+    // A fresh vault has no cache: the new password unwraps the same key from the store.
+    const again = new Vault(server.ctx.serverKey);
+    expect(await again.unlock(db, id, 'primeira-senha')).toBeNull();
+    const rewrapped = (await again.unlock(db, id, 'segunda-senha'))!;
+    expect(openText(rewrapped, sealed, 'evolucoes:1:conteudo')).toBe('Paciente relata melhora do sono.');
+  });
+
+  it('drops a cached key once the password changes, and never opens a value moved to another row', async () => {
+    const { id, db } = await freshClinic();
+    const vault = new Vault(server.ctx.serverKey);
+    await vault.setMasterPassword(db, id, 'senha-um', null);
+    const key = (await vault.unlock(db, id, 'senha-um'))!;
+    await vault.setMasterPassword(db, id, 'senha-dois', 'senha-um');
+    expect(await vault.unlock(db, id, 'senha-um')).toBeNull();
+    const sealed = sealText(key, 'texto', 'evolucoes:1:titulo');
+    expect(() => openText(key, sealed, 'evolucoes:2:titulo')).toThrow();
+  });
+
+  it('keeps each clinic its own key', async () => {
+    const a = await freshClinic();
+    const b = await freshClinic();
+    const vault = new Vault(server.ctx.serverKey);
+    await vault.setMasterPassword(a.db, a.id, 'mesma-senha', null);
+    await vault.setMasterPassword(b.db, b.id, 'mesma-senha', null);
+    const keyA = await vault.unlock(a.db, a.id, 'mesma-senha');
+    const keyB = await vault.unlock(b.db, b.id, 'mesma-senha');
+    expect(keyA!.equals(keyB!)).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { readSetting, writeSetting } from './clinic-settings.js';
+import { openBytes, sealBytes } from './crypto-box.js';
+import { scryptAsync } from './passwords.js';
+import type { ClinicDb } from '../store/clinic-schema.js';
+
+/** The clinic's data key wrapped by its master password, stored in the clinic's own settings. */
+interface WrappedKey {
+  salt: string;
+  N: number;
+  r: number;
+  p: number;
+  wrapped: string;
+}
+
+const SETTING = 'cofre';
+const COST = { N: 2 ** 15, r: 8, p: 1 };
+const MAXMEM = 128 * 1024 * 1024;
+const WRAP_AAD = 'orvan:chave-de-dados';
+/** An unwrapped key stays in memory this long after its last use. */
+const CACHE_IDLE_MS = 5 * 60 * 1000;
+
+export type DataKey = Buffer;
+
+export class Vault {
+  private readonly cache = new Map<string, { key: DataKey; clinicaId: number; lastUse: number }>();
+
+  constructor(
+    private readonly serverKey: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async hasMasterPassword(db: ClinicDb): Promise<boolean> {
+    return (await readSetting<WrappedKey>(db, SETTING)) !== undefined;
+  }
+
+  /** The clinic's data key when `senha` is its master password, otherwise null. */
+  async unlock(db: ClinicDb, clinicaId: number, senha: string): Promise<DataKey | null> {
+    const cacheKey = this.cacheKey(clinicaId, senha);
+    const at = this.now();
+    const cached = this.cache.get(cacheKey);
+    if (cached && at - cached.lastUse < CACHE_IDLE_MS) {
+      cached.lastUse = at;
+      return cached.key;
+    }
+    this.cache.delete(cacheKey);
+    const stored = await readSetting<WrappedKey>(db, SETTING);
+    if (!stored || !senha) return null;
+    const key = await unwrap(stored, senha);
+    if (!key) return null;
+    this.remember(cacheKey, clinicaId, key);
+    return key;
+  }
+
+  /**
+   * Wraps the data key under `novaSenha`. The first definition creates a fresh data key; a change
+   * re-wraps the same key, so everything written before stays readable. Returns false when
+   * `senhaAnterior` does not open the current key (nothing is changed then).
+   */
+  async setMasterPassword(db: ClinicDb, clinicaId: number, novaSenha: string, senhaAnterior: string | null): Promise<boolean> {
+    const stored = await readSetting<WrappedKey>(db, SETTING);
+    let key: DataKey | null;
+    if (stored) {
+      key = senhaAnterior ? await unwrap(stored, senhaAnterior) : null;
+      if (!key) return false;
+    } else {
+      key = randomBytes(32);
+    }
+    const wrapped = await wrap(key, novaSenha);
+    const replaced = await db.transaction().execute(async (tx) => {
+      // Two first definitions racing: only the one that finds the store still empty wins.
+      const current = await readSetting<WrappedKey>(tx, SETTING);
+      if (JSON.stringify(current) !== JSON.stringify(stored)) return false;
+      await writeSetting(tx, SETTING, wrapped);
+      return true;
+    });
+    if (!replaced) return false;
+    this.forgetClinic(clinicaId);
+    return true;
+  }
+
+  forgetClinic(clinicaId: number): void {
+    for (const [cacheKey, entry] of this.cache) if (entry.clinicaId === clinicaId) this.cache.delete(cacheKey);
+  }
+
+  /** Keyed by an HMAC so neither the password nor a fast hash of it sits in memory. */
+  private cacheKey(clinicaId: number, senha: string): string {
+    return createHmac('sha256', this.serverKey).update(`${clinicaId}\u0000${senha}`).digest('base64');
+  }
+
+  private remember(cacheKey: string, clinicaId: number, key: DataKey): void {
+    const at = this.now();
+    for (const [k, entry] of this.cache) if (at - entry.lastUse >= CACHE_IDLE_MS) this.cache.delete(k);
+    this.cache.set(cacheKey, { key, clinicaId, lastUse: at });
+  }
+}
+
+async function deriveWrappingKey(senha: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+  return scryptAsync(senha, salt, { ...cost, maxmem: MAXMEM });
+}
+
+async function wrap(key: DataKey, senha: string): Promise<WrappedKey> {
+  const salt = randomBytes(16);
+  const wrappingKey = await deriveWrappingKey(senha, salt, COST);
+  return { salt: salt.toString('base64'), ...COST, wrapped: sealBytes(wrappingKey, key, WRAP_AAD).toString('base64') };
+}
+
+async function unwrap(stored: WrappedKey, senha: string): Promise<DataKey | null> {
+  const wrappingKey = await deriveWrappingKey(senha, Buffer.from(stored.salt, 'base64'), stored);
+  try {
+    return openBytes(wrappingKey, Buffer.from(stored.wrapped, 'base64'), WRAP_AAD);
+  } catch {
+    return null;
+  }
+}
