@@ -14,7 +14,6 @@ const common: BuildOptions = {
   bundle: true,
   minify: true,
   sourcemap: false,
-  target: ['es2020', 'chrome90', 'safari14', 'firefox90'],
   legalComments: 'none',
   logLevel: 'warning',
 };
@@ -27,13 +26,15 @@ export async function buildAll(): Promise<void> {
         entryPoints: [b.entry],
         outfile: b.out,
         format: 'iife',
+        target: 'es2020',
         globalName: b.globalName,
         // Bundles export a default object; the page-wide name is that object, not its module record.
         footer: b.globalName ? { js: `${b.globalName}=${b.globalName}.default;` } : undefined,
       }),
     ),
-    build({ ...common, entryPoints: ['web/styles/app.css'], outfile: 'public/css/app.css' }),
-    build({ ...common, entryPoints: ['web/styles/landing.css'], outfile: 'public/css/landing.css' }),
+    ...['app', 'landing'].map((name) =>
+      build({ ...common, entryPoints: [`web/styles/${name}.css`], outfile: `public/css/${name}.css`, target: ['chrome90', 'safari14', 'firefox90'] }),
+    ),
   ]);
 }
 

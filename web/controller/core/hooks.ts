@@ -1,0 +1,11 @@
+/**
+ * What the core needs from subsystems it must not import: run when a session ends, and the recorder's
+ * state, which holds back the native shell's stop notice. `controller/index.ts` wires them.
+ */
+export const sessionEndHooks: Array<() => void> = [];
+
+export const recorder = {
+  isRecording: (): boolean => false,
+  /** Stops and discards a recording in progress and releases the microphone. */
+  discard: (): void => {},
+};

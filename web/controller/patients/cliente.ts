@@ -1,0 +1,47 @@
+/** The patient record and what the patients screen derives from it: initials, labels, contact links. */
+
+/** A patient as `listClientes` and `getCliente` answer it. */
+export interface Cliente {
+  id: number;
+  nome: string;
+  cpf: string | null;
+  data_nascimento: string;
+  telefone: string;
+  email: string;
+  endereco: string;
+}
+
+export const SEM_NOME = 'Cliente sem nome';
+
+export function displayName(nome: unknown): string {
+  return typeof nome === 'string' && nome.trim() ? nome : SEM_NOME;
+}
+
+/** First letters of the first and last words of the name as displayed. */
+export function initials(nome: unknown): string {
+  const parts = displayName(nome).trim().split(/\s+/);
+  const first = parts[0].charAt(0);
+  return (parts.length > 1 ? first + parts[parts.length - 1].charAt(0) : first).toUpperCase();
+}
+
+export function countLabel(n: number): string {
+  return n === 1 ? '1 paciente' : `${n} pacientes`;
+}
+
+/** Click-to-chat needs the country code: Brazilian numbers typed without it get 55 in front. */
+export function whatsappLink(telefone: unknown): string | null {
+  const digits = String(telefone ?? '').replace(/\D/g, '');
+  if (digits.length < 8) return null;
+  const number = digits.length <= 11 && !digits.startsWith('55') ? `55${digits}` : digits;
+  return `https://wa.me/${number}`;
+}
+
+export function mailLink(email: unknown): string | null {
+  const text = String(email ?? '');
+  return text.includes('@') ? `mailto:${encodeURIComponent(text)}` : null;
+}
+
+export function mapLink(endereco: unknown): string | null {
+  const text = String(endereco ?? '');
+  return text.trim().length > 3 ? `https://www.google.com/maps?q=${encodeURIComponent(text)}` : null;
+}
