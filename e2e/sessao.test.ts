@@ -1,0 +1,238 @@
+import type { Page } from '@playwright/test';
+import { createAccount, expect, signIn, test, uniqueCpf } from './fixtures';
+
+async function openApp(page: Page, url: string, termsAccepted = true): Promise<void> {
+  if (termsAccepted) await page.addInitScript(() => localStorage.setItem('termos_aceitos', 'true'));
+  await page.goto(url);
+}
+
+async function fillRegistration(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(values)) await page.fill(`#${id}`, value);
+}
+
+test.describe('terms window', () => {
+  test('shows on first use only', async ({ page, server }) => {
+    await page.goto(`${server.url}/app`);
+    await expect(page.locator('#modal-termos')).toBeVisible();
+    await page.click('#btn-aceitar-termos');
+    await expect(page.locator('#modal-termos')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('termos_aceitos'))).toBe('true');
+    await page.reload();
+    await expect(page.locator('#login-container')).toBeVisible();
+    await expect(page.locator('#modal-termos')).toBeHidden();
+  });
+});
+
+test.describe('registration', () => {
+  test('masks the document as typed, keeps alphanumeric CNPJs and checks the form before sending', async ({ page, server }) => {
+    await openApp(page, `${server.url}/app`);
+    await page.click('#btn-show-register');
+    await expect(page.locator('#auth-card-title')).toHaveText('Criar Nova Conta');
+    const field = page.locator('#reg-cpf-cnpj');
+    for (const [typed, shown] of [
+      ['1234', '123.4'],
+      ['12345678901', '123.456.789-01'],
+      ['123456789012345', '12.345.678/9012-34'],
+      ['12abc34501de35', '12.ABC.345/01DE-35'],
+    ]) {
+      await field.fill('');
+      await field.pressSequentially(typed);
+      await expect(field).toHaveValue(shown);
+    }
+
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/registro')) sent++;
+    });
+    await fillRegistration(page, {
+      'reg-cpf-cnpj': '', 'reg-nome-clinica': 'Clínica Horizonte', 'reg-nome': 'Marta Lima', 'reg-email': 'marta@example.com',
+      'reg-login': 'marta.lima', 'reg-senha': 'segredo1', 'reg-senha-confirma': 'segredo2',
+    });
+    await field.pressSequentially(uniqueCpf());
+    await page.click('#btn-register');
+    await expect(page.locator('#register-error')).toHaveText('As senhas informadas não coincidem.');
+    await page.fill('#reg-senha-confirma', 'segredo1');
+    await page.click('#btn-register');
+    await expect(page.locator('#register-error')).toHaveText('Você precisa aceitar os Termos de Uso e a Política de Privacidade.');
+    expect(sent).toBe(0);
+  });
+
+  test('creates the clinic and lands on the dashboard with the profile menu', async ({ page, server }) => {
+    await openApp(page, `${server.url}/app`, false);
+    await page.click('#btn-aceitar-termos');
+    await page.click('#btn-show-register');
+    await page.locator('#reg-cpf-cnpj').pressSequentially(uniqueCpf().replace(/\D/g, ''));
+    await fillRegistration(page, {
+      'reg-nome-clinica': 'Espaço Acolher', 'reg-nome': 'Rui Campos', 'reg-email': 'rui@example.com', 'reg-crp': '05/4321',
+      'reg-login': `rui${Date.now()}`, 'reg-senha': 'segredo1', 'reg-senha-confirma': 'segredo1',
+    });
+    await page.check('#reg-aceite-termos');
+    const message = page.waitForEvent('dialog').then(async (d) => {
+      const text = d.message();
+      await d.accept();
+      return text;
+    });
+    const sentBody = page.waitForRequest('**/api/registro').then((r) => r.postDataJSON());
+    await page.click('#btn-register');
+    expect(await message).toContain('Conta criada');
+    expect(await sentBody).toMatchObject({ aceite_termos: true, cpf_cnpj: expect.stringMatching(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/) });
+    await expect(page.locator('#app-container')).toBeVisible();
+    await expect(page).toHaveURL(/#dashboard$/);
+    await expect(page.locator('#display-user-name')).toHaveText('Rui Campos');
+    await expect(page.locator('#display-user-role')).toHaveText('Admin');
+    await expect(page.locator('#topbar-clinica-name')).toHaveText('Espaço Acolher');
+    await expect(page.locator('#menu-configuracoes')).toBeVisible();
+    await expect(page).toHaveTitle('Orvan - Dashboard');
+  });
+
+  test('the registration deep link is honoured once', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await openApp(page, `${server.url}/app?modo=registro`);
+    await expect(page.locator('#register-form')).toBeVisible();
+    await page.click('#btn-back-to-login');
+    await page.fill('#username', account.login);
+    await page.fill('#password', account.senha);
+    await page.click('#btn-login');
+    await expect(page.locator('#app-container')).toBeVisible();
+    page.once('dialog', (d) => d.accept());
+    await page.click('#btn-logout');
+    await expect(page.locator('#login-form')).toBeVisible();
+    await expect(page.locator('#register-form')).toBeHidden();
+  });
+});
+
+test.describe('sign-in', () => {
+  test('with and without the clinic document, and with a wrong password', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await openApp(page, `${server.url}/app`);
+
+    await page.fill('#username', account.login);
+    await page.fill('#password', 'errada');
+    await page.click('#btn-login');
+    await expect(page.locator('#login-error')).toHaveText('Usuário ou senha incorretos.');
+    await expect(page.locator('#btn-login')).toBeEnabled();
+
+    const form = page.waitForRequest('**/api/token').then((r) => new URLSearchParams(r.postData() ?? ''));
+    await page.fill('#login-cnpj', `  ${account.cpfCnpj}  `);
+    await page.fill('#password', account.senha);
+    await page.click('#btn-login');
+    expect((await form).get('cnpj_cpf')).toBe(account.cpfCnpj);
+    await expect(page.locator('#app-container')).toBeVisible();
+
+    page.once('dialog', (d) => d.accept());
+    await page.click('#btn-logout');
+    await expect(page.locator('#login-container')).toBeVisible();
+    await expect(page.locator('#username')).toHaveValue('');
+
+    const blank = page.waitForRequest('**/api/token').then((r) => new URLSearchParams(r.postData() ?? ''));
+    await page.fill('#login-cnpj', '   ');
+    await page.fill('#username', account.login);
+    await page.fill('#password', account.senha);
+    await page.locator('#username').press('Enter');
+    expect((await blank).has('cnpj_cpf')).toBe(false);
+    await expect(page.locator('#app-container')).toBeVisible();
+  });
+});
+
+test.describe('shell', () => {
+  test('routes unknown and empty fragments to the dashboard and loads it once', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await openApp(page, `${server.url}/app`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __loads: string[]; App: Record<string, unknown> };
+      w.__loads = [];
+      w.App.loadDashboard = () => w.__loads.push('dashboard');
+    });
+    await page.fill('#username', account.login);
+    await page.fill('#password', account.senha);
+    await page.click('#btn-login');
+    await expect(page).toHaveURL(/#dashboard$/);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __loads: string[] }).__loads)).toEqual(['dashboard']);
+
+    await page.evaluate(() => (location.hash = '#livro-caixa'));
+    await expect(page).toHaveURL(/#dashboard$/);
+    await page.evaluate(() => (location.hash = '#agenda'));
+    await expect(page.locator('#view-agenda')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#view-title')).toHaveText('Agenda');
+    await expect(page.locator('.menu-item[data-route=agenda]')).toHaveClass(/active/);
+    await page.evaluate(() => (location.hash = '#dashboard?x=1'));
+    await expect(page.locator('#view-dashboard')).toBeVisible();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { __loads: string[] }).__loads)).toEqual(['dashboard', 'dashboard']);
+  });
+
+  test('the theme is stored and the legal documents open', async ({ page, server }) => {
+    await openApp(page, `${server.url}/app`);
+    await expect(page.locator('body')).toHaveClass(/light-theme/);
+    const account = await createAccount(server);
+    await signIn(page, server, account);
+    await page.click('#theme-toggle');
+    await expect(page.locator('body')).not.toHaveClass(/light-theme/);
+    expect(await page.evaluate(() => localStorage.getItem('orvan_theme'))).toBe('dark');
+    await page.click('.sidebar-links .legal-link[data-legal=privacidade]');
+    await expect(page.locator('#modal-legal-title')).toHaveText('Política de Privacidade');
+    await expect(page.locator('#modal-legal-body')).toContainText('LGPD');
+    await page.click('#modal-legal-doc .modal-close');
+    await expect(page.locator('#modal-legal-doc')).toBeHidden();
+    await page.click('.sidebar-links .legal-link[data-legal=termos]');
+    await expect(page.locator('#modal-legal-title')).toHaveText('Termos de Uso');
+    await expect(page.locator('#modal-legal-body')).not.toHaveText('Carregando documento...');
+  });
+});
+
+test.describe('end of session', () => {
+  test('logout asks first: cancelled keeps the session, confirmed revokes the token', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await signIn(page, server, account);
+    const token = await page.evaluate(() => (window as unknown as { API: { getToken(): string } }).API.getToken());
+    page.once('dialog', (d) => d.dismiss());
+    await page.click('#btn-logout');
+    await expect(page.locator('#app-container')).toBeVisible();
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Deseja realmente sair do sistema?');
+      void d.accept();
+    });
+    await page.click('#btn-logout');
+    await expect(page.locator('#login-container')).toBeVisible();
+    await expect(page).toHaveTitle('Orvan - Autenticação');
+    await expect
+      .poll(async () => (await fetch(`${server.url}/api/users/me`, { headers: { authorization: `Bearer ${token}` } })).status)
+      .toBe(401);
+  });
+
+  test('reloading or closing the page ends the session on the device and on the server', async ({ page, context, server }) => {
+    const account = await createAccount(server);
+    await signIn(page, server, account);
+    const token = await page.evaluate(() => (window as unknown as { API: { getToken(): string } }).API.getToken());
+    await page.reload();
+    await expect(page.locator('#login-container')).toBeVisible();
+    await expect(page.locator('#app-container')).toBeHidden();
+    expect(await page.evaluate(() => [localStorage.getItem('orvan_token'), sessionStorage.getItem('orvan_token')])).toEqual([null, null]);
+    const status = (t: string) => fetch(`${server.url}/api/users/me`, { headers: { authorization: `Bearer ${t}` } }).then((r) => r.status);
+    await expect.poll(() => status(token)).toBe(401);
+
+    const second = await context.newPage();
+    await signIn(second, server, account);
+    const secondToken = await second.evaluate(() => (window as unknown as { API: { getToken(): string } }).API.getToken());
+    expect(await status(secondToken)).toBe(200);
+    await second.close({ runBeforeUnload: true });
+    await expect.poll(() => status(secondToken)).toBe(401);
+  });
+
+  test('a revoked token brings back the sign-in card with the session-expired message', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await signIn(page, server, account);
+    const token = await page.evaluate(() => (window as unknown as { API: { getToken(): string } }).API.getToken());
+    await fetch(`${server.url}/api/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    const message = page.waitForEvent('dialog').then(async (d) => {
+      const text = d.message();
+      await d.accept();
+      return text;
+    });
+    await page.evaluate(() => (location.hash = '#clientes'));
+    expect(await message).toBe('Sua sessão expirou ou foi encerrada. Por favor, realize o login novamente.');
+    await expect(page.locator('#login-container')).toBeVisible();
+    await expect(page.locator('#app-container')).toBeHidden();
+  });
+});
