@@ -236,3 +236,55 @@ test.describe('end of session', () => {
     await expect(page.locator('#app-container')).toBeHidden();
   });
 });
+
+test.describe('accessibility', () => {
+  test('sign-in card, registration form, terms window and frame have no serious findings in either theme', async ({ page, server }) => {
+    const { default: AxeBuilder } = await import('@axe-core/playwright');
+    const serious = async () =>
+      (await new AxeBuilder({ page }).analyze()).violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const account = await createAccount(server);
+    for (const theme of ['light', 'dark']) {
+      await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), theme);
+      await page.goto(`${server.url}/app`);
+      await page.evaluate(() => localStorage.removeItem('termos_aceitos'));
+      await page.reload();
+      await expect(page.locator('#modal-termos')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await page.click('#btn-aceitar-termos');
+      expect(await serious()).toEqual([]);
+      await page.click('#btn-show-register');
+      expect(await serious()).toEqual([]);
+      await page.click('#btn-back-to-login');
+      await page.fill('#username', account.login);
+      await page.fill('#password', account.senha);
+      await page.click('#btn-login');
+      await expect(page.locator('#app-container')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      page.once('dialog', (d) => d.accept());
+      await page.click('#btn-logout');
+    }
+  });
+
+  test('profiles decide the menu and the routes', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await signIn(page, server, account);
+    const asProfile = (perfil: string) =>
+      page.evaluate((p) => {
+        const app = (window as unknown as { App: { currentUser: { perfil: string }; applyProfileRestrictions(): void } }).App;
+        app.currentUser.perfil = p;
+        app.applyProfileRestrictions();
+      }, perfil);
+    await asProfile('Psicologo');
+    await expect(page.locator('#menu-financas')).toBeVisible();
+    await expect(page.locator('#menu-configuracoes')).toBeHidden();
+    await page.evaluate(() => (location.hash = '#configuracoes'));
+    await expect(page).toHaveURL(/#dashboard$/);
+    await asProfile('Estagiario');
+    await expect(page.locator('#menu-financas')).toBeHidden();
+    await expect(page.locator('#btn-quick-transacao')).toBeHidden();
+    await page.evaluate(() => (location.hash = '#financas'));
+    await expect(page).toHaveURL(/#dashboard$/);
+  });
+});
