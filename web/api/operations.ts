@@ -1,0 +1,163 @@
+import type { ApiEnv } from './env';
+import type { Transport } from './transport';
+import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, StatusSuccess } from './types';
+
+/** Default file names carry the patient's name or the document type with every run of spaces as one "_". */
+export function underscored(name: unknown): string {
+  return String(name ?? '').replace(/\s+/g, '_');
+}
+
+/** A professional filter of "Todos" (or none) asks for everyone. */
+function filtersProfessional(psicologoId: Id | null | undefined): psicologoId is Id {
+  return psicologoId !== null && psicologoId !== undefined && psicologoId !== '' && psicologoId !== 'Todos';
+}
+
+/**
+ * The catalogue of server calls over `request` and `download`. Replies are typed by the screen that reads
+ * them (`API.getDashboard<Dashboard>()`); record bodies are the screen's own forms.
+ */
+export function catalogueOperations(t: Transport, env: ApiEnv) {
+  /** Lists a screen must always get: a failure (a refused session included, after it ended) is an empty list. */
+  async function listOrEmpty<T>(path: string, warning: string): Promise<T[]> {
+    try {
+      const reply = await t.request<unknown>(path);
+      return Array.isArray(reply) ? (reply as T[]) : [];
+    } catch (err) {
+      env.console.warn(warning, err);
+      return [];
+    }
+  }
+
+  function fallbackProfissional(): Profissional[] {
+    const user = t.getUser();
+    if (!user) return [{ id: 1, nome: 'Administrador', perfil: 'Admin' }];
+    return [{ id: user.id || 1, nome: user.nome || 'Profissional Responsável', perfil: user.perfil || 'Admin' }];
+  }
+
+  return {
+    getDashboard: <T = ApiRecord>() => t.request<T>('/api/dashboard'),
+
+    listClientes: <T = ApiRecord[]>(busca = '') =>
+      t.request<T>(busca ? `/api/clientes?busca=${encodeURIComponent(busca)}` : '/api/clientes'),
+    getCliente: <T = ApiRecord>(id: Id) => t.request<T>(`/api/clientes/${id}`),
+    createCliente: <T = ApiRecord>(data: object) => t.request<T>('/api/clientes', 'POST', data),
+    updateCliente: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/clientes/${id}`, 'PUT', data),
+    deleteCliente: <T = ApiRecord>(id: Id) => t.request<T>(`/api/clientes/${id}`, 'DELETE'),
+
+    getEvolucoes: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
+      t.request<T>(`/api/prontuario/${clienteId}/evolucoes`, 'POST', { senha: senhaMaster }),
+    createEvolucao: <T = ApiRecord>(clienteId: Id, senhaMaster: string, data: string, hora: string, titulo: string, conteudo: string) =>
+      t.request<T>(`/api/prontuario/${clienteId}/evolucoes/nova`, 'POST', { senha_master: senhaMaster, data, hora, titulo, conteudo }),
+    updateEvolucao: <T = ApiRecord>(evolucaoId: Id, senhaMaster: string, data: string, hora: string, titulo: string, conteudo: string) =>
+      t.request<T>(`/api/prontuario/evolucoes/${evolucaoId}`, 'PUT', { senha_master: senhaMaster, data, hora, titulo, conteudo }),
+    deleteEvolucao: <T = ApiRecord>(evolucaoId: Id) => t.request<T>(`/api/prontuario/evolucoes/${evolucaoId}`, 'DELETE'),
+    exportProntuarioPDF: (clienteId: Id, senhaMaster: string, clienteNome: string) =>
+      t.download(`/api/prontuario/${clienteId}/pdf`, 'POST', { senha: senhaMaster }, `prontuario_${underscored(clienteNome)}.pdf`),
+    exportProntuarioDocx: (clienteId: Id, senhaMaster: string, clienteNome: string) =>
+      t.download(`/api/prontuario/${clienteId}/docx`, 'POST', { senha: senhaMaster }, `prontuario_${underscored(clienteNome)}.docx`),
+    getHistorico: <T = ApiRecord>(clienteId: Id) => t.request<T>(`/api/historico/${clienteId}`),
+    exportHistoricoPDF: (clienteId: Id, clienteNome: string) =>
+      t.download(`/api/historico/${clienteId}/pdf`, 'GET', null, `historico_${underscored(clienteNome)}.pdf`),
+
+    // Listing and creating share path and method: the body tells them apart.
+    listDocumentos: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
+      t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { senha: senhaMaster }),
+    createDocumento: <T = ApiRecord>(clienteId: Id, tipo: string, conteudo: string, senhaMaster: string) =>
+      t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { tipo, conteudo, senha_master: senhaMaster }),
+    deleteDocumento: <T = ApiRecord>(docId: Id, senhaMaster: string) =>
+      t.request<T>(`/api/documentos/${docId}`, 'DELETE', { senha: senhaMaster }),
+    exportDocumentoPDF: (docId: Id, senhaMaster: string, docTipo: string) =>
+      t.download(`/api/documentos/${docId}/pdf`, 'POST', { senha: senhaMaster }, `${underscored(docTipo)}.pdf`),
+    exportDocumentoDocx: (docId: Id, senhaMaster: string, docTipo: string) =>
+      t.download(`/api/documentos/${docId}/docx`, 'POST', { senha: senhaMaster }, `${underscored(docTipo)}.docx`),
+
+    getAgenda: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
+      let path = `/api/agenda/agendamentos?data=${data}&modo=${encodeURIComponent(modo)}`;
+      if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
+      return listOrEmpty<T>(path, 'Erro ao obter agendamentos:');
+    },
+    getDatasComAgendamentos: <T = string>(psicologoId: Id | null = null) =>
+      listOrEmpty<T>(
+        filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas',
+        'Erro ao obter datas com agendamentos:',
+      ),
+    createAgendamento: <T = ApiRecord>(data: object) => t.request<T>('/api/agenda/agendamentos', 'POST', data),
+    updateAgendamento: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/agenda/agendamentos/${id}`, 'PUT', data),
+    deleteAgendamento: <T = ApiRecord>(id: Id) => t.request<T>(`/api/agenda/agendamentos/${id}`, 'DELETE'),
+    /** Never empty: without a usable list the session user (or a stand-in) is the one professional. */
+    async listProfissionais(): Promise<Profissional[]> {
+      try {
+        const reply = await t.request<unknown>('/api/agenda/profissionais');
+        if (Array.isArray(reply) && reply.length > 0) return reply as Profissional[];
+      } catch (err) {
+        env.console.warn('Erro ao carregar profissionais da API, usando fallback:', err);
+      }
+      return fallbackProfissional();
+    },
+
+    listFinancas: <T = ApiRecord[]>() => t.request<T>('/api/financas'),
+    createTransacao: <T = ApiRecord>(data: object) => t.request<T>('/api/financas', 'POST', data),
+    updateTransacao: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/financas/${id}`, 'PUT', data),
+    deleteTransacao: <T = ApiRecord>(id: Id) => t.request<T>(`/api/financas/${id}`, 'DELETE'),
+    getResumoFinanceiro: <T = ApiRecord>(ano: Id, mes: Id) => t.request<T>(`/api/financas/resumo?ano=${ano}&mes=${mes}`),
+    // The periodicity travels as `tipo`.
+    getBalancete: <T = ApiRecord>(ano: Id, periodicidade = 'anual', status = 'Pago') =>
+      t.request<T>(`/api/financas/balancete?ano=${ano}&tipo=${periodicidade}&status=${status}`),
+    exportBalancetePDF: (ano: Id, periodicidade = 'anual', status = 'Pago') =>
+      t.download(
+        '/api/financas/balancete/pdf',
+        'POST',
+        { ano: parseInt(String(ano), 10), tipo: periodicidade, status },
+        `balancete_${periodicidade}_${ano}.pdf`,
+      ),
+
+    listLivroCaixa: <T = ApiRecord>(ano: Id, mes: Id) => t.request<T>(`/api/livro-caixa/${ano}/${mes}`),
+    getLivroCaixaApuracao: <T = ApiRecord>(ano: Id, mes: Id, dependentes: Id = 0) =>
+      t.request<T>(`/api/livro-caixa/calcular-imposto?ano=${ano}&mes=${mes}&num_dependentes=${dependentes}`, 'POST'),
+    createLivroCaixa: <T = ApiRecord>(data: object) => t.request<T>('/api/livro-caixa/lancamento', 'POST', data),
+    updateLivroCaixa: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/livro-caixa/lancamento/${id}`, 'PUT', data),
+    deleteLivroCaixa: <T = ApiRecord>(id: Id) => t.request<T>(`/api/livro-caixa/lancamento/${id}`, 'DELETE'),
+
+    getClinicaSettings: <T = ClinicaSettings>() => t.request<T>('/api/configs/clinica'),
+    updateClinicaSettings: <T = ApiRecord>(data: object) => t.request<T>('/api/configs/clinica', 'POST', data),
+    getFinanceiroSettings: <T = ApiRecord>() => t.request<T>('/api/configs/financeiro'),
+    updateFinanceiroSettings: <T = ApiRecord>(data: object) => t.request<T>('/api/configs/financeiro', 'POST', data),
+    getSmtpConfig: <T = ApiRecord>() => t.request<T>('/api/configs/smtp'),
+    updateSmtpConfig: <T = ApiRecord>(data: object) => t.request<T>('/api/configs/smtp', 'POST', data),
+    updateSenhaMaster: <T = ApiRecord>(novaSenha: string, senhaAnterior: string | null = null) =>
+      t.request<T>('/api/configs/senha-master', 'POST', { nova_senha: novaSenha, senha_anterior: senhaAnterior ?? null }),
+    getSenhaMasterStatus: <T = ApiRecord>() => t.request<T>('/api/configs/senha-master/status'),
+    verificarSenhaMaster: <T = ApiRecord>(senha: string) => t.request<T>('/api/configs/verificar-senha-master', 'POST', { senha }),
+    listUsuarios: <T = ApiRecord[]>() => t.request<T>('/api/usuarios'),
+    createUsuario: <T = ApiRecord>(data: object) => t.request<T>('/api/usuarios', 'POST', data),
+    updateUsuario: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/usuarios/${id}`, 'PUT', data),
+    deleteUsuario: <T = ApiRecord>(id: Id) => t.request<T>(`/api/usuarios/${id}`, 'DELETE'),
+
+    // Listing and uploading recordings share path and method: a form with `senha` alone lists.
+    listAudios: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) => {
+      const form = new FormData();
+      form.append('senha', senhaMaster);
+      return t.request<T>(`/api/audios/cliente/${clienteId}`, 'POST', form);
+    },
+    deleteAudio: <T = ApiRecord>(audioId: Id, senhaMaster: string) =>
+      t.request<T>(`/api/audios/${audioId}`, 'DELETE', { senha: senhaMaster }),
+
+    getAnexos: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
+      t.request<T>(`/api/anexos/cliente/${clienteId}`, 'POST', { senha: senhaMaster }),
+    deleteAnexo: <T = ApiRecord>(anexoId: Id) => t.request<T>(`/api/anexos/${anexoId}`, 'DELETE'),
+
+    getIACota: <T = ApiRecord>() => t.request<T>('/api/ia/cota'),
+    executarAnaliseIA: <T = ApiRecord>(endpoint: AnaliseIAEndpoint, textoSessao: string, clienteId: Id | null = null, salvar = true) =>
+      t.request<T>(`/api/ia/${endpoint}`, 'POST', { texto_sessao: textoSessao, cliente_id: clienteId ?? null, salvar }),
+    listAnalisesIA: <T = ApiRecord>(clienteId: Id, tipo: string | null = null) =>
+      listOrEmpty<T>(
+        tipo && tipo !== 'todos' ? `/api/ia/analises/${clienteId}?tipo=${encodeURIComponent(tipo)}` : `/api/ia/analises/${clienteId}`,
+        'Erro ao carregar análises de IA:',
+      ),
+    deleteAnaliseIA: <T = ApiRecord>(analiseId: Id) => t.request<T>(`/api/ia/analises/${analiseId}`, 'DELETE'),
+    gerarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica', 'POST', payload),
+    salvarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica/salvar', 'POST', payload),
+    baixarPdfFichaPsicanalitica: (payload: object, filename = 'Ficha_Evolucao_Psicanalitica.pdf'): Promise<StatusSuccess> =>
+      t.download('/api/ia/ficha-psicanalitica/pdf', 'POST', payload, filename),
+  };
+}

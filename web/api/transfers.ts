@@ -1,0 +1,76 @@
+import type { ApiEnv } from './env';
+import { detailText, filenameFromDisposition, readJsonOrEmpty } from './reply';
+import type { Transport } from './transport';
+import type { ApiRecord, DownloadedFile, Id, LegalDocType, LegalDocument } from './types';
+
+/**
+ * Calls that build their own request: the recording and attachment bytes, and the legal texts read before
+ * sign-in. They send only their own headers, leave a refused session to the caller, keep the HTTP layer's
+ * error on a failed exchange and log nothing.
+ */
+export function transferOperations(t: Transport, env: ApiEnv) {
+  function bearer(): Record<string, string> {
+    const token = t.getToken();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async function failure(response: Response, fallback: string): Promise<Error> {
+    return new Error(detailText(await readJsonOrEmpty(response)) ?? fallback);
+  }
+
+  /** A JSON body with the master password under `senha`, the way record reads carry it. */
+  function postSenha(path: string, senhaMaster: string): Promise<Response> {
+    return env.fetch(t.BASE_URL + path, {
+      method: 'POST',
+      headers: { ...bearer(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ senha: senhaMaster }),
+    });
+  }
+
+  return {
+    async uploadAudio<T = ApiRecord>(clienteId: Id, senhaMaster: string, duracaoSegundos: number, nomeExibicao: string, audioBlob: Blob): Promise<T> {
+      const form = new FormData();
+      form.append('senha_master', senhaMaster);
+      form.append('duracao_segundos', String(duracaoSegundos));
+      form.append('nome_exibicao', nomeExibicao);
+      form.append('file', audioBlob, 'sessao.mp3');
+      const response = await env.fetch(`${t.BASE_URL}/api/audios/cliente/${clienteId}`, { method: 'POST', headers: bearer(), body: form });
+      const reply = await readJsonOrEmpty(response);
+      if (!response.ok) throw new Error(detailText(reply) ?? 'Erro ao enviar a gravação.');
+      return reply as T;
+    },
+
+    /** The recording's bytes, for playback in memory. */
+    async playAudio(audioId: Id, senhaMaster: string): Promise<Blob> {
+      const response = await postSenha(`/api/audios/${audioId}/play`, senhaMaster);
+      if (!response.ok) throw await failure(response, 'Erro ao carregar a gravação de áudio.');
+      return response.blob();
+    },
+
+    async uploadAnexo<T = ApiRecord>(clienteId: Id, file: File, senhaMaster: string): Promise<T> {
+      const form = new FormData();
+      form.append('cliente_id', String(clienteId));
+      form.append('senha_master', senhaMaster);
+      form.append('file', file, file.name);
+      const response = await env.fetch(`${t.BASE_URL}/api/anexos/upload`, { method: 'POST', headers: bearer(), body: form });
+      const reply = await readJsonOrEmpty(response);
+      if (!response.ok) throw new Error(detailText(reply) ?? 'Erro na requisição de upload de anexo.');
+      return reply as T;
+    },
+
+    /** The attachment's bytes and name; the caller saves or shows them. */
+    async downloadAnexo(anexoId: Id, senhaMaster: string): Promise<DownloadedFile> {
+      const response = await postSenha(`/api/anexos/${anexoId}/download`, senhaMaster);
+      if (!response.ok) throw await failure(response, 'Erro ao baixar o anexo.');
+      const filename = filenameFromDisposition(response.headers.get('Content-Disposition'), `anexo_${anexoId}`);
+      return { blob: await response.blob(), filename };
+    },
+
+    /** Read before sign-in, so it carries no token. */
+    async getLegalDocument(docType: LegalDocType): Promise<LegalDocument> {
+      const response = await env.fetch(`${t.BASE_URL}/api/legal/${docType}`, { headers: { 'ngrok-skip-browser-warning': 'true' } });
+      if (!response.ok) throw new Error('Não foi possível carregar o documento legal.');
+      return (await response.json()) as LegalDocument;
+    },
+  };
+}
