@@ -7,15 +7,23 @@ import { authPlugin } from './plugins/auth.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { sitePlugin } from './plugins/site.js';
+import { agendaRoutes } from './routes/agenda.js';
+import { anexosRoutes } from './routes/anexos.js';
+import { audiosRoutes } from './routes/audios.js';
 import { authRoutes } from './routes/auth.js';
+import { clientesRoutes } from './routes/clientes.js';
 import { configsRoutes } from './routes/configs.js';
+import { documentosRoutes } from './routes/documentos.js';
+import { historicoRoutes } from './routes/historico.js';
 import { legalRoutes } from './routes/legal.js';
+import { prontuarioRoutes } from './routes/prontuario.js';
+import { senhaMasterRoutes } from './routes/senha-master.js';
 
 /** Paths that must never reach a log: credentials and anything a person typed. */
 export const logRedactions = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'];
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: logRedactions, censor: '[oculto]' } };
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: logRedactions, censor: '[oculto]' }, ...(stream ? { stream } : {}) };
 }
 
 export async function buildApp(ctx: ServerContext, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
@@ -38,5 +46,13 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(authRoutes);
   await app.register(legalRoutes);
   await app.register(configsRoutes);
+  await app.register(clientesRoutes);
+  await app.register(agendaRoutes);
+  await app.register(historicoRoutes);
+  await app.register(senhaMasterRoutes);
+  await app.register(prontuarioRoutes);
+  await app.register(documentosRoutes);
+  await app.register(audiosRoutes);
+  await app.register(anexosRoutes);
   return app;
 }

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openContext } from './open-context.js';
+import { hashPassword } from './services/passwords.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -14,12 +15,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server on a temporary data directory, for `app.inject` tests. */
-export async function startTestServer(settings: Partial<Config> = {}): Promise<TestServer> {
+/**
+ * The real server on a temporary data directory, for `app.inject` tests. With `logStream` the server logs
+ * everything (level trace) to that stream, through the same redaction as in production; `routes` adds
+ * test-only routes before the server starts.
+ */
+export async function startTestServer(
+  settings: Partial<Config> = {},
+  options: { logStream?: NodeJS.WritableStream; routes?: (app: FastifyInstance) => void } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-test-'));
   const config = { ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), ...settings };
   const ctx = await openContext(config);
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options.logStream ? { logger: loggerOptions('trace', options.logStream) } : {});
+  options.routes?.(app);
   await app.ready();
   return {
     app,
@@ -82,4 +91,24 @@ export async function registerClinic(app: FastifyInstance, overrides: Record<str
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A second user of the clinic with the given profile, signed in: its session token. */
+export async function addStaff(server: TestServer, clinicaId: number, perfil: 'Admin' | 'Psicologo' | 'Recepcionista'): Promise<string> {
+  documentSeq += 1;
+  const { id } = await server.ctx.central
+    .insertInto('usuarios')
+    .values({
+      clinica_id: clinicaId,
+      nome: `Equipe ${perfil} ${documentSeq}`,
+      login: `equipe${documentSeq}`,
+      email: '',
+      crp: '',
+      perfil,
+      senha_hash: await hashPassword('segredo123'),
+      criado_em: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return server.ctx.sessions.open(id, clinicaId);
 }

@@ -1,11 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, registerClinic, startTestServer, type TestServer } from '../testing.js';
+import { Sessions } from '../services/sessions.js';
+import { writeSetting } from '../services/clinic-settings.js';
+import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+
+function signIn(fields: Record<string, string>, remoteAddress = '127.0.0.1') {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/token',
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress,
+  });
+}
+
+/** Check digits computed here on their own, as the tax authority publishes them, to test the server's check. */
+function cnpjWithCheckDigits(base12: string): string {
+  let value = base12;
+  for (const length of [12, 13]) {
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += (value.charCodeAt(i) - 48) * (((length - 1 - i) % 8) + 2);
+    const rest = sum % 11;
+    value += String(rest < 2 ? 0 : 11 - rest);
+  }
+  return value;
+}
+
+const digitsOf = (masked: string) => masked.replace(/\D/g, '');
 
 describe('sign-in round trip', () => {
   it('registers, reads the session user, signs out and refuses the revoked token', async () => {
@@ -26,5 +52,268 @@ describe('sign-in round trip', () => {
     const after = await app.inject({ url: '/api/users/me', headers: bearer(account.token) });
     expect(after.statusCode).toBe(401);
     expect(after.json().detail).toMatch(/Sessão/);
+  });
+});
+
+describe('registration', () => {
+  const masked = (cnpj: string) => `${cnpj.slice(0, 2)}.${cnpj.slice(2, 5)}.${cnpj.slice(5, 8)}/${cnpj.slice(8, 12)}-${cnpj.slice(12)}`;
+  const numeric = cnpjWithCheckDigits('112223330001');
+  const numericTaken = cnpjWithCheckDigits('112223330002');
+  const alphanumeric = cnpjWithCheckDigits('A1B2C3D40001');
+  const alphanumericTaken = cnpjWithCheckDigits('Z9Y8X7W60001');
+  const cpfTaken = nextCpf();
+  const wrongDigit = (doc: string) => doc.slice(0, -1) + String((Number(doc.slice(-1)) + 1) % 10);
+  const taken = /Já existe uma conta cadastrada para este CPF\/CNPJ/;
+
+  const cases: { name: string; body: Record<string, unknown>; existing?: string; status: number; detail?: RegExp }[] = [
+    { name: 'a valid masked CPF', body: { cpf_cnpj: nextCpf() }, status: 200 },
+    { name: 'a valid CPF of bare digits', body: { cpf_cnpj: digitsOf(nextCpf()) }, status: 200 },
+    { name: 'a valid numeric CNPJ', body: { cpf_cnpj: masked(numeric) }, status: 200 },
+    { name: 'a valid alphanumeric CNPJ', body: { cpf_cnpj: masked(alphanumeric) }, status: 200 },
+    { name: 'a CPF with a wrong check digit', body: { cpf_cnpj: wrongDigit(nextCpf()) }, status: 422, detail: /^CPF inválido/ },
+    { name: 'a CPF of one repeated digit', body: { cpf_cnpj: '111.111.111-11' }, status: 422, detail: /^CPF inválido/ },
+    { name: 'a CNPJ with a wrong check digit', body: { cpf_cnpj: wrongDigit(numeric) }, status: 422, detail: /^CNPJ inválido/ },
+    { name: 'an alphanumeric CNPJ with a wrong check digit', body: { cpf_cnpj: wrongDigit(alphanumeric) }, status: 422, detail: /^CNPJ inválido/ },
+    { name: 'a CNPJ with a letter among the check digits', body: { cpf_cnpj: `${alphanumeric.slice(0, 13)}A` }, status: 422, detail: /^CNPJ inválido/ },
+    { name: 'a document of neither length', body: { cpf_cnpj: '1234567' }, status: 422, detail: /11 dígitos.*14 caracteres/ },
+    { name: 'a missing document', body: { cpf_cnpj: undefined }, status: 422, detail: /^Informe o CPF ou CNPJ\.$/ },
+    { name: 'the bare digits of a registered masked CPF', existing: cpfTaken, body: { cpf_cnpj: digitsOf(cpfTaken) }, status: 409, detail: taken },
+    { name: 'the bare form of a registered masked CNPJ', existing: masked(numericTaken), body: { cpf_cnpj: numericTaken }, status: 409, detail: taken },
+    { name: 'a registered alphanumeric CNPJ in lower case', existing: masked(alphanumericTaken), body: { cpf_cnpj: alphanumericTaken.toLowerCase() }, status: 409, detail: taken },
+    { name: 'a login with a blank', body: { login: 'ana souza' }, status: 422, detail: /login.*sem espaços/ },
+    { name: 'a login of 3 characters', body: { login: 'ana' }, status: 422, detail: /login deve ter entre 4 e 40/ },
+    { name: 'a login of 41 characters', body: { login: 'a'.repeat(41) }, status: 422, detail: /login deve ter entre 4 e 40/ },
+    { name: 'a password of 5 characters', body: { senha: '12345' }, status: 422, detail: /senha deve ter entre 6 e 128/ },
+    { name: 'a password of 129 characters', body: { senha: 'x'.repeat(129) }, status: 422, detail: /senha deve ter entre 6 e 128/ },
+    { name: 'an e-mail without a domain', body: { email: 'ana@' }, status: 422, detail: /e-mail válido/ },
+    { name: 'an e-mail with a blank', body: { email: 'ana souza@example.com' }, status: 422, detail: /e-mail válido/ },
+    { name: 'a clinic name of 2 characters', body: { nome_clinica: ' AB ' }, status: 422, detail: /nome da clínica deve ter entre 3 e 120/ },
+    { name: 'a person name of 121 characters', body: { nome: 'a'.repeat(121) }, status: 422, detail: /nome deve ter entre 3 e 120/ },
+    { name: 'terms not accepted', body: { aceite_termos: false }, status: 422, detail: /aceitar os Termos de Uso/ },
+    { name: 'terms missing', body: { aceite_termos: undefined }, status: 422, detail: /aceitar os Termos de Uso/ },
+  ];
+
+  it.each(cases)('$name → $status', async ({ body, existing, status, detail }) => {
+    const { app } = server;
+    if (existing) await registerClinic(app, { cpf_cnpj: existing });
+    const payload = {
+      cpf_cnpj: nextCpf(),
+      nome_clinica: 'Clínica Horizonte',
+      nome: 'Bruno Lima',
+      email: 'bruno@example.com',
+      login: `bruno${Math.random().toString(36).slice(2, 8)}`,
+      senha: 'segredo123',
+      aceite_termos: true,
+      ...body,
+    };
+    const res = await app.inject({ method: 'POST', url: '/api/registro', payload });
+    expect(res.statusCode).toBe(status);
+    if (detail) {
+      const json = res.json();
+      expect(Object.keys(json)).toEqual(['detail']);
+      expect(json.detail).toMatch(detail);
+      expect(json.detail).toMatch(/[.!]$/);
+      return;
+    }
+    const json = res.json();
+    expect(json).toMatchObject({ token_type: 'bearer', message: expect.stringContaining('Bruno Lima') });
+    expect(json.user).toEqual({
+      id: expect.any(Number),
+      nome: 'Bruno Lima',
+      perfil: 'Admin',
+      crp: '',
+      login: payload.login,
+      email: 'bruno@example.com',
+      clinica_id: expect.any(Number),
+      clinica_nome: 'Clínica Horizonte',
+    });
+    const me = await app.inject({ url: '/api/users/me', headers: bearer(json.access_token) });
+    expect(me.json()).toEqual(json.user);
+    const configs = await app.inject({ url: '/api/configs/clinica', headers: bearer(json.access_token) });
+    expect(configs.json()).toMatchObject({ clinica_nome: 'Clínica Horizonte', clinica_cnpj: String(payload.cpf_cnpj) });
+  });
+
+  it('creates the clinic store with the account-creation event in its audit trail', async () => {
+    const account = await registerClinic(server.app);
+    const db = await server.ctx.clinics.get(account.user.clinica_id);
+    const rows = await db.selectFrom('auditoria').select(['acao', 'usuario_id']).execute();
+    expect(rows).toEqual([{ acao: 'conta.criar', usuario_id: account.user.id }]);
+  });
+});
+
+describe('sign-in', () => {
+  let clinicA: Awaited<ReturnType<typeof registerClinic>>;
+  let clinicB: Awaited<ReturnType<typeof registerClinic>>;
+  let unique: Awaited<ReturnType<typeof registerClinic>>;
+  beforeAll(async () => {
+    clinicA = await registerClinic(server.app, { login: 'recepcao.central', nome_clinica: 'Clínica Aurora', senha: 'senha-da-aurora' });
+    clinicB = await registerClinic(server.app, { login: 'recepcao.central', nome_clinica: 'Clínica Boreal', senha: 'senha-da-boreal' });
+    unique = await registerClinic(server.app, { login: 'login.unico', nome_clinica: 'Clínica Única', senha: 'senha-unica' });
+  });
+
+  const ambiguous = /mais de uma clínica.*Informe o CPF ou CNPJ da clínica/;
+  const wrong = /^Usuário ou senha incorretos\.$/;
+  const cases: {
+    name: string;
+    fields: () => Record<string, string>;
+    status: number;
+    clinica?: string;
+    detail?: RegExp;
+  }[] = [
+    { name: 'a unique login without document', fields: () => ({ username: 'login.unico', password: 'senha-unica' }), status: 200, clinica: 'Clínica Única' },
+    { name: 'a login in other letter case, padded', fields: () => ({ username: '  LOGIN.Unico ', password: 'senha-unica' }), status: 200, clinica: 'Clínica Única' },
+    { name: 'a shared login with the masked CPF', fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicA.cpfCnpj }), status: 200, clinica: 'Clínica Aurora' },
+    { name: 'a shared login with the bare digits', fields: () => ({ username: 'recepcao.central', password: 'senha-da-boreal', cnpj_cpf: digitsOf(clinicB.cpfCnpj) }), status: 200, clinica: 'Clínica Boreal' },
+    { name: 'a blank document counts as none', fields: () => ({ username: 'login.unico', password: 'senha-unica', cnpj_cpf: '   ' }), status: 200, clinica: 'Clínica Única' },
+    { name: 'a shared login without document', fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora' }), status: 401, detail: ambiguous },
+    { name: "one clinic's password with the other's document", fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicB.cpfCnpj }), status: 401, detail: wrong },
+    { name: 'a wrong password', fields: () => ({ username: 'login.unico', password: 'senha-errada' }), status: 401, detail: wrong },
+    { name: 'an unknown login', fields: () => ({ username: 'ninguem', password: 'senha-unica' }), status: 401, detail: wrong },
+    { name: 'a login of another clinic', fields: () => ({ username: 'login.unico', password: 'senha-unica', cnpj_cpf: clinicA.cpfCnpj }), status: 401, detail: wrong },
+  ];
+
+  // Each case from its own address, so the throttle of one case does not touch another.
+  it.each(cases.map((c, i) => ({ ...c, address: `10.1.0.${i + 1}` })))('$name → $status', async ({ fields, address, status, clinica, detail }) => {
+    const res = await signIn(fields(), address);
+    expect(res.statusCode).toBe(status);
+    if (detail) {
+      expect(res.json()).toEqual({ detail: expect.stringMatching(detail) });
+      return;
+    }
+    expect(res.json()).toEqual({ access_token: expect.stringMatching(/^[\w-]{43}$/), token_type: 'bearer' });
+    const me = await server.app.inject({ url: '/api/users/me', headers: bearer(res.json().access_token) });
+    expect(me.json().clinica_nome).toBe(clinica);
+  });
+
+  it('audits a failed and a successful sign-in in the clinic of the user', async () => {
+    await signIn({ username: 'login.unico', password: 'errada!' }, '10.2.0.1');
+    await signIn({ username: 'login.unico', password: 'senha-unica' }, '10.2.0.1');
+    const db = await server.ctx.clinics.get(unique.user.clinica_id);
+    const rows = await db.selectFrom('auditoria').select(['acao', 'endereco']).where('endereco', '=', '10.2.0.1').execute();
+    expect(rows).toEqual([
+      { acao: 'login.falha', endereco: '10.2.0.1' },
+      { acao: 'login.sucesso', endereco: '10.2.0.1' },
+    ]);
+  });
+
+  it('slows down repeated failures for one login and address, and says when to retry', async () => {
+    const address = '10.3.0.1';
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn({ username: 'login.unico', password: `errada${i}` }, address)).statusCode).toBe(401);
+    }
+    // Locked now, even with the right password; another address and another login are not.
+    const locked = await signIn({ username: 'login.unico', password: 'senha-unica' }, address);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().detail).toMatch(/^Muitas tentativas de login sem sucesso\. Tente novamente em 30 segundos\.$/);
+    expect(locked.headers['retry-after']).toBe('30');
+    expect((await signIn({ username: 'LOGIN.UNICO', password: 'senha-unica' }, address)).statusCode).toBe(429);
+    expect((await signIn({ username: 'login.unico', password: 'senha-unica' }, '10.3.0.2')).statusCode).toBe(200);
+    expect((await signIn({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicA.cpfCnpj }, address)).statusCode).toBe(200);
+  });
+
+  it('refuses a form without a password with a Portuguese sentence', async () => {
+    const res = await signIn({ username: 'login.unico' });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: 'O campo "password" é obrigatório.' });
+  });
+});
+
+describe('logout', () => {
+  const bodies: { name: string; headers: Record<string, string>; payload: (token: string) => string }[] = [
+    { name: 'JSON with the bearer header', headers: { 'content-type': 'application/json' }, payload: (t) => JSON.stringify({ token: t }) },
+    { name: 'plain text, as the page sends it while closing', headers: { 'content-type': 'text/plain;charset=UTF-8' }, payload: (t) => JSON.stringify({ token: t }) },
+    { name: 'a body without a content type', headers: {}, payload: (t) => JSON.stringify({ token: t }) },
+  ];
+
+  it.each(bodies)('revokes the token sent as $name and only that one', async ({ headers, payload }) => {
+    const account = await registerClinic(server.app);
+    const other = (await signIn({ username: account.login, password: account.senha }, '10.4.0.1')).json().access_token;
+    const res = await server.app.inject({ method: 'POST', url: '/api/logout', headers: { ...bearer(account.token), ...headers }, payload: payload(account.token) });
+    expect(res.statusCode).toBe(200);
+    expect((await server.app.inject({ url: '/api/users/me', headers: bearer(account.token) })).statusCode).toBe(401);
+    expect((await server.app.inject({ url: '/api/users/me', headers: bearer(other) })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an empty JSON body', 'application/json', ''],
+    ['malformed JSON', 'application/json', '{"token":'],
+    ['text that is not JSON', 'text/plain', 'sair'],
+    ['an unknown token', 'application/json', '{"token":"desconhecido"}'],
+    ['a token that is not text', 'application/json', '{"token":42}'],
+    ['an oversized body', 'text/plain', `{"token":"${'x'.repeat(10_000)}"}`],
+  ])('answers 200 to %s', async (_name, type, payload) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/logout', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ message: 'Sessão encerrada.' });
+  });
+});
+
+describe('isolation between clinics', () => {
+  it("a clinic's token reads only its own clinic, whatever the request names", async () => {
+    const a = await registerClinic(server.app, { nome_clinica: 'Clínica Alfa' });
+    const b = await registerClinic(server.app, { nome_clinica: 'Clínica Beta' });
+    await writeSetting(await server.ctx.clinics.get(b.user.clinica_id), 'clinica', { clinica_nome: 'Beta Psicologia', clinica_cidade: 'Recife' });
+    for (const url of ['/api/configs/clinica', `/api/configs/clinica?clinica_id=${b.user.clinica_id}`]) {
+      const res = await server.app.inject({ url, headers: bearer(a.token) });
+      expect(res.json()).toMatchObject({ clinica_nome: 'Clínica Alfa', clinica_cnpj: a.cpfCnpj, clinica_cidade: '' });
+    }
+    const me = await server.app.inject({ url: `/api/users/me?id=${b.user.id}`, headers: bearer(a.token) });
+    expect(me.json()).toMatchObject({ id: a.user.id, clinica_id: a.user.clinica_id, clinica_nome: 'Clínica Alfa' });
+    const beta = await server.app.inject({ url: '/api/configs/clinica', headers: bearer(b.token) });
+    expect(beta.json()).toMatchObject({ clinica_nome: 'Beta Psicologia', clinica_cidade: 'Recife', clinica_logo: '' });
+  });
+
+  it('refuses requests without a token, with a malformed header or with a made-up token', async () => {
+    for (const headers of [{}, { authorization: 'Basic abc' }, bearer('x'.repeat(43))]) {
+      const res = await server.app.inject({ url: '/api/configs/clinica', headers });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ detail: 'Sessão inválida ou expirada. Faça login novamente.' });
+    }
+  });
+});
+
+describe('session expiry', () => {
+  const minute = 60_000;
+  let expiring: TestServer;
+  let clock: number;
+  beforeAll(async () => {
+    expiring = await startTestServer();
+    clock = Date.now();
+    expiring.ctx.sessions = new Sessions(expiring.ctx.central, { idleMs: 60 * minute, maxMs: 180 * minute }, () => clock);
+  });
+  afterAll(() => expiring.close());
+
+  const me = (token: string) => expiring.app.inject({ url: '/api/users/me', headers: bearer(token) });
+
+  it('ends a session after the idle period, counted from its last use', async () => {
+    const { token } = await registerClinic(expiring.app);
+    clock += 59 * minute;
+    expect((await me(token)).statusCode).toBe(200);
+    clock += 59 * minute;
+    expect((await me(token)).statusCode).toBe(200);
+    clock += 60 * minute;
+    expect((await me(token)).statusCode).toBe(401);
+  });
+
+  it('ends a session in use at the maximum age counted from sign-in', async () => {
+    const { token } = await registerClinic(expiring.app);
+    for (let used = 0; used < 175; used += 35) {
+      clock += 35 * minute;
+      expect((await me(token)).statusCode).toBe(200);
+    }
+    clock += 5 * minute;
+    expect((await me(token)).statusCode).toBe(401);
+  });
+
+  it('reads the limits from the settings', async () => {
+    const short = await startTestServer({ sessionIdleMs: 400, sessionMaxMs: 60 * minute });
+    try {
+      const { token } = await registerClinic(short.app);
+      expect((await short.app.inject({ url: '/api/users/me', headers: bearer(token) })).statusCode).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await short.app.inject({ url: '/api/users/me', headers: bearer(token) })).statusCode).toBe(401);
+    } finally {
+      await short.close();
+    }
   });
 });

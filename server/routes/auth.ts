@@ -5,16 +5,17 @@ import { checkCredentials, createAccount, loadSessionUser } from '../services/ac
 import { AttemptLimiter, retryText } from '../services/attempt-limiter.js';
 import { recordAudit } from '../services/audit.js';
 
+// Missing text fields arrive as '' so the person registering reads the rule they broke, not a field name.
 const Registro = Type.Object(
   {
-    cpf_cnpj: Type.String({ maxLength: 40 }),
-    nome_clinica: Type.String({ maxLength: 400 }),
-    nome: Type.String({ maxLength: 400 }),
-    email: Type.String({ maxLength: 400 }),
+    cpf_cnpj: Type.String({ maxLength: 40, default: '' }),
+    nome_clinica: Type.String({ maxLength: 400, default: '' }),
+    nome: Type.String({ maxLength: 400, default: '' }),
+    email: Type.String({ maxLength: 400, default: '' }),
     crp: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-    login: Type.String({ maxLength: 200 }),
-    senha: Type.String({ maxLength: 1000 }),
-    aceite_termos: Type.Boolean(),
+    login: Type.String({ maxLength: 200, default: '' }),
+    senha: Type.String({ maxLength: 1000, default: '' }),
+    aceite_termos: Type.Boolean({ default: false }),
   },
   { additionalProperties: false },
 );
@@ -28,10 +29,30 @@ const TokenForm = Type.Object(
   { additionalProperties: false },
 );
 
+const SessionUserReply = Type.Object({
+  id: Type.Integer(),
+  nome: Type.String(),
+  perfil: Type.Union([Type.Literal('Admin'), Type.Literal('Psicologo'), Type.Literal('Recepcionista')]),
+  crp: Type.String(),
+  login: Type.String(),
+  email: Type.String(),
+  clinica_id: Type.Integer(),
+  clinica_nome: Type.String(),
+});
+
+const TokenReply = Type.Object({ access_token: Type.String(), token_type: Type.Literal('bearer') });
+
+const RegistroReply = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.Literal('bearer'),
+  user: SessionUserReply,
+  message: Type.String(),
+});
+
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signInLimiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
 
-  app.post('/api/registro', { schema: { body: Registro } }, async (request) => {
+  app.post('/api/registro', { schema: { body: Registro, response: { 200: RegistroReply } } }, async (request) => {
     const account = await createAccount(app.ctx.central, { ...request.body, crp: request.body.crp ?? '' });
     const db = await app.ctx.clinics.get(account.clinicaId);
     const user = (await loadSessionUser(app.ctx.central, account.usuarioId))!;
@@ -39,18 +60,21 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const accessToken = await app.ctx.sessions.open(account.usuarioId, account.clinicaId);
     return {
       access_token: accessToken,
-      token_type: 'bearer',
+      token_type: 'bearer' as const,
       user,
       message: `Conta criada com sucesso! Bem-vindo(a) ao Orvan, ${user.nome}.`,
     };
   });
 
-  app.post('/api/token', { schema: { body: TokenForm } }, async (request) => {
+  app.post('/api/token', { schema: { body: TokenForm, response: { 200: TokenReply } } }, async (request, reply) => {
     const { username, password } = request.body;
     const documento = request.body.cnpj_cpf?.trim() || null;
     const key = `${username.trim().toLowerCase()}|${request.ip}`;
     const wait = signInLimiter.waitMs(key);
-    if (wait > 0) throw httpError(429, `Muitas tentativas de login sem sucesso. ${retryText(wait)}`);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw httpError(429, `Muitas tentativas de login sem sucesso. ${retryText(wait)}`);
+    }
     const result = await checkCredentials(app.ctx.central, username, password, documento);
     if ('clinicaId' in result) {
       const db = await app.ctx.clinics.get(result.clinicaId);
@@ -65,18 +89,29 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw httpError(401, 'Usuário ou senha incorretos.');
     }
     signInLimiter.succeed(key);
-    return { access_token: await app.ctx.sessions.open(result.usuarioId, result.clinicaId), token_type: 'bearer' };
+    return { access_token: await app.ctx.sessions.open(result.usuarioId, result.clinicaId), token_type: 'bearer' as const };
   });
 
-  app.get('/api/users/me', { preHandler: allow(...PERFIS) }, async (request) => request.auth.user);
+  app.get(
+    '/api/users/me',
+    { preHandler: allow(...PERFIS), schema: { response: { 200: SessionUserReply } } },
+    async (request) => request.auth.user,
+  );
 
-  // The page sends this while closing, as text/plain so no preflight is needed; it never fails.
-  app.post('/api/logout', async (request) => {
-    const token = logoutToken(request.body);
-    if (token) await app.ctx.sessions.revoke(token).catch((err) => request.log.warn({ err }, 'falha ao revogar sessão'));
-    return { message: 'Sessão encerrada.' };
+  // The page sends this while closing, as text/plain so no preflight is needed. It never fails: whatever
+  // the body (JSON, text, empty, malformed), it is read here as text and a token found in it is revoked.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
+    scope.post('/api/logout', { errorHandler: (_error, _request, reply) => reply.send(LOGGED_OUT) }, async (request) => {
+      const token = logoutToken(request.body);
+      if (token) await app.ctx.sessions.revoke(token).catch((err) => request.log.warn({ err }, 'falha ao revogar sessão'));
+      return LOGGED_OUT;
+    });
   });
 };
+
+const LOGGED_OUT = { message: 'Sessão encerrada.' };
 
 function logoutToken(body: unknown): string | null {
   let value = body;

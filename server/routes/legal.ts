@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { httpError } from '../plugins/errors.js';
 
 const bundledDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../legal');
 
@@ -22,12 +23,21 @@ async function readLegalText(legalDir: string | null, file: string): Promise<str
   return fs.readFile(path.join(bundledDir, file), 'utf8');
 }
 
+const LegalReply = Type.Object({ title: Type.String(), content: Type.String() });
+
+function isDocument(tipo: string): tipo is keyof typeof documents {
+  return Object.hasOwn(documents, tipo);
+}
+
+/** Public: the sign-in card and the landing page show these before anyone signs in. */
 export const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/legal/:tipo',
-    { schema: { params: Type.Object({ tipo: Type.Union([Type.Literal('termos'), Type.Literal('privacidade')]) }) } },
+    { schema: { params: Type.Object({ tipo: Type.String({ maxLength: 40 }) }), response: { 200: LegalReply } } },
     async (request) => {
-      const doc = documents[request.params.tipo];
+      const { tipo } = request.params;
+      if (!isDocument(tipo)) throw httpError(404, 'Documento não encontrado.');
+      const doc = documents[tipo];
       return { title: doc.title, content: await readLegalText(app.ctx.config.legalDir, doc.file) };
     },
   );

@@ -27,9 +27,9 @@ export function registroProblem(input: RegistroInput): string | null {
   const documento = normalizeDocumento(input.cpf_cnpj);
   if (!documento) return 'Informe o CPF ou CNPJ.';
   if (!tipoDocumento(documento)) {
-    return documento.length === 11 || /^\d{1,11}$/.test(documento)
-      ? 'CPF inválido. Confira os números digitados.'
-      : 'CNPJ inválido. Confira os caracteres digitados.';
+    if (documento.length === 11) return 'CPF inválido. Confira os números digitados.';
+    if (documento.length === 14) return 'CNPJ inválido. Confira os caracteres digitados.';
+    return 'Informe um CPF com 11 dígitos ou um CNPJ com 14 caracteres.';
   }
   const nomeClinica = input.nome_clinica.trim();
   if (nomeClinica.length < 3 || nomeClinica.length > 120) return 'O nome da clínica deve ter entre 3 e 120 caracteres.';

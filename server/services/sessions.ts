@@ -10,15 +10,22 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-/** Writing the last use on every request would turn every read into a write: once a minute is enough. */
+/**
+ * Writing the last use on every request would turn every read into a write: once a minute is enough, or
+ * more often when the idle limit is short, so that a session in use never runs out.
+ */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 
 export class Sessions {
+  private readonly touchIntervalMs: number;
+
   constructor(
     private readonly db: CentralDb,
     private readonly limits: SessionLimits,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, limits.idleMs / 10);
+  }
 
   async open(usuarioId: number, clinicaId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -38,7 +45,7 @@ export class Sessions {
     if (!row || row.revogado) return null;
     const at = this.now();
     if (at - row.criado_em >= this.limits.maxMs || at - row.ultimo_uso >= this.limits.idleMs) return null;
-    if (at - row.ultimo_uso >= TOUCH_INTERVAL_MS) {
+    if (at - row.ultimo_uso >= this.touchIntervalMs) {
       await this.db.updateTable('sessoes').set({ ultimo_uso: at }).where('token_hash', '=', tokenHash).execute();
     }
     return { usuarioId: row.usuario_id, clinicaId: row.clinica_id, tokenHash };

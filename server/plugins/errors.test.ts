@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpError } from './errors.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({}, {
+    routes(app) {
+      app.get('/api/teste/falha', async () => {
+        throw new Error('SQLITE_ERROR: no such column: senha_hash');
+      });
+      app.get('/api/teste/conflito', async () => {
+        throw httpError(409, 'Este horário já está ocupado.');
+      });
+      app.post('/api/teste/numero', { schema: { body: { type: 'object', required: ['valor'], properties: { valor: { type: 'integer', minimum: 1 } } } } }, async () => ({ ok: true }));
+    },
+  });
+});
+afterAll(() => server.close());
+
+describe('error replies', () => {
+  it.each([
+    ['an unknown API path', 'GET', '/api/nao-existe', undefined, 404, 'Recurso não encontrado.'],
+    ['an unknown API path by POST', 'POST', '/api/nao-existe', {}, 404, 'Recurso não encontrado.'],
+    ['an unknown legal document', 'GET', '/api/legal/contrato', undefined, 404, 'Documento não encontrado.'],
+    ['an unknown file', 'GET', '/js/nao-existe.js', undefined, 404, 'Recurso não encontrado.'],
+    ['a route failure told to the user', 'GET', '/api/teste/conflito', undefined, 409, 'Este horário já está ocupado.'],
+    ['a missing field', 'POST', '/api/teste/numero', {}, 422, 'O campo "valor" é obrigatório.'],
+    ['a value below the minimum', 'POST', '/api/teste/numero', { valor: 0 }, 422, 'O campo "valor" está abaixo do mínimo permitido.'],
+    ['a value of the wrong type', 'POST', '/api/teste/numero', { valor: 'dois' }, 422, 'O campo "valor" é inválido.'],
+  ] as const)('%s → %i {detail}', async (_name, method, url, payload, status, detail) => {
+    const res = await server.app.inject({ method, url, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ detail });
+  });
+
+  it('answers malformed JSON with a 400 sentence', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/teste/numero', headers: { 'content-type': 'application/json' }, payload: '{"valor":' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: 'Requisição inválida.' });
+  });
+
+  it('hides an unexpected failure behind a 500 without stack or SQL', async () => {
+    const res = await server.app.inject({ url: '/api/teste/falha' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ detail: 'Erro interno do servidor.' });
+    expect(res.body).not.toMatch(/SQLITE|senha_hash|at .*\.ts/);
+  });
+});
