@@ -100,6 +100,14 @@ export async function reloadWholeList(): Promise<void> {
   await App.reloadClientesList();
 }
 
+/** Nothing of a clinic's register stays drawn once its session ends. */
+export function forgetClientesList(): void {
+  listRequests.cancel();
+  searchField().value = '';
+  byId('clientes-count').textContent = countLabel(0);
+  render('clientes-list', html`<li class="loading">Carregando…</li>`);
+}
+
 export const clientesList = {
   async loadClientesView(): Promise<void> {
     bindOnce();

@@ -1,0 +1,64 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { allow, PERFIS } from '../plugins/auth.js';
+import { createCliente, deleteCliente, getCliente, updateCliente } from '../services/clientes.js';
+import { listClientes } from '../store/clientes.js';
+
+const ClienteBody = Type.Object(
+  {
+    nome: Type.String({ maxLength: 1000 }),
+    cpf: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+    data_nascimento: Type.Optional(Type.String({ maxLength: 20 })),
+    telefone: Type.Optional(Type.String({ maxLength: 60 })),
+    email: Type.Optional(Type.String({ maxLength: 254 })),
+    endereco: Type.Optional(Type.String({ maxLength: 500 })),
+  },
+  { additionalProperties: false },
+);
+
+const Cliente = Type.Object({
+  id: Type.Integer(),
+  nome: Type.String(),
+  cpf: Type.Union([Type.String(), Type.Null()]),
+  data_nascimento: Type.String(),
+  telefone: Type.String(),
+  email: Type.String(),
+  endereco: Type.String(),
+});
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Busca = Type.Object({ busca: Type.Optional(Type.String({ maxLength: 200 })) });
+const Mensagem = Type.Object({ message: Type.String() });
+
+export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guard = allow(...PERFIS);
+
+  app.get('/api/clientes', { preHandler: guard, schema: { querystring: Busca, response: { 200: Type.Array(Cliente) } } }, async (request) =>
+    listClientes(request.auth.db, request.query.busca),
+  );
+
+  app.get('/api/clientes/:id', { preHandler: guard, schema: { params: Params, response: { 200: Cliente } } }, async (request) =>
+    getCliente(request.auth.db, request.params.id),
+  );
+
+  app.post('/api/clientes', { preHandler: guard, schema: { body: ClienteBody, response: { 200: Cliente } } }, async (request) => {
+    const cliente = await createCliente(request.auth.db, request.body);
+    await request.auth.audit('cliente.criar', cliente.id);
+    return cliente;
+  });
+
+  app.put(
+    '/api/clientes/:id',
+    { preHandler: guard, schema: { params: Params, body: ClienteBody, response: { 200: Cliente } } },
+    async (request) => {
+      const cliente = await updateCliente(request.auth.db, request.params.id, request.body);
+      await request.auth.audit('cliente.editar', cliente.id);
+      return cliente;
+    },
+  );
+
+  app.delete('/api/clientes/:id', { preHandler: guard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
+    await deleteCliente(request.auth.db, request.params.id);
+    await request.auth.audit('cliente.excluir', request.params.id);
+    return { message: 'Cliente excluído com sucesso.' };
+  });
+};

@@ -1,0 +1,125 @@
+import { httpError } from '../plugins/errors.js';
+import type { ClinicDb } from '../store/clinic-schema.js';
+import * as store from '../store/clientes.js';
+import type { Cliente, ClienteFields } from '../store/clientes.js';
+import { isEmail } from './accounts.js';
+import { formatDocumento, isValidCpf } from './documento.js';
+
+export interface ClienteInput {
+  nome: string;
+  cpf?: string | null;
+  data_nascimento?: string;
+  telefone?: string;
+  email?: string;
+  endereco?: string;
+}
+
+const NOME_MAX = 200;
+const NASCIMENTO_INVALIDO = 'Data de nascimento inválida. Use o formato DD/MM/AAAA.';
+
+function invalid(detail: string): never {
+  throw httpError(422, detail);
+}
+
+function localIsoDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A birth date typed as DD/MM/AAAA (or sent as YYYY-MM-DD) to YYYY-MM-DD; empty stays empty. */
+export function parseNascimento(value: string, today = new Date()): string {
+  const text = value.trim();
+  if (!text) return '';
+  const br = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const [year, month, day] = br ? [br[3], br[2], br[1]] : iso ? [iso[1], iso[2], iso[3]] : invalid(NASCIMENTO_INVALIDO);
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  const real = date.getUTCFullYear() === Number(year) && date.getUTCMonth() === Number(month) - 1 && date.getUTCDate() === Number(day);
+  if (!real || Number(year) < 1900) invalid(NASCIMENTO_INVALIDO);
+  const result = `${year}-${month}-${day}`;
+  if (result > localIsoDate(today)) invalid('A data de nascimento não pode estar no futuro.');
+  return result;
+}
+
+/** The CPF formatted 000.000.000-00, or null when none was given. */
+export function parseCpf(value: string | null | undefined): string | null {
+  const text = (value ?? '').trim();
+  if (!text) return null;
+  const digits = text.replace(/[.\-\s]/g, '');
+  if (!isValidCpf(digits)) invalid('CPF inválido. Confira os números digitados ou deixe o campo em branco.');
+  return formatDocumento(digits);
+}
+
+/** The fields as stored, or a 422 naming the first rule broken. */
+export function clienteFields(input: ClienteInput): ClienteFields {
+  const nome = input.nome.trim();
+  if (!nome) invalid('Informe o nome do paciente.');
+  if (nome.length > NOME_MAX) invalid(`O nome deve ter no máximo ${NOME_MAX} caracteres.`);
+  const email = (input.email ?? '').trim();
+  if (email && !isEmail(email)) invalid('Informe um e-mail válido ou deixe o campo em branco.');
+  return {
+    nome,
+    cpf: parseCpf(input.cpf),
+    data_nascimento: parseNascimento(input.data_nascimento ?? ''),
+    telefone: (input.telefone ?? '').trim(),
+    email,
+    endereco: (input.endereco ?? '').trim(),
+  };
+}
+
+const CPF_EM_USO = 'Já existe um paciente cadastrado com este CPF nesta clínica.';
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** SQLite reports ON DELETE RESTRICT as a trigger failure and NO ACTION as a foreign key one. */
+function isForeignKeyViolation(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: string; message?: string };
+  return Boolean(code?.startsWith('SQLITE_CONSTRAINT') && message?.includes('FOREIGN KEY'));
+}
+
+async function withUniqueCpf<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw httpError(409, CPF_EM_USO);
+    throw err;
+  }
+}
+
+const PACIENTE_NAO_ENCONTRADO = 'Paciente não encontrado.';
+
+export async function getCliente(db: ClinicDb, id: number): Promise<Cliente> {
+  return (await store.findCliente(db, id)) ?? notFound();
+}
+
+function notFound(): never {
+  throw httpError(404, PACIENTE_NAO_ENCONTRADO);
+}
+
+export async function createCliente(db: ClinicDb, input: ClienteInput): Promise<Cliente> {
+  const fields = clienteFields(input);
+  return withUniqueCpf(() => store.insertCliente(db, fields));
+}
+
+export async function updateCliente(db: ClinicDb, id: number, input: ClienteInput): Promise<Cliente> {
+  const fields = clienteFields(input);
+  return (await withUniqueCpf(() => store.updateCliente(db, id, fields))) ?? notFound();
+}
+
+const PRONTUARIO_GUARDADO =
+  'Este paciente tem registros no prontuário (evoluções, documentos, gravações, anexos ou análises de IA), que devem ser guardados. O cadastro não pode ser excluído.';
+
+export async function deleteCliente(db: ClinicDb, id: number): Promise<void> {
+  let outcome: store.DeleteOutcome;
+  try {
+    outcome = await store.deleteCliente(db, id);
+  } catch (err) {
+    // A record table that keeps its rows by a foreign key refuses the deletion the same way.
+    if (isForeignKeyViolation(err)) throw httpError(409, PRONTUARIO_GUARDADO);
+    throw err;
+  }
+  if (outcome === 'inexistente') notFound();
+  if (outcome === 'prontuario') throw httpError(409, PRONTUARIO_GUARDADO);
+}
