@@ -1,0 +1,109 @@
+import type { Selectable } from 'kysely';
+import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
+
+/** An appointment as the rules hand it to the store: already checked and in canonical form. */
+export interface AgendamentoFields {
+  cliente_id: number;
+  psicologo_id: number;
+  data: string;
+  hora: string;
+  valor_centavos: number;
+  status: string;
+  situacao_pagamento: string;
+  forma_pagamento: string;
+  observacoes: string;
+}
+
+/** A stored appointment with its patient's name. */
+export interface AgendamentoStored extends AgendamentoFields {
+  id: number;
+  cliente_nome: string;
+}
+
+export interface AgendaQuery {
+  /** First day, inclusive, YYYY-MM-DD. */
+  desde: string;
+  /** Last day, inclusive, YYYY-MM-DD. */
+  ate: string;
+  psicologoId?: number;
+}
+
+const COLUMNS = [
+  'a.id',
+  'a.cliente_id',
+  'c.nome as cliente_nome',
+  'a.psicologo_id',
+  'a.data',
+  'a.hora',
+  'a.valor_centavos',
+  'a.status',
+  'a.situacao_pagamento',
+  'a.forma_pagamento',
+  'a.observacoes',
+] as const;
+
+function joined(db: ClinicDb) {
+  return db.selectFrom('agendamentos as a').innerJoin('clientes as c', 'c.id', 'a.cliente_id').select(COLUMNS);
+}
+
+/** The appointments of a span of days, by day and time. */
+export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<AgendamentoStored[]> {
+  let query = joined(db).where('a.data', '>=', q.desde).where('a.data', '<=', q.ate);
+  if (q.psicologoId !== undefined) query = query.where('a.psicologo_id', '=', q.psicologoId);
+  return query.orderBy('a.data').orderBy('a.hora').orderBy('a.id').execute();
+}
+
+export async function findAgendamento(db: ClinicDb, id: number): Promise<AgendamentoStored | undefined> {
+  return joined(db).where('a.id', '=', id).executeTakeFirst();
+}
+
+/** The distinct days that have at least one appointment, in calendar order. */
+export async function listDatasComAgendamentos(db: ClinicDb, psicologoId?: number): Promise<string[]> {
+  let query = db.selectFrom('agendamentos').select('data').distinct();
+  if (psicologoId !== undefined) query = query.where('psicologo_id', '=', psicologoId);
+  const rows = await query.orderBy('data').execute();
+  return rows.map((r) => r.data);
+}
+
+/** The patient's paid consultations that were not cancelled, newest first. */
+export async function listConsultasPagas(
+  db: ClinicDb,
+  clienteId: number,
+): Promise<Pick<Selectable<AgendamentoRow>, 'data' | 'hora' | 'valor_centavos'>[]> {
+  return db
+    .selectFrom('agendamentos')
+    .select(['data', 'hora', 'valor_centavos'])
+    .where('cliente_id', '=', clienteId)
+    .where('situacao_pagamento', '=', 'Pago')
+    .where('status', '!=', 'Cancelada')
+    .orderBy('data', 'desc')
+    .orderBy('hora', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function insertAgendamento(db: ClinicDb, fields: AgendamentoFields): Promise<number> {
+  const agora = new Date().toISOString();
+  const row = await db
+    .insertInto('agendamentos')
+    .values({ ...fields, criado_em: agora, atualizado_em: agora })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** False when there is no such appointment. */
+export async function updateAgendamento(db: ClinicDb, id: number, fields: AgendamentoFields): Promise<boolean> {
+  const result = await db
+    .updateTable('agendamentos')
+    .set({ ...fields, atualizado_em: new Date().toISOString() })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** The removed appointment's patient, or undefined when there was none. */
+export async function deleteAgendamento(db: ClinicDb, id: number): Promise<number | undefined> {
+  const row = await db.deleteFrom('agendamentos').where('id', '=', id).returning('cliente_id').executeTakeFirst();
+  return row?.cliente_id;
+}

@@ -1,0 +1,202 @@
+/** The appointment editor window: book a new appointment or change one from a list. */
+
+import type { Profissional } from '../../api/types';
+import { showMessage } from '../../shared/dialogs';
+import { byId, fieldValue, render, setFieldValue, setVisible } from '../../shared/dom';
+import { formatBrDateToDb, formatDbDateToBr, formatLocalDate } from '../../shared/format';
+import { html } from '../../shared/html';
+import { LatestOnly } from '../../shared/latest';
+import { applyDateMask, applyMoneyMask, applyTimeMask, formatMoneyInput } from '../../shared/masks';
+import { API } from '../api';
+import { App } from '../app';
+import { statusKey, type Agendamento } from './agendamento';
+
+interface ClienteOption {
+  id: number;
+  nome: string;
+  cpf?: string | null;
+}
+
+declare module '../app' {
+  interface AppMethods {
+    openAgendamentoModal(record?: Partial<Agendamento>): Promise<void>;
+  }
+}
+
+const STATUS_VALUES = ['Agendada', 'Pendente', 'Realizada', 'Cancelada', 'Falta'];
+const openings = new LatestOnly();
+let submitBound = false;
+
+export function suggestionText(cliente: ClienteOption): string {
+  return `${cliente.nome} - CPF: ${cliente.cpf || 'Não informado'}`;
+}
+
+/** The typed fee as a number: thousands dots dropped, decimal comma read as a point; 0 when unreadable. */
+export function parseValor(text: string): number {
+  const value = parseFloat(text.replace(/\./g, '').replace(',', '.'));
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A fee in the money mask's own form: 1234.5 gives 1.234,50. */
+export function valorText(valor: unknown): string {
+  const number = Number(valor);
+  return formatMoneyInput(String(Math.round((Number.isFinite(number) ? number : 0) * 100)));
+}
+
+/** The status to select when editing: old "Concluído" forms read as "Realizada"; others as they are. */
+export function editorStatus(status: string): string {
+  return statusKey(status) === 'realizada' ? 'Realizada' : status;
+}
+
+function resetForm(): void {
+  byId<HTMLFormElement>('form-agendamento').reset();
+  setFieldValue('form-agendamento-id', '');
+  setFieldValue('age-cliente', '');
+  setFieldValue('age-cliente-input', '');
+  render('age-clientes-list', html``);
+  render('age-psicologo', html`<option value="">Buscando profissionais...</option>`);
+}
+
+function suggestions(): HTMLOptionElement[] {
+  return [...byId<HTMLDataListElement>('age-clientes-list').options];
+}
+
+function choosePatientFromText(): void {
+  const text = fieldValue('age-cliente-input');
+  setFieldValue('age-cliente', '');
+  const match = suggestions().find((option) => option.value === text);
+  if (match) setFieldValue('age-cliente', match.dataset.id);
+}
+
+function preselectPatient(id: number): boolean {
+  const option = suggestions().find((o) => o.dataset.id === String(id));
+  if (!option) return false;
+  setFieldValue('age-cliente-input', option.value);
+  setFieldValue('age-cliente', id);
+  return true;
+}
+
+function fillChoices(clientes: ClienteOption[], profissionais: Profissional[]): void {
+  render(
+    'age-clientes-list',
+    html`${clientes.map((c) => html`<option value="${suggestionText(c)}" data-id="${c.id}"></option>`)}`,
+  );
+  render(
+    'age-psicologo',
+    html`<option value="">Selecione um profissional...</option>${profissionais.map(
+      (p) => html`<option value="${p.id}">${p.nome}</option>`,
+    )}`,
+  );
+}
+
+function fillFromRecord(record: Partial<Agendamento>): void {
+  setFieldValue('form-agendamento-id', record.id);
+  if (record.cliente_id !== undefined && record.cliente_id !== null && !preselectPatient(record.cliente_id)) {
+    setFieldValue('age-cliente-input', record.cliente_nome || `Cliente #${record.cliente_id}`);
+    setFieldValue('age-cliente', record.cliente_id);
+  }
+  if (record.psicologo_id !== undefined && record.psicologo_id !== null) setFieldValue('age-psicologo', record.psicologo_id);
+  if (record.data) setFieldValue('age-data', formatDbDateToBr(record.data));
+  if (record.hora) setFieldValue('age-hora', record.hora);
+  if (record.status) {
+    const status = editorStatus(record.status);
+    setFieldValue('age-status', STATUS_VALUES.includes(status) ? status : '');
+  }
+  setFieldValue('age-valor', record.valor !== undefined && record.valor !== null ? valorText(record.valor) : '0,00');
+  if (record.situacao_pagamento) setFieldValue('age-situacao', record.situacao_pagamento);
+  setFieldValue('age-forma', record.forma_pagamento || '');
+  setFieldValue('age-observacoes', record.observacoes || '');
+}
+
+function checkForm(): string | null {
+  if (!fieldValue('age-cliente')) return 'Por favor, selecione um cliente válido da lista.';
+  if (!fieldValue('age-psicologo')) return 'Por favor, selecione um profissional responsável.';
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(formatBrDateToDb(fieldValue('age-data')))) return 'Formato de data inválido. Use DD/MM/AAAA.';
+  if (!/^\d{2}:\d{2}$/.test(fieldValue('age-hora'))) return 'Formato de hora inválido. Use HH:MM.';
+  return null;
+}
+
+function payload() {
+  return {
+    cliente_id: parseInt(fieldValue('age-cliente'), 10),
+    psicologo_id: parseInt(fieldValue('age-psicologo'), 10),
+    data: formatBrDateToDb(fieldValue('age-data')),
+    hora: fieldValue('age-hora'),
+    status: fieldValue('age-status'),
+    observacoes: fieldValue('age-observacoes'),
+    valor: parseValor(fieldValue('age-valor')),
+    situacao_pagamento: fieldValue('age-situacao'),
+    forma_pagamento: fieldValue('age-forma'),
+  };
+}
+
+async function save(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const problem = checkForm();
+  if (problem) return showMessage(problem);
+  const id = fieldValue('form-agendamento-id');
+  const button = byId<HTMLButtonElement>('btn-salvar-agendamento');
+  button.disabled = true;
+  try {
+    if (id) {
+      await API.updateAgendamento(id, payload());
+      await showMessage('Agendamento atualizado com sucesso.');
+    } else {
+      await API.createAgendamento(payload());
+      await showMessage('Agendamento criado com sucesso.');
+    }
+    setVisible('modal-agendamento', false);
+    if (App.currentView === 'agenda' || App.currentView === 'dashboard') App.loadViewData(App.currentView);
+  } catch (err) {
+    await showMessage(`Erro ao salvar agendamento: ${(err as Error).message}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** Date, time and fee masks of the editor; bound once at start-up. */
+export function bindAgendamentoMasks(): void {
+  const data = byId<HTMLInputElement>('age-data');
+  const hora = byId<HTMLInputElement>('age-hora');
+  const valor = byId<HTMLInputElement>('age-valor');
+  data.addEventListener('input', () => applyDateMask(data));
+  hora.addEventListener('input', () => applyTimeMask(hora));
+  valor.addEventListener('input', () => applyMoneyMask(valor));
+}
+
+export const editor = {
+  async openAgendamentoModal(record?: Partial<Agendamento>): Promise<void> {
+    // The shell's buttons call this with an event or nothing: only a record opens the editing form.
+    const editing = record && typeof record === 'object' && 'id' in record ? record : undefined;
+    resetForm();
+    byId('modal-agendamento-title').textContent = editing ? 'Editar Agendamento' : 'Novo Agendamento';
+    byId('btn-salvar-agendamento').textContent = editing ? 'Salvar Alterações' : 'Salvar Agendamento';
+    setVisible('modal-agendamento', true);
+    if (!submitBound) {
+      byId('form-agendamento').addEventListener('submit', (event) => void save(event as SubmitEvent));
+      byId('age-cliente-input').addEventListener('input', choosePatientFromText);
+      submitBound = true;
+    }
+    let loaded: [ClienteOption[], Profissional[]] | undefined;
+    try {
+      loaded = await openings.run(async () => {
+        const clientes = await API.listClientes<ClienteOption[]>();
+        return [Array.isArray(clientes) ? clientes : [], await API.listProfissionais()] as [ClienteOption[], Profissional[]];
+      });
+    } catch (err) {
+      await showMessage(`Erro ao carregar dados auxiliares do formulário: ${(err as Error).message}`);
+      setVisible('modal-agendamento', false);
+      return;
+    }
+    if (!loaded) return;
+    fillChoices(...loaded);
+    if (App.selectedClient) preselectPatient(App.selectedClient.id);
+    setFieldValue('age-data', formatDbDateToBr(formatLocalDate(App.selectedDate)));
+    if (editing) {
+      fillFromRecord(editing);
+    } else if (App.currentUser?.perfil === 'Psicologo') {
+      setFieldValue('age-psicologo', App.currentUser.id);
+      if (byId<HTMLSelectElement>('age-psicologo').selectedIndex < 0) setFieldValue('age-psicologo', '');
+    }
+  },
+};

@@ -1,0 +1,71 @@
+/** The consultation history window: the selected patient's paid consultations and their PDF statement. */
+
+import { showMessage } from '../../shared/dialogs';
+import { byId, render, setVisible, withBusyButton } from '../../shared/dom';
+import { formatBRL, formatDbDateToBr } from '../../shared/format';
+import { html } from '../../shared/html';
+import { LatestOnly } from '../../shared/latest';
+import { API } from '../api';
+import { App } from '../app';
+
+interface ConsultaPaga {
+  data?: string;
+  hora?: string;
+  valor?: number | null;
+}
+
+declare module '../app' {
+  interface AppMethods {
+    openHistoricoModal(): Promise<void>;
+  }
+}
+
+const loads = new LatestOnly();
+/** The patient whose history the window shows: the export always follows it. */
+let shown: { id: number; nome: string } | null = null;
+let bound = false;
+
+function entryMarkup(entry: ConsultaPaga) {
+  const data = entry.data ? formatDbDateToBr(entry.data) : 'Data inválida';
+  const valor = 'valor' in entry ? formatBRL(entry.valor) : 'Valor inválido';
+  return html`<li class="list-item historico-item"><span><strong>${data}</strong> às ${entry.hora || '--:--'}</span> <span class="historico-valor num">${valor}</span></li>`;
+}
+
+async function exportStatement(button: HTMLButtonElement): Promise<void> {
+  if (!shown) return;
+  const { id, nome } = shown;
+  try {
+    await withBusyButton(button, 'Gerando PDF...', () => API.exportHistoricoPDF(id, nome));
+  } catch (err) {
+    await showMessage((err as Error).message);
+  }
+}
+
+export const historico = {
+  async openHistoricoModal(): Promise<void> {
+    const cliente = App.selectedClient;
+    if (!cliente) return;
+    if (!bound) {
+      const button = byId<HTMLButtonElement>('btn-exportar-historico');
+      button.addEventListener('click', () => void exportStatement(button));
+      bound = true;
+    }
+    shown = { id: cliente.id, nome: cliente.nome };
+    byId('modal-historico-title').textContent = `Histórico Clínico: ${cliente.nome}`;
+    render('historico-list', html`<li class="loading">Buscando histórico...</li>`);
+    setVisible('modal-historico', true);
+    try {
+      const entries = await loads.run(() => API.getHistorico<ConsultaPaga[]>(cliente.id));
+      if (entries === undefined) return;
+      const list = Array.isArray(entries) ? entries : [];
+      render(
+        'historico-list',
+        list.length
+          ? html`${list.map(entryMarkup)}`
+          : html`<li class="empty-state">Nenhuma consulta paga registrada no histórico.</li>`,
+      );
+    } catch (err) {
+      render('historico-list', html`<li class="empty-state historico-error">Erro ao carregar histórico: ${(err as Error).message}</li>`);
+    }
+  },
+};

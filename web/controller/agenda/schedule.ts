@@ -1,0 +1,293 @@
+/** The agenda screen: calendar, professional filter, day/month switch, status chips and the list. */
+
+import type { Profissional } from '../../api/types';
+import { showMessage, confirmAction } from '../../shared/dialogs';
+import { byId, render } from '../../shared/dom';
+import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
+import { html, trusted } from '../../shared/html';
+import { LatestOnly } from '../../shared/latest';
+import { API } from '../api';
+import { App } from '../app';
+import {
+  matchesStatusFilter,
+  pagamentoBadgeHtml,
+  statusBadgeHtml,
+  statusKey,
+  type AgendaStatusFilter,
+  type Agendamento,
+} from './agendamento';
+import { buildMonth, calendarMarkup, MESES, shiftMonth } from './calendar';
+
+declare module '../app' {
+  interface AppMethods {
+    loadAgendaView(): Promise<void>;
+    updateCalendarAndSchedule(): Promise<void>;
+    updateScheduleList(): Promise<void>;
+    renderAgendaItems(): void;
+    renderCalendar(): void;
+    updateAgendaStatusCounts(): void;
+    getStatusBadgeHtml(status: unknown): string;
+    getPagamentoBadgeHtml(situacao: unknown): string;
+    requestMasterPasswordAccess(onSuccess: () => void): Promise<void>;
+    openProntuarioModal(): Promise<void>;
+  }
+}
+
+const DOUBLE_CLICK_MS = 250;
+const listLoads = new LatestOnly();
+const datesLoads = new LatestOnly();
+let bound = false;
+/** A row's single click waits a moment, so that a double click goes to the patient instead. */
+let pendingRowClick: number | null = null;
+
+function selectedDateText(): string {
+  return formatLocalDate(App.selectedDate);
+}
+
+function scheduleTitle(): string {
+  const date = App.selectedDate;
+  return App.agendaViewMode === 'Mensal'
+    ? `Consultas de ${MESES[date.getMonth()]} / ${date.getFullYear()}`
+    : `Consultas em: ${formatDbDateToBr(selectedDateText())}`;
+}
+
+function showMode(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#view-agenda .agenda-mode')) {
+    const active = button.dataset.modo === App.agendaViewMode;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function setListMessage(text: string, kind: 'loading' | 'empty-state' | 'error' = 'empty-state'): void {
+  render('agenda-list', html`<li class="${kind === 'error' ? 'empty-state agenda-error' : kind}">${text}</li>`);
+}
+
+function filterValue(value: string): number | 'Todos' {
+  return value === 'Todos' || value === '' ? 'Todos' : Number(value);
+}
+
+function fillProfessionalFilter(profissionais: Profissional[]): void {
+  const select = byId<HTMLSelectElement>('agenda-prof-filter');
+  const remembered = select.value || 'Todos';
+  render(
+    select,
+    html`<option value="Todos">Filtrar Profissional (Todos)</option>${profissionais.map(
+      (p) => html`<option value="${p.id}">${p.nome}</option>`,
+    )}`,
+  );
+  select.value = remembered;
+  if (select.selectedIndex < 0) select.value = 'Todos';
+  App.agendaProfessionalFilter = filterValue(select.value);
+}
+
+function rowMarkup(item: Agendamento, index: number) {
+  const obs = item.observacoes ? html`<p class="agenda-obs muted">Obs: "${item.observacoes}"</p>` : '';
+  return html`<li class="list-item agenda-item" data-index="${index}">
+    <span class="agenda-time">${item.hora}</span>
+    <div class="agenda-info">
+      <a class="agenda-patient" href="#clientes?id=${item.cliente_id}" title="Abrir cadastro do paciente">${item.cliente_nome}</a>
+      <p class="agenda-meta muted">Data: ${formatDbDateToBr(item.data)} | Psicólogo(a): ${item.psicologo_nome || '-'}</p>
+      ${obs}
+      <div class="row agenda-badges">${trusted(statusBadgeHtml(item.status))}${trusted(pagamentoBadgeHtml(item.situacao_pagamento))}</div>
+    </div>
+    <div class="row agenda-actions">
+      <button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>
+      <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
+      <button type="button" class="btn btn-danger btn-sm" data-action="excluir">Excluir</button>
+    </div>
+  </li>`;
+}
+
+function itemOf(row: HTMLElement): Agendamento | undefined {
+  return App.currentAgendaItems[Number(row.dataset.index)];
+}
+
+function startAtendimento(item: Agendamento): void {
+  App.selectedClient = { id: item.cliente_id, nome: item.cliente_nome };
+  void App.requestMasterPasswordAccess(() => void App.openProntuarioModal());
+}
+
+async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
+  if (!(await confirmAction(`Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`))) return;
+  const edit = row.querySelector<HTMLButtonElement>('[data-action="editar"]')!;
+  const remove = row.querySelector<HTMLButtonElement>('[data-action="excluir"]')!;
+  edit.disabled = true;
+  remove.disabled = true;
+  remove.textContent = '...';
+  try {
+    await API.deleteAgendamento(item.id);
+    await App.updateCalendarAndSchedule();
+  } catch (err) {
+    edit.disabled = false;
+    remove.disabled = false;
+    remove.textContent = 'Excluir';
+    await showMessage((err as Error).message);
+  }
+}
+
+function onListClick(event: MouseEvent): void {
+  const target = event.target as HTMLElement;
+  const row = target.closest<HTMLElement>('.agenda-item');
+  const item = row && itemOf(row);
+  if (!row || !item) return;
+  if (target.closest('a')) return;
+  const action = target.closest<HTMLButtonElement>('button[data-action]')?.dataset.action;
+  if (action === 'editar') return void App.openAgendamentoModal(item);
+  if (action === 'excluir') return void deleteItem(item, row);
+  if (action === 'atender') return startAtendimento(item);
+  if (pendingRowClick !== null) window.clearTimeout(pendingRowClick);
+  pendingRowClick = window.setTimeout(() => {
+    pendingRowClick = null;
+    startAtendimento(item);
+  }, DOUBLE_CLICK_MS);
+}
+
+function onListDoubleClick(event: MouseEvent): void {
+  const target = event.target as HTMLElement;
+  if (target.closest('button, a')) return;
+  const row = target.closest<HTMLElement>('.agenda-item');
+  const item = row && itemOf(row);
+  if (!item) return;
+  if (pendingRowClick !== null) window.clearTimeout(pendingRowClick);
+  pendingRowClick = null;
+  location.hash = `#clientes?id=${item.cliente_id}`;
+}
+
+function onDayClick(event: MouseEvent): void {
+  const cell = (event.target as HTMLElement).closest<HTMLButtonElement>('.cal-day');
+  if (!cell?.dataset.date) return;
+  const [y, m, d] = cell.dataset.date.split('-').map(Number);
+  App.selectedDate = new Date(y, m - 1, d);
+  App.agendaViewMode = 'Diário';
+  showMode();
+  App.renderCalendar();
+  void App.updateScheduleList();
+}
+
+function onModeClick(modo: 'Diário' | 'Mensal'): void {
+  App.agendaViewMode = modo;
+  if (modo === 'Mensal') App.selectedDate = new Date(App.calendarCurrentMonth);
+  showMode();
+  App.renderCalendar();
+  void App.updateScheduleList();
+}
+
+function onStatusChip(chip: HTMLButtonElement): void {
+  for (const other of document.querySelectorAll<HTMLButtonElement>('#agenda-status-chips .chip')) {
+    const active = other === chip;
+    other.classList.toggle('active', active);
+    other.setAttribute('aria-pressed', String(active));
+  }
+  App.agendaStatusFilter = chip.dataset.status as AgendaStatusFilter;
+  App.renderAgendaItems();
+}
+
+function bindHandlers(): void {
+  byId('calendar-days').addEventListener('click', onDayClick);
+  byId('cal-prev').addEventListener('click', () => {
+    App.calendarCurrentMonth = shiftMonth(App.calendarCurrentMonth, -1);
+    App.renderCalendar();
+  });
+  byId('cal-next').addEventListener('click', () => {
+    App.calendarCurrentMonth = shiftMonth(App.calendarCurrentMonth, 1);
+    App.renderCalendar();
+  });
+  byId('agenda-modo-diario').addEventListener('click', () => onModeClick('Diário'));
+  byId('agenda-modo-mensal').addEventListener('click', () => onModeClick('Mensal'));
+  byId<HTMLSelectElement>('agenda-prof-filter').addEventListener('change', (event) => {
+    App.agendaProfessionalFilter = filterValue((event.target as HTMLSelectElement).value);
+    void App.updateCalendarAndSchedule();
+  });
+  byId('agenda-status-chips').addEventListener('click', (event) => {
+    const chip = (event.target as HTMLElement).closest<HTMLButtonElement>('.chip');
+    if (chip) onStatusChip(chip);
+  });
+  byId('btn-novo-agendamento').addEventListener('click', () => void App.openAgendamentoModal());
+  const list = byId('agenda-list');
+  list.addEventListener('click', onListClick);
+  list.addEventListener('dblclick', onListDoubleClick);
+}
+
+export const schedule = {
+  async loadAgendaView(): Promise<void> {
+    try {
+      fillProfessionalFilter(await API.listProfissionais());
+    } catch (err) {
+      console.error('Erro ao carregar profissionais da agenda:', err);
+    }
+    if (!bound) {
+      bindHandlers();
+      bound = true;
+    }
+    showMode();
+    await App.updateCalendarAndSchedule();
+  },
+
+  async updateCalendarAndSchedule(): Promise<void> {
+    try {
+      const dates = await datesLoads.run(() => API.getDatasComAgendamentos(App.agendaProfessionalFilter));
+      if (dates !== undefined) App.agendaDatesWithBookings = Array.isArray(dates) ? dates : [];
+    } catch (err) {
+      console.error('Erro ao carregar dias com agendamentos:', err);
+    }
+    App.renderCalendar();
+    await App.updateScheduleList();
+  },
+
+  async updateScheduleList(): Promise<void> {
+    byId('agenda-date-title').textContent = scheduleTitle();
+    setListMessage('Buscando consultas...', 'loading');
+    const list = byId('agenda-list');
+    list.setAttribute('aria-busy', 'true');
+    try {
+      const items = await listLoads.run(() =>
+        API.getAgenda<Agendamento>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter),
+      );
+      if (items === undefined) return;
+      App.currentAgendaItems = Array.isArray(items) ? items : [];
+      App.updateAgendaStatusCounts();
+      App.renderAgendaItems();
+      list.setAttribute('aria-busy', 'false');
+    } catch (err) {
+      App.currentAgendaItems = [];
+      App.updateAgendaStatusCounts();
+      setListMessage(`Erro ao carregar consultas: ${(err as Error).message}`, 'error');
+      list.setAttribute('aria-busy', 'false');
+    }
+  },
+
+  renderAgendaItems(): void {
+    const filter = App.agendaStatusFilter;
+    const all = App.currentAgendaItems;
+    const rows = all.map((item, index) => ({ item, index })).filter(({ item }) => matchesStatusFilter(item.status, filter));
+    if (rows.length === 0) {
+      setListMessage(
+        all.length === 0
+          ? 'Nenhum agendamento encontrado para este período.'
+          : `Nenhuma consulta com o status "${filter}" para este período.`,
+      );
+      return;
+    }
+    render('agenda-list', html`${rows.map(({ item, index }) => rowMarkup(item, index))}`);
+  },
+
+  renderCalendar(): void {
+    const selected = App.agendaViewMode === 'Diário' ? selectedDateText() : null;
+    const month = buildMonth(App.calendarCurrentMonth, selected, App.agendaDatesWithBookings);
+    byId('cal-month-label').textContent = month.label;
+    render('calendar-days', calendarMarkup(month));
+  },
+
+  updateAgendaStatusCounts(): void {
+    const keys = App.currentAgendaItems.map((item) => statusKey(item.status));
+    const count = (key: string) => String(keys.filter((k) => k === key).length);
+    byId('count-todos').textContent = String(keys.length);
+    byId('count-agendada').textContent = count('agendada');
+    byId('count-pendente').textContent = count('pendente');
+    byId('count-realizada').textContent = count('realizada');
+  },
+
+  getStatusBadgeHtml: statusBadgeHtml,
+  getPagamentoBadgeHtml: pagamentoBadgeHtml,
+};
