@@ -19,9 +19,113 @@ export interface AuditoriaRow {
   hash: string;
 }
 
+/** A patient. The *_busca and *_digitos columns are derived on every write, for search and ordering. */
+export interface ClienteRow {
+  id: Generated<number>;
+  nome: string;
+  /** The name lower-cased without accents: SQLite has no Portuguese collation. */
+  nome_busca: string;
+  /** Formatted 000.000.000-00, or null. */
+  cpf: string | null;
+  cpf_digitos: string;
+  /** YYYY-MM-DD, or empty. */
+  data_nascimento: string;
+  telefone: string;
+  telefone_digitos: string;
+  email: string;
+  endereco: string;
+  criado_em: string;
+  atualizado_em: string;
+}
+
+/** An appointment. The fee is kept in centavos so sums never drift. */
+export interface AgendamentoRow {
+  id: Generated<number>;
+  cliente_id: number;
+  /** The professional: a user id of the central store. */
+  psicologo_id: number;
+  /** YYYY-MM-DD */
+  data: string;
+  /** HH:MM */
+  hora: string;
+  valor_centavos: number;
+  status: string;
+  situacao_pagamento: string;
+  forma_pagamento: string;
+  observacoes: string;
+  criado_em: string;
+  atualizado_em: string;
+}
+
+/** A progress note. Title and text are sealed with the clinic's data key (see services/crypto-box). */
+export interface EvolucaoRow {
+  id: Generated<number>;
+  cliente_id: number;
+  /** The author: a user id of the central store, and the name as it was when the note was written. */
+  usuario_id: number;
+  usuario_nome: string;
+  /** YYYY-MM-DD */
+  data: string;
+  /** HH:MM, or empty. */
+  hora: string;
+  titulo_cifrado: string;
+  conteudo_cifrado: string;
+  criado_em: string;
+  atualizado_em: string;
+}
+
+/** A psychological document. Kind and text are sealed with the clinic's data key. */
+export interface DocumentoRow {
+  id: Generated<number>;
+  cliente_id: number;
+  /** The author: a user id of the central store, and the name as it was when the document was issued. */
+  usuario_id: number;
+  usuario_nome: string;
+  tipo_cifrado: string;
+  conteudo_cifrado: string;
+  /** YYYY-MM-DD, the server's local day of issue. */
+  data_criacao: string;
+  criado_em: string;
+}
+
+/** A session recording: display name and bytes sealed; the type is recognised from the bytes at upload. */
+export interface AudioRow {
+  id: Generated<number>;
+  cliente_id: number;
+  usuario_id: number;
+  usuario_nome: string;
+  nome_cifrado: string;
+  audio_cifrado: Buffer;
+  mime: string;
+  tamanho_bytes: number;
+  duracao_segundos: number;
+  data_criacao: string;
+  criado_em: string;
+}
+
+/** A file attached to the record: original name and bytes sealed. */
+export interface AnexoRow {
+  id: Generated<number>;
+  cliente_id: number;
+  usuario_id: number;
+  usuario_nome: string;
+  nome_cifrado: string;
+  conteudo_cifrado: Buffer;
+  mime: string;
+  tamanho_bytes: number;
+  data_criacao: string;
+  criado_em: string;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
+  clientes: ClienteRow;
+  agendamentos: AgendamentoRow;
+  evolucoes: EvolucaoRow;
+  documentos: DocumentoRow;
+  audios: AudioRow;
+  anexos: AnexoRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

@@ -1,4 +1,6 @@
 import type { SessionUser } from '../api/types';
+import type { AgendaStatusFilter, Agendamento } from './agenda/agendamento';
+import type { Evolucao } from './record/evolucoes';
 
 /** Patient record as the screens hold it; the patients screen sets the full record, rows only id and nome. */
 export interface SelectedClient {
@@ -17,7 +19,16 @@ export interface AppState {
   agendaViewMode: 'Diário' | 'Mensal';
   agendaProfessionalFilter: number | 'Todos';
   agendaDatesWithBookings: string[];
+  agendaStatusFilter: AgendaStatusFilter;
+  /** The appointments of the agenda's last load, before the status filter. */
+  currentAgendaItems: Agendamento[];
   selectedDocument: unknown;
+  /** The open record's progress notes, in the server's order, and all of them as one text for the AI tab. */
+  clientEvolucoes: Evolucao[];
+  evolucoesDigest: string;
+  prontuarioHandlersBound: boolean;
+  /** Seconds counted by the recorder's timer since the start of the recording in progress. */
+  recordingDurationSeconds: number;
   calendarCurrentMonth: Date;
   _suspendNativeStopUntil: number | null;
   _sessionLifecycleBound: boolean;
@@ -45,7 +56,13 @@ export const App = {
   agendaViewMode: 'Diário',
   agendaProfessionalFilter: 'Todos',
   agendaDatesWithBookings: [],
+  agendaStatusFilter: 'Todos',
+  currentAgendaItems: [],
   selectedDocument: null,
+  clientEvolucoes: [],
+  evolucoesDigest: '',
+  prontuarioHandlersBound: false,
+  recordingDurationSeconds: 0,
   calendarCurrentMonth: new Date(today.getFullYear(), today.getMonth(), 1),
   _suspendNativeStopUntil: null,
   _sessionLifecycleBound: false,

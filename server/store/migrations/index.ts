@@ -1,7 +1,15 @@
 import type { Migration } from 'kysely';
 import { base } from './001_base.js';
+import { clientes } from './002_clientes.js';
+import { agenda } from './003_agenda.js';
+import { evolucoes } from './004_evolucoes.js';
+import { documentosArquivos } from './005_documentos_arquivos.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
   '001_base': base,
+  '002_clientes': clientes,
+  '003_agenda': agenda,
+  '004_evolucoes': evolucoes,
+  '005_documentos_arquivos': documentosArquivos,
 };

@@ -1,0 +1,87 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { allow, PERFIS } from '../plugins/auth.js';
+import { httpError } from '../plugins/errors.js';
+import { attachmentDisposition } from '../render/disposition.js';
+import { requireCliente, requireDataKey } from '../services/record-access.js';
+import { cleanFileName, cleanMime, readUploadForm } from '../services/upload-form.js';
+import { anexoCliente, deleteAnexo, insertAnexo, listAnexos, readAnexo } from '../store/anexos.js';
+
+/** 15 MiB: the limit the page announces and checks before sending. */
+export const ANEXO_MAX_BYTES = 15 * 1024 * 1024;
+const TOO_LARGE = 'O arquivo selecionado é maior que o limite de 15MB.';
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
+
+const Anexo = Type.Object({
+  id: Type.Integer(),
+  nome_original: Type.String(),
+  tamanho_bytes: Type.Integer(),
+  data_criacao: Type.String(),
+  usuario_nome: Type.String(),
+});
+const Enviado = Type.Object({ message: Type.String(), id: Type.Integer() });
+const Mensagem = Type.Object({ message: Type.String() });
+
+function field(fields: Record<string, string>, name: string): string {
+  const value = fields[name];
+  if (value === undefined) throw httpError(422, `O campo "${name}" é obrigatório.`);
+  return value;
+}
+
+export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guard = allow(...PERFIS);
+  const clinical = allow('Admin', 'Psicologo');
+
+  app.post(
+    '/api/anexos/cliente/:id',
+    { preHandler: guard, schema: { params: Params, body: SenhaBody, response: { 200: Type.Array(Anexo) } } },
+    async (request) => {
+      const cliente = await requireCliente(request, request.params.id);
+      const key = await requireDataKey(request, request.body.senha);
+      const anexos = await listAnexos(request.auth.db, key, cliente.id);
+      await request.auth.audit('anexo.ler', cliente.id);
+      return anexos;
+    },
+  );
+
+  app.post('/api/anexos/upload', { preHandler: guard, schema: { response: { 200: Enviado } } }, async (request) => {
+    if (!request.isMultipart()) throw httpError(415, { message: 'Envie o anexo como formulário multipart.' });
+    const { fields, file } = await readUploadForm(request, ANEXO_MAX_BYTES, TOO_LARGE);
+    const clienteId = Number(field(fields, 'cliente_id'));
+    if (!Number.isSafeInteger(clienteId) || clienteId < 1) throw httpError(422, 'O campo "cliente_id" é inválido.');
+    if (!file) throw httpError(422, { message: 'Nenhum arquivo foi enviado.' });
+    const cliente = await requireCliente(request, clienteId);
+    const key = await requireDataKey(request, field(fields, 'senha_master'));
+    const { db, user } = request.auth;
+    const id = await insertAnexo(db, key, cliente.id, { id: user.id, nome: user.nome }, {
+      nome_original: cleanFileName(file.filename, 'anexo'),
+      mime: cleanMime(file.mimetype),
+      bytes: file.bytes,
+    });
+    await request.auth.audit('anexo.enviar', cliente.id);
+    return { message: 'Anexo enviado com sucesso!', id };
+  });
+
+  app.post('/api/anexos/:id/download', { preHandler: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+    const clienteId = await anexoCliente(request.auth.db, request.params.id);
+    if (clienteId === undefined) throw httpError(404, 'Anexo não encontrado.');
+    const key = await requireDataKey(request, request.body.senha);
+    const anexo = await readAnexo(request.auth.db, key, request.params.id);
+    if (!anexo) throw httpError(404, 'Anexo não encontrado.');
+    await request.auth.audit('anexo.baixar', clienteId);
+    return reply
+      .header('content-type', anexo.mime)
+      .header('content-disposition', attachmentDisposition(anexo.nome_original))
+      .header('cache-control', 'no-store')
+      .send(anexo.bytes);
+  });
+
+  // The page deletes an attachment without the master password: the profile check and the audit trail guard it.
+  app.delete('/api/anexos/:id', { preHandler: clinical, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
+    const clienteId = await anexoCliente(request.auth.db, request.params.id);
+    if (clienteId === undefined || !(await deleteAnexo(request.auth.db, request.params.id))) throw httpError(404, 'Anexo não encontrado.');
+    await request.auth.audit('anexo.excluir', clienteId);
+    return { message: 'Anexo excluído com sucesso.' };
+  });
+};

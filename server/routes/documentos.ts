@@ -1,0 +1,113 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { allow, PERFIS } from '../plugins/auth.js';
+import { httpError } from '../plugins/errors.js';
+import { attachmentDisposition } from '../render/disposition.js';
+import { loadLetterhead } from '../render/pdf.js';
+import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
+import { requireCliente, requireDataKey } from '../services/record-access.js';
+import { deleteDocumento, documentoCliente, findDocumento, insertDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
+
+/** One path lists and issues: `senha` alone lists, `tipo` with `conteudo` and `senha_master` issues. */
+const ListarOuEmitir = Type.Object({
+  senha: Type.Optional(Type.String({ maxLength: 1000 })),
+  senha_master: Type.Optional(Type.String({ maxLength: 1000 })),
+  tipo: Type.Optional(Type.String({ maxLength: 100 })),
+  conteudo: Type.Optional(Type.String({ maxLength: 200_000 })),
+});
+
+const Documento = Type.Object({
+  id: Type.Integer(),
+  tipo: Type.String(),
+  conteudo: Type.String(),
+  data_criacao: Type.String(),
+  usuario_nome: Type.String(),
+});
+const Emitido = Type.Object({ message: Type.String(), id: Type.Integer(), data_criacao: Type.String() });
+const Mensagem = Type.Object({ message: Type.String() });
+
+function required(value: string | undefined, field: string): string {
+  if (value === undefined) throw httpError(422, `O campo "${field}" é obrigatório.`);
+  return value;
+}
+
+/** The document with its patient, when it is this clinic's; 404 otherwise. */
+async function requireDocumento(request: FastifyRequest, id: number, senha: string): Promise<DocumentoStored> {
+  if ((await documentoCliente(request.auth.db, id)) === undefined) throw httpError(404, 'Documento não encontrado.');
+  const key = await requireDataKey(request, senha);
+  const doc = await findDocumento(request.auth.db, key, id);
+  if (!doc) throw httpError(404, 'Documento não encontrado.');
+  return doc;
+}
+
+export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guard = allow(...PERFIS);
+  const clinical = allow('Admin', 'Psicologo');
+
+  app.post(
+    '/api/documentos/cliente/:id',
+    {
+      preHandler: guard,
+      schema: { params: Params, body: ListarOuEmitir, response: { 200: Type.Union([Type.Array(Documento), Emitido]) } },
+    },
+    async (request) => {
+      const cliente = await requireCliente(request, request.params.id);
+      const body = request.body;
+      const { db, user } = request.auth;
+      if (body.tipo === undefined && body.conteudo === undefined) {
+        const key = await requireDataKey(request, required(body.senha, 'senha'));
+        const documentos = await listDocumentos(db, key, cliente.id);
+        await request.auth.audit('documento.ler', cliente.id);
+        return documentos.map(({ cliente_id: _, ...doc }) => doc);
+      }
+      const tipo = required(body.tipo, 'tipo').trim();
+      const conteudo = required(body.conteudo, 'conteudo');
+      if (!tipo) throw httpError(422, 'Informe o tipo do documento.');
+      const key = await requireDataKey(request, required(body.senha_master, 'senha_master'));
+      const { id, data_criacao } = await insertDocumento(db, key, cliente.id, { id: user.id, nome: user.nome }, { tipo, conteudo });
+      await request.auth.audit('documento.criar', cliente.id);
+      return { message: 'Documento registrado com sucesso.', id, data_criacao };
+    },
+  );
+
+  app.delete(
+    '/api/documentos/:id',
+    { preHandler: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
+    async (request) => {
+      const clienteId = await documentoCliente(request.auth.db, request.params.id);
+      if (clienteId === undefined) throw httpError(404, 'Documento não encontrado.');
+      await requireDataKey(request, request.body.senha);
+      if (!(await deleteDocumento(request.auth.db, request.params.id))) throw httpError(404, 'Documento não encontrado.');
+      await request.auth.audit('documento.excluir', clienteId);
+      return { message: 'Documento excluído com sucesso.' };
+    },
+  );
+
+  const exports = [
+    { path: 'pdf', render: renderDocumentoPdf, type: 'application/pdf', acao: 'documento.exportar_pdf' },
+    {
+      path: 'docx',
+      render: renderDocumentoDocx,
+      type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      acao: 'documento.exportar_docx',
+    },
+  ] as const;
+
+  for (const format of exports) {
+    app.post(`/api/documentos/:id/${format.path}`, { preHandler: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+      const doc = await requireDocumento(request, request.params.id, request.body.senha);
+      const { db, user } = request.auth;
+      const cliente = await requireCliente(request, doc.cliente_id);
+      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+      await request.auth.audit(format.acao, doc.cliente_id);
+      return reply
+        .header('content-type', format.type)
+        .header('content-disposition', attachmentDisposition(documentoFileName(doc.tipo, cliente.nome, format.path)))
+        .header('cache-control', 'no-store')
+        .send(file);
+    });
+  }
+};

@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import JSZip from 'jszip';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, bearer, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+
+const SENHA = 'senha-master-forte';
+const MARCADOR = 'MARCADOR-SIGILOSO-7f3a9c';
+
+let server: TestServer;
+let logged = '';
+
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  server = await startTestServer({}, { logStream });
+});
+afterAll(() => server.close());
+
+type Nota = { data: string; hora?: string; titulo?: string; conteudo: string };
+
+function record(token: string) {
+  const headers = bearer(token);
+  const inject = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
+    server.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+  return {
+    list: (clienteId: number, senha = SENHA) => inject('POST', `/api/prontuario/${clienteId}/evolucoes`, { senha }),
+    create: (clienteId: number, nota: Nota, senha = SENHA) =>
+      inject('POST', `/api/prontuario/${clienteId}/evolucoes/nova`, { senha_master: senha, hora: '', titulo: '', ...nota }),
+    update: (id: number, nota: Nota, senha = SENHA) =>
+      inject('PUT', `/api/prontuario/evolucoes/${id}`, { senha_master: senha, hora: '', titulo: '', ...nota }),
+    remove: (id: number) => inject('DELETE', `/api/prontuario/evolucoes/${id}`),
+    export: (clienteId: number, format: 'pdf' | 'docx', senha = SENHA) => inject('POST', `/api/prontuario/${clienteId}/${format}`, { senha }),
+    changeMaster: (nova_senha: string, senha_anterior: string) =>
+      inject('POST', '/api/configs/senha-master', { nova_senha, senha_anterior }),
+  };
+}
+
+interface Clinic {
+  account: Registered;
+  api: ReturnType<typeof record>;
+  clienteId: number;
+}
+
+/** A clinic with its master password and, unless `nome` is null, one patient. */
+async function clinic(nome: string | null = 'Maria  da Conceição'): Promise<Clinic> {
+  const account = await registerClinic(server.app, { nome_clinica: 'Clínica Ação & Saúde' });
+  const headers = bearer(account.token);
+  await server.app.inject({ method: 'POST', url: '/api/configs/senha-master', headers, payload: { nova_senha: SENHA, senha_anterior: null } });
+  const res = nome === null ? null : await server.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { nome, cpf: '529.982.247-25' } });
+  return { account, api: record(account.token), clienteId: res?.json().id ?? 0 };
+}
+
+async function notes(c: Clinic) {
+  const res = await c.api.list(c.clienteId);
+  expect(res.statusCode).toBe(200);
+  return res.json().evolucoes as Array<Record<string, unknown>>;
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return pages.join('\n');
+}
+
+describe('progress notes', () => {
+  it('creates, lists newest first by day then time, edits and deletes', async () => {
+    const c = await clinic();
+    const created = [
+      { data: '2026-03-02', hora: '14:00', titulo: 'Sessão Individual', conteudo: 'Primeira linha.\nSegunda linha.' },
+      { data: '2026-03-09', hora: '09:30', conteudo: 'Retorno.' },
+      { data: '2026-03-09', hora: '16:00', titulo: 'Manejo de Crise', conteudo: 'Crise de ansiedade.' },
+      { data: '2026-03-09', conteudo: 'Sem horário.' },
+    ];
+    const ids: number[] = [];
+    for (const nota of created) {
+      const res = await c.api.create(c.clienteId, nota);
+      expect(res.statusCode).toBe(200);
+      ids.push(res.json().id);
+    }
+    const listed = await notes(c);
+    expect(listed.map((n) => n.id)).toEqual([ids[2], ids[1], ids[3], ids[0]]);
+    expect(listed[3]).toEqual({
+      id: ids[0],
+      data: '2026-03-02',
+      data_formatada: '02/03/2026',
+      hora: '14:00',
+      titulo: 'Sessão Individual',
+      conteudo: 'Primeira linha.\nSegunda linha.',
+      usuario_nome: 'Ana Souza',
+    });
+
+    const edited = await c.api.update(ids[0], { data: '2026-03-10', hora: '08:00:00', titulo: '  Reavaliação ', conteudo: 'Texto revisto.' });
+    expect(edited.statusCode).toBe(200);
+    expect((await notes(c))[0]).toMatchObject({ id: ids[0], data_formatada: '10/03/2026', hora: '08:00', titulo: 'Reavaliação', conteudo: 'Texto revisto.' });
+
+    const recepcao = record(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
+    expect((await recepcao.remove(ids[1])).statusCode).toBe(403);
+    expect((await c.api.remove(ids[1])).json()).toEqual({ message: 'Evolução excluída com sucesso.' });
+    expect((await c.api.remove(ids[1])).statusCode).toBe(404);
+    expect((await notes(c)).map((n) => n.id)).toEqual([ids[0], ids[2], ids[3]]);
+  });
+
+  it('refuses notes that break a rule', async () => {
+    const c = await clinic();
+    const cases: [Nota, string][] = [
+      [{ data: '2026-03-02', conteudo: '   \n ' }, 'Por favor, informe as anotações clínicas da evolução.'],
+      [{ data: '2026-02-30', conteudo: 'x' }, 'Data da sessão inválida.'],
+      [{ data: '02/03/2026', conteudo: 'x' }, 'Data da sessão inválida.'],
+      [{ data: '2026-03-02', hora: '25:00', conteudo: 'x' }, 'Horário inválido. Use o formato HH:MM.'],
+    ];
+    for (const [nota, detail] of cases) {
+      const res = await c.api.create(c.clienteId, nota);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toBe(detail);
+    }
+    expect(await notes(c)).toEqual([]);
+  });
+
+  it('answers a wrong master password with 403 and touches nothing', async () => {
+    const c = await clinic();
+    const id = (await c.api.create(c.clienteId, { data: '2026-04-01', conteudo: 'Original.' })).json().id;
+    const attempts = [
+      () => c.api.list(c.clienteId, 'errada'),
+      () => c.api.create(c.clienteId, { data: '2026-04-02', conteudo: 'Intrusa.' }, 'errada'),
+      () => c.api.update(id, { data: '2026-04-02', conteudo: 'Adulterada.' }, 'errada'),
+      () => c.api.export(c.clienteId, 'pdf', 'errada'),
+      () => c.api.export(c.clienteId, 'docx', ''),
+    ];
+    for (const attempt of attempts) {
+      const res = await attempt();
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ detail: 'Senha Master incorreta.' });
+    }
+    // Five wrong passwords lock this user out for a while: a colleague reads the record back.
+    expect((await c.api.list(c.clienteId)).statusCode).toBe(429);
+    const colega = record(await addStaff(server, c.account.user.clinica_id, 'Psicologo'));
+    expect((await colega.list(c.clienteId)).json().evolucoes).toMatchObject([{ id, data: '2026-04-01', conteudo: 'Original.' }]);
+  });
+
+  it('keeps every note readable after the master password changes', async () => {
+    const c = await clinic();
+    await c.api.create(c.clienteId, { data: '2026-05-01', titulo: 'Antes da troca', conteudo: 'Escrito com a primeira senha.' });
+    expect((await c.api.changeMaster('senha-nova-123', SENHA)).statusCode).toBe(200);
+    expect((await c.api.list(c.clienteId)).statusCode).toBe(403);
+    const res = await c.api.list(c.clienteId, 'senha-nova-123');
+    expect(res.json().evolucoes).toMatchObject([{ titulo: 'Antes da troca', conteudo: 'Escrito com a primeira senha.' }]);
+  });
+
+  it("answers 404 to another clinic's token, for patients and notes alike", async () => {
+    const c = await clinic();
+    const id = (await c.api.create(c.clienteId, { data: '2026-04-01', conteudo: 'Da clínica A.' })).json().id;
+    // Ids are per store: the outsider's clinic has no patient and no note, so the same ids mean nothing there.
+    const outsider = await clinic(null);
+    for (const res of [
+      await outsider.api.list(c.clienteId),
+      await outsider.api.create(c.clienteId, { data: '2026-04-01', conteudo: 'x' }),
+      await outsider.api.export(c.clienteId, 'pdf'),
+      await outsider.api.update(id, { data: '2026-04-01', conteudo: 'x' }),
+      await outsider.api.remove(id),
+    ]) {
+      expect(res.statusCode).toBe(404);
+    }
+    expect(await notes(c)).toMatchObject([{ id, conteudo: 'Da clínica A.' }]);
+  });
+});
+
+describe('confidentiality', () => {
+  it('keeps titles and texts out of the store file, the log and the audit trail, which still names each event', async () => {
+    const c = await clinic();
+    const nota = { data: '2026-06-01', hora: '10:00', titulo: `Título ${MARCADOR}`, conteudo: `Relato ${MARCADOR} sigiloso.` };
+    const id = (await c.api.create(c.clienteId, nota)).json().id;
+    await c.api.update(id, { ...nota, conteudo: `Revisto ${MARCADOR}.` });
+    await c.api.list(c.clienteId);
+    await c.api.export(c.clienteId, 'pdf');
+    await c.api.export(c.clienteId, 'docx');
+    await c.api.remove(id);
+    await c.api.create(c.clienteId, nota);
+
+    const file = server.ctx.clinics.fileOf(c.account.user.clinica_id);
+    const stored = Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
+    // The patient's name is stored in clear: it shows the search does see what was written.
+    expect(stored.includes(Buffer.from('Maria  da Conceição', 'utf8'))).toBe(true);
+    expect(stored.includes(Buffer.from(MARCADOR, 'utf8'))).toBe(false);
+    expect(stored.includes(Buffer.from(MARCADOR, 'utf16le'))).toBe(false);
+    expect(logged).not.toContain(MARCADOR);
+    expect(logged).not.toContain(SENHA);
+
+    const db = await server.ctx.clinics.get(c.account.user.clinica_id);
+    const trail = await db.selectFrom('auditoria').selectAll().where('cliente_id', '=', c.clienteId).orderBy('id').execute();
+    expect(trail.map((row) => row.acao)).toEqual([
+      'cliente.criar',
+      'evolucao.criar',
+      'evolucao.editar',
+      'evolucao.ler',
+      'prontuario.exportar_pdf',
+      'prontuario.exportar_docx',
+      'evolucao.excluir',
+      'evolucao.criar',
+    ]);
+    expect(trail.every((row) => row.usuario_nome === 'Ana Souza')).toBe(true);
+    expect(JSON.stringify(trail)).not.toContain(MARCADOR);
+  });
+});
+
+describe('record export', () => {
+  const nota = { data: '2026-07-14', hora: '15:45', titulo: 'Evolução de Avaliação', conteudo: 'Paciente relata ação e atenção.\nSegunda linha da anotação.' };
+
+  // The PDF's text comes back with runs of blanks collapsed.
+  it('renders a PDF with letterhead, identification, every note and page numbers', async () => {
+    const c = await clinic();
+    await c.api.create(c.clienteId, nota);
+    await c.api.create(c.clienteId, { data: '2026-07-01', conteudo: 'Nota anterior.' });
+    const res = await c.api.export(c.clienteId, 'pdf');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="prontuario_Maria_da_Conceicao.pdf"; filename*=UTF-8''prontuario_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
+    );
+    const text = await pdfText(res.rawPayload);
+    for (const expected of [
+      'Clínica Ação & Saúde',
+      'Prontuário Clínico',
+      'Paciente: Maria da Conceição',
+      'CPF: 529.982.247-25',
+      '14/07/2026 às 15:45 · Evolução de Avaliação',
+      'Registrado por: Ana Souza',
+      'Paciente relata ação e atenção.',
+      'Segunda linha da anotação.',
+      '01/07/2026 · Evolução Clínica',
+      'Página 1 de 1',
+      'sigilo profissional',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(text.indexOf('14/07/2026')).toBeLessThan(text.indexOf('01/07/2026'));
+  });
+
+  it('renders a DOCX with the same record, line breaks kept, and names it after the patient', async () => {
+    const c = await clinic('João   Ávila');
+    await c.api.create(c.clienteId, nota);
+    const res = await c.api.export(c.clienteId, 'docx');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toContain('filename="prontuario_Joao_Avila.docx"');
+    const zip = await JSZip.loadAsync(res.rawPayload);
+    const body = await zip.file('word/document.xml')!.async('string');
+    const parts = await Promise.all(Object.keys(zip.files).filter((n) => /word\/(header|footer)\d*\.xml/.test(n)).map((n) => zip.file(n)!.async('string')));
+    expect(body).toContain('Prontuário Clínico');
+    expect(body).toContain('Paciente: João   Ávila');
+    expect(body).toContain('14/07/2026 às 15:45 · Evolução de Avaliação');
+    expect(body).toMatch(/Paciente relata ação e atenção\.<\/w:t>.*<w:br\/>.*Segunda linha da anotação\./s);
+    const chrome = parts.join('');
+    expect(chrome).toContain('Clínica Ação &amp; Saúde');
+    expect(chrome).toContain('sigilo profissional');
+    expect(chrome).toMatch(/PAGE/);
+    expect(chrome).toMatch(/NUMPAGES/);
+  });
+});

@@ -1,0 +1,143 @@
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { allow, PERFIS } from '../plugins/auth.js';
+import { httpError } from '../plugins/errors.js';
+import { attachmentDisposition } from '../render/disposition.js';
+import { loadLetterhead } from '../render/pdf.js';
+import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
+import { requireCliente, requireDataKey } from '../services/record-access.js';
+import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
+
+const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
+
+const EvolucaoBody = Type.Object({
+  senha_master: Type.String({ maxLength: 1000 }),
+  data: Type.String({ maxLength: 20 }),
+  hora: Type.Union([Type.String({ maxLength: 10 }), Type.Null()], { default: '' }),
+  titulo: Type.Union([Type.String({ maxLength: 300 }), Type.Null()], { default: '' }),
+  conteudo: Type.String({ maxLength: 200_000 }),
+});
+
+const Evolucao = Type.Object({
+  id: Type.Integer(),
+  data: Type.String(),
+  data_formatada: Type.String(),
+  hora: Type.String(),
+  titulo: Type.String(),
+  conteudo: Type.String(),
+  usuario_nome: Type.String(),
+});
+
+const Mensagem = Type.Object({ message: Type.String() });
+const Criada = Type.Object({ message: Type.String(), id: Type.Integer() });
+
+function validDate(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The note's fields as stored, or a 422 naming the rule broken. */
+function evolucaoFields(body: Static<typeof EvolucaoBody>): EvolucaoFields {
+  const data = body.data.trim();
+  if (!validDate(data)) throw httpError(422, 'Data da sessão inválida.');
+  const hora = (body.hora ?? '').trim();
+  if (hora && !/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(hora)) throw httpError(422, 'Horário inválido. Use o formato HH:MM.');
+  if (!body.conteudo.trim()) throw httpError(422, 'Por favor, informe as anotações clínicas da evolução.');
+  return { data, hora: hora.slice(0, 5), titulo: (body.titulo ?? '').trim(), conteudo: body.conteudo };
+}
+
+async function loadProntuario(request: FastifyRequest, clienteId: number, senha: string): Promise<Prontuario> {
+  const cliente = await requireCliente(request, clienteId);
+  const key = await requireDataKey(request, senha);
+  return { cliente, evolucoes: await listEvolucoes(request.auth.db, key, cliente.id) };
+}
+
+export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The gate lets every profile open a record; removing clinical data is for the clinical profiles.
+  const guard = allow(...PERFIS);
+  const clinical = allow('Admin', 'Psicologo');
+
+  app.post(
+    '/api/prontuario/:id/evolucoes',
+    { preHandler: guard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Type.Object({ evolucoes: Type.Array(Evolucao) }) } } },
+    async (request) => {
+      const { evolucoes } = await loadProntuario(request, request.params.id, request.body.senha);
+      await request.auth.audit('evolucao.ler', request.params.id);
+      return { evolucoes };
+    },
+  );
+
+  app.post(
+    '/api/prontuario/:id/evolucoes/nova',
+    { preHandler: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Criada } } },
+    async (request) => {
+      const cliente = await requireCliente(request, request.params.id);
+      const fields = evolucaoFields(request.body);
+      const key = await requireDataKey(request, request.body.senha_master);
+      const { user } = request.auth;
+      const id = await insertEvolucao(request.auth.db, key, cliente.id, { id: user.id, nome: user.nome }, fields);
+      await request.auth.audit('evolucao.criar', cliente.id);
+      return { message: 'Evolução clínica registrada com sucesso.', id };
+    },
+  );
+
+  app.put(
+    '/api/prontuario/evolucoes/:id',
+    { preHandler: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
+    async (request) => {
+      const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
+      if (clienteId === undefined) throw httpError(404, 'Evolução não encontrada.');
+      const fields = evolucaoFields(request.body);
+      const key = await requireDataKey(request, request.body.senha_master);
+      if (!(await updateEvolucao(request.auth.db, key, request.params.id, fields))) throw httpError(404, 'Evolução não encontrada.');
+      await request.auth.audit('evolucao.editar', clienteId);
+      return { message: 'Evolução clínica atualizada com sucesso.' };
+    },
+  );
+
+  // The page deletes a note without the master password: the profile check and the audit trail guard it.
+  app.delete(
+    '/api/prontuario/evolucoes/:id',
+    { preHandler: clinical, schema: { params: ClienteParams, response: { 200: Mensagem } } },
+    async (request) => {
+      const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
+      if (clienteId === undefined || !(await deleteEvolucao(request.auth.db, request.params.id))) {
+        throw httpError(404, 'Evolução não encontrada.');
+      }
+      await request.auth.audit('evolucao.excluir', clienteId);
+      return { message: 'Evolução excluída com sucesso.' };
+    },
+  );
+
+  const exports = [
+    { path: 'pdf', render: renderProntuarioPdf, type: 'application/pdf', acao: 'prontuario.exportar_pdf' },
+    {
+      path: 'docx',
+      render: renderProntuarioDocx,
+      type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      acao: 'prontuario.exportar_docx',
+    },
+  ] as const;
+
+  for (const format of exports) {
+    app.post(
+      `/api/prontuario/:id/${format.path}`,
+      { preHandler: guard, schema: { params: ClienteParams, body: SenhaBody } },
+      async (request, reply) => {
+        const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
+        const { db, user } = request.auth;
+        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+        await request.auth.audit(format.acao, prontuario.cliente.id);
+        return reply
+          .header('content-type', format.type)
+          .header('content-disposition', attachmentDisposition(prontuarioFileName(prontuario.cliente.nome, format.path)))
+          .header('cache-control', 'no-store')
+          .send(file);
+      },
+    );
+  }
+};

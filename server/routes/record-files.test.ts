@@ -1,0 +1,373 @@
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import JSZip from 'jszip';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, bearer, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+
+const SENHA = 'senha-master-forte';
+const MIB15 = 15 * 1024 * 1024;
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(600, 7)]);
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0isomM4A '), Buffer.alloc(600, 3)]);
+
+let server: TestServer;
+let logged = '';
+
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  server = await startTestServer({}, { logStream });
+});
+afterAll(() => server.close());
+
+type Part = string | { name: string; type: string; bytes: Buffer };
+
+/** A multipart body as the browser's FormData builds it. */
+async function form(parts: Record<string, Part>) {
+  const data = new FormData();
+  for (const [name, part] of Object.entries(parts)) {
+    if (typeof part === 'string') data.append(name, part);
+    else data.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.name);
+  }
+  const encoded = new Response(data);
+  return { payload: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type')! };
+}
+
+function files(token: string) {
+  const headers = bearer(token);
+  const json = (method: 'POST' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
+    server.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+  const multipart = async (url: string, parts: Record<string, Part>) => {
+    const body = await form(parts);
+    return server.app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': body.type }, payload: body.payload });
+  };
+  return {
+    listDocs: (clienteId: number, senha = SENHA) => json('POST', `/api/documentos/cliente/${clienteId}`, { senha }),
+    createDoc: (clienteId: number, tipo: string, conteudo: string, senha = SENHA) =>
+      json('POST', `/api/documentos/cliente/${clienteId}`, { tipo, conteudo, senha_master: senha }),
+    deleteDoc: (id: number, senha = SENHA) => json('DELETE', `/api/documentos/${id}`, { senha }),
+    exportDoc: (id: number, format: 'pdf' | 'docx', senha = SENHA) => json('POST', `/api/documentos/${id}/${format}`, { senha }),
+    listAudios: (clienteId: number, senha = SENHA) => multipart(`/api/audios/cliente/${clienteId}`, { senha }),
+    uploadAudio: (clienteId: number, bytes: Buffer, nome: string, duracao = '75', senha = SENHA) =>
+      multipart(`/api/audios/cliente/${clienteId}`, {
+        senha_master: senha,
+        duracao_segundos: duracao,
+        nome_exibicao: nome,
+        file: { name: 'sessao.mp3', type: 'audio/mpeg', bytes },
+      }),
+    play: (id: number, senha = SENHA) => json('POST', `/api/audios/${id}/play`, { senha }),
+    deleteAudio: (id: number, senha = SENHA) => json('DELETE', `/api/audios/${id}`, { senha }),
+    listAnexos: (clienteId: number, senha = SENHA) => json('POST', `/api/anexos/cliente/${clienteId}`, { senha }),
+    uploadAnexo: (clienteId: number, name: string, bytes: Buffer, senha = SENHA) =>
+      multipart('/api/anexos/upload', { cliente_id: String(clienteId), senha_master: senha, file: { name, type: 'application/pdf', bytes } }),
+    download: (id: number, senha = SENHA) => json('POST', `/api/anexos/${id}/download`, { senha }),
+    deleteAnexo: (id: number) => server.app.inject({ method: 'DELETE', url: `/api/anexos/${id}`, headers }),
+  };
+}
+
+interface Clinic {
+  account: Registered;
+  api: ReturnType<typeof files>;
+  clienteId: number;
+}
+
+async function clinic(nome = 'Maria  da Conceição'): Promise<Clinic> {
+  const account = await registerClinic(server.app, { nome_clinica: 'Clínica Ação & Saúde' });
+  const headers = bearer(account.token);
+  await server.app.inject({ method: 'POST', url: '/api/configs/senha-master', headers, payload: { nova_senha: SENHA, senha_anterior: null } });
+  const res = await server.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { nome } });
+  return { account, api: files(account.token), clienteId: res.json().id };
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return pages.join('\n');
+}
+
+/** Everything the clinic store holds on disk, committed or still in the write-ahead log. */
+function storeBytes(c: Clinic): Buffer {
+  const file = server.ctx.clinics.fileOf(c.account.user.clinica_id);
+  return Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
+}
+
+const DECLARACAO = [
+  'DECLARAÇÃO',
+  '',
+  'Declaro para os devidos fins que o(a) Sr(a). Maria  da Conceição compareceu a atendimento psicoterapêutico nesta clínica na presente data, no período das _____ às _____ horas.',
+  '',
+  'Local, 14/07/2026.',
+  '',
+  '',
+  '_'.repeat(41),
+  'Ana Souza',
+  'Psicólogo(a) CRP: 06/123456',
+].join('\n');
+
+describe('psychological documents', () => {
+  it('issues, lists, exports as PDF and DOCX with accents and a centred heading, and deletes', async () => {
+    const c = await clinic();
+    const created = await c.api.createDoc(c.clienteId, 'Declaração', DECLARACAO);
+    expect(created.statusCode).toBe(200);
+    const id = created.json().id;
+    await c.api.createDoc(c.clienteId, 'Laudo Psicológico', 'LAUDO PSICOLÓGICO\n\n1. IDENTIFICAÇÃO:');
+    const listed = await c.api.listDocs(c.clienteId);
+    expect(listed.json().map((d: { tipo: string }) => d.tipo)).toEqual(['Laudo Psicológico', 'Declaração']);
+    expect(listed.json()[1]).toEqual({
+      id,
+      tipo: 'Declaração',
+      conteudo: DECLARACAO,
+      data_criacao: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      usuario_nome: 'Ana Souza',
+    });
+
+    const pdf = await c.api.exportDoc(id, 'pdf');
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.headers['content-disposition']).toBe(
+      `attachment; filename="Declaracao_Maria_da_Conceicao.pdf"; filename*=UTF-8''Declara%C3%A7%C3%A3o_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
+    );
+    const text = await pdfText(pdf.rawPayload);
+    for (const expected of ['Clínica Ação & Saúde', 'DECLARAÇÃO', 'atendimento psicoterapêutico', 'Psicólogo(a) CRP: 06/123456', 'Página 1 de 1']) {
+      expect(text).toContain(expected);
+    }
+    // The heading is the title, printed once.
+    expect(text.split('DECLARAÇÃO').length).toBe(2);
+
+    const docx = await c.api.exportDoc(id, 'docx');
+    expect(docx.statusCode).toBe(200);
+    expect(docx.headers['content-disposition']).toContain('filename="Declaracao_Maria_da_Conceicao.docx"');
+    const xml = await (await JSZip.loadAsync(docx.rawPayload)).file('word/document.xml')!.async('string');
+    expect(xml).toContain('DECLARAÇÃO');
+    expect(xml).toContain('Sr(a). Maria  da Conceição compareceu');
+    expect(xml).toContain('_'.repeat(41));
+
+    const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
+    expect((await recepcao.deleteDoc(id)).statusCode).toBe(403);
+    expect((await c.api.deleteDoc(id)).json()).toEqual({ message: 'Documento excluído com sucesso.' });
+    expect((await c.api.deleteDoc(id)).statusCode).toBe(404);
+    expect((await c.api.listDocs(c.clienteId)).json().map((d: { tipo: string }) => d.tipo)).toEqual(['Laudo Psicológico']);
+  });
+
+  it('tells listing from issuing by the body and names the missing field', async () => {
+    const c = await clinic();
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, 'O campo "senha" é obrigatório.'],
+      [{ tipo: 'Declaração', senha_master: SENHA }, 'O campo "conteudo" é obrigatório.'],
+      [{ tipo: 'Declaração', conteudo: 'x', senha: SENHA }, 'O campo "senha_master" é obrigatório.'],
+      [{ tipo: '  ', conteudo: 'x', senha_master: SENHA }, 'Informe o tipo do documento.'],
+    ];
+    for (const [payload, detail] of cases) {
+      const res = await server.app.inject({ method: 'POST', url: `/api/documentos/cliente/${c.clienteId}`, headers: bearer(c.account.token), payload });
+      expect(res.statusCode, detail).toBe(422);
+      expect(res.json().detail).toBe(detail);
+    }
+    expect((await c.api.listDocs(c.clienteId)).json()).toEqual([]);
+  });
+});
+
+describe('session recordings', () => {
+  it('answers the type the bytes tell, whatever the part was called, and lists name and duration', async () => {
+    const c = await clinic();
+    const webm = (await c.api.uploadAudio(c.clienteId, WEBM, 'Sessão inicial')).json().id;
+    const mp4 = (await c.api.uploadAudio(c.clienteId, MP4, 'Retorno', '3601')).json().id;
+    for (const [id, type, bytes] of [[webm, 'audio/webm', WEBM], [mp4, 'audio/mp4', MP4]] as const) {
+      const res = await c.api.play(id);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.rawPayload.equals(bytes)).toBe(true);
+    }
+    const listed = await c.api.listAudios(c.clienteId);
+    expect(listed.json()).toMatchObject([
+      { id: mp4, nome_exibicao: 'Retorno', duracao_segundos: 3601, tamanho_bytes: MP4.length },
+      { id: webm, nome_exibicao: 'Sessão inicial', duracao_segundos: 75 },
+    ]);
+
+    const refused = await c.api.uploadAudio(c.clienteId, Buffer.from('<html>não é áudio</html>'), 'x');
+    expect(refused.statusCode).toBe(415);
+    const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
+    expect((await recepcao.deleteAudio(webm)).statusCode).toBe(403);
+    expect((await c.api.deleteAudio(webm)).json()).toEqual({ message: 'Gravação excluída com sucesso.' });
+    expect((await c.api.play(webm)).statusCode).toBe(404);
+    expect((await c.api.listAudios(c.clienteId)).json().map((a: { id: number }) => a.id)).toEqual([mp4]);
+  });
+
+  it('refuses a recording over the configured limit with the reason as detail.message', async () => {
+    const small = await startTestServer({ audioMaxBytes: 1024 });
+    try {
+      const account = await registerClinic(small.app);
+      const headers = bearer(account.token);
+      await small.app.inject({ method: 'POST', url: '/api/configs/senha-master', headers, payload: { nova_senha: SENHA, senha_anterior: null } });
+      const clienteId = (await small.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { nome: 'Paciente' } })).json().id;
+      const send = async (bytes: Buffer) => {
+        const body = await form({ senha_master: SENHA, duracao_segundos: '1', nome_exibicao: 'x', file: { name: 'sessao.mp3', type: 'audio/webm', bytes } });
+        return small.app.inject({ method: 'POST', url: `/api/audios/cliente/${clienteId}`, headers: { ...headers, 'content-type': body.type }, payload: body.payload });
+      };
+      const limit = Buffer.concat([WEBM, Buffer.alloc(1024 - WEBM.length)]);
+      expect((await send(limit)).statusCode).toBe(200);
+      const over = await send(Buffer.concat([limit, Buffer.from([0])]));
+      expect(over.statusCode).toBe(413);
+      expect(over.json()).toEqual({ detail: { message: 'A gravação excede o tamanho máximo de 1 KB.' } });
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('digital attachments', () => {
+  it('accepts exactly 15 MiB, refuses one byte more with 413 and detail.message, and stores nothing then', async () => {
+    const c = await clinic();
+    const limit = await c.api.uploadAnexo(c.clienteId, 'exame.pdf', Buffer.alloc(MIB15, 1));
+    expect(limit.statusCode).toBe(200);
+    const over = await c.api.uploadAnexo(c.clienteId, 'grande.pdf', Buffer.alloc(MIB15 + 1, 1));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ detail: { message: 'O arquivo selecionado é maior que o limite de 15MB.' } });
+    const listed = (await c.api.listAnexos(c.clienteId)).json();
+    expect(listed).toMatchObject([{ nome_original: 'exame.pdf', tamanho_bytes: MIB15 }]);
+    expect(listed).toHaveLength(1);
+  });
+
+  it('downloads the bytes under the original name, plain filename first, and deletes without the password', async () => {
+    const c = await clinic();
+    const bytes = Buffer.from('%PDF-1.4 laudo anexado');
+    const id = (await c.api.uploadAnexo(c.clienteId, 'Relatório de Avaliação (final).pdf', bytes)).json().id;
+    const res = await c.api.download(id);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="Relatorio de Avaliacao (final).pdf"; filename*=UTF-8''Relat%C3%B3rio%20de%20Avalia%C3%A7%C3%A3o%20%28final%29.pdf`,
+    );
+    const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
+    expect((await recepcao.deleteAnexo(id)).statusCode).toBe(403);
+    expect((await c.api.deleteAnexo(id)).json()).toEqual({ message: 'Anexo excluído com sucesso.' });
+    expect((await c.api.download(id)).statusCode).toBe(404);
+    expect((await c.api.listAnexos(c.clienteId)).json()).toEqual([]);
+  });
+});
+
+describe('the master password and the clinic boundary', () => {
+  it('answers a wrong master password with 403 on every call and changes nothing', async () => {
+    const c = await clinic();
+    const doc = (await c.api.createDoc(c.clienteId, 'Declaração', 'Original.')).json().id;
+    const audio = (await c.api.uploadAudio(c.clienteId, WEBM, 'Original')).json().id;
+    const anexo = (await c.api.uploadAnexo(c.clienteId, 'original.pdf', Buffer.from('original'))).json().id;
+    const attempts = [
+      () => c.api.listDocs(c.clienteId, 'errada'),
+      () => c.api.createDoc(c.clienteId, 'Declaração', 'Intrusa.', 'errada'),
+      () => c.api.deleteDoc(doc, ''),
+      () => c.api.exportDoc(doc, 'pdf', 'errada'),
+      () => c.api.exportDoc(doc, 'docx', 'errada'),
+      () => c.api.listAudios(c.clienteId, 'errada'),
+      () => c.api.uploadAudio(c.clienteId, WEBM, 'Intrusa', '1', 'errada'),
+      () => c.api.play(audio, 'errada'),
+      () => c.api.deleteAudio(audio, 'errada'),
+      () => c.api.listAnexos(c.clienteId, 'errada'),
+      () => c.api.uploadAnexo(c.clienteId, 'intruso.pdf', Buffer.from('x'), 'errada'),
+      () => c.api.download(anexo, 'errada'),
+    ];
+    for (const attempt of attempts) {
+      const res = await attempt();
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ detail: 'Senha Master incorreta.' });
+      // A right password in between keeps the attempt limiter from locking the user out.
+      expect((await c.api.listDocs(c.clienteId)).json()).toMatchObject([{ id: doc, conteudo: 'Original.' }]);
+    }
+    expect((await c.api.listAudios(c.clienteId)).json()).toMatchObject([{ id: audio, nome_exibicao: 'Original' }]);
+    expect((await c.api.listAnexos(c.clienteId)).json()).toMatchObject([{ id: anexo, nome_original: 'original.pdf' }]);
+  });
+
+  it("answers 404 to another clinic's token, for patients and items alike", async () => {
+    const c = await clinic();
+    const doc = (await c.api.createDoc(c.clienteId, 'Declaração', 'Da clínica A.')).json().id;
+    const audio = (await c.api.uploadAudio(c.clienteId, WEBM, 'Da clínica A')).json().id;
+    const anexo = (await c.api.uploadAnexo(c.clienteId, 'a.pdf', Buffer.from('a'))).json().id;
+    // A clinic with no patient of its own: ids start at 1 in every store, so this one has none to match.
+    const outsider = files((await registerClinic(server.app)).token);
+    for (const res of [
+      await outsider.listDocs(c.clienteId),
+      await outsider.createDoc(c.clienteId, 'Declaração', 'x'),
+      await outsider.exportDoc(doc, 'pdf'),
+      await outsider.deleteDoc(doc),
+      await outsider.listAudios(c.clienteId),
+      await outsider.uploadAudio(c.clienteId, WEBM, 'x'),
+      await outsider.play(audio),
+      await outsider.deleteAudio(audio),
+      await outsider.listAnexos(c.clienteId),
+      await outsider.uploadAnexo(c.clienteId, 'x.pdf', Buffer.from('x')),
+      await outsider.download(anexo),
+      await outsider.deleteAnexo(anexo),
+    ]) {
+      expect(res.statusCode).toBe(404);
+    }
+    expect((await c.api.listDocs(c.clienteId)).json()).toHaveLength(1);
+    expect((await c.api.listAudios(c.clienteId)).json()).toHaveLength(1);
+    expect((await c.api.listAnexos(c.clienteId)).json()).toHaveLength(1);
+  });
+
+  it('keeps texts, names and bytes out of the store file and the log, and audits each event without contents', async () => {
+    const c = await clinic();
+    const marker = {
+      doc: 'TEXTO-DOC-7f3a9c-ação',
+      audioName: 'NOME-AUDIO-51be20',
+      audioBytes: 'BYTES-AUDIO-51be20',
+      anexoName: 'NOME-ANEXO-c0ffee-relatório.pdf',
+      anexoBytes: 'BYTES-ANEXO-c0ffee',
+    };
+    const doc = (await c.api.createDoc(c.clienteId, 'Relatório Psicológico', `RELATÓRIO PSICOLÓGICO\n${marker.doc}`)).json().id;
+    await c.api.listDocs(c.clienteId);
+    await c.api.exportDoc(doc, 'pdf');
+    await c.api.exportDoc(doc, 'docx');
+    const audio = (await c.api.uploadAudio(c.clienteId, Buffer.concat([WEBM, Buffer.from(marker.audioBytes.repeat(50))]), marker.audioName)).json().id;
+    await c.api.listAudios(c.clienteId);
+    await c.api.play(audio);
+    const anexo = (await c.api.uploadAnexo(c.clienteId, marker.anexoName, Buffer.from(marker.anexoBytes.repeat(50)))).json().id;
+    await c.api.listAnexos(c.clienteId);
+    await c.api.download(anexo);
+    await c.api.deleteDoc(doc);
+    await c.api.deleteAudio(audio);
+    await c.api.deleteAnexo(anexo);
+
+    const stored = storeBytes(c);
+    for (const value of [...Object.values(marker), SENHA]) {
+      expect(stored.includes(Buffer.from(value, 'utf8')), value).toBe(false);
+      expect(logged).not.toContain(value);
+    }
+
+    const db = await server.ctx.clinics.get(c.account.user.clinica_id);
+    const trail = await db.selectFrom('auditoria').selectAll().where('cliente_id', '=', c.clienteId).orderBy('id').execute();
+    expect(trail.map((row) => row.acao)).toEqual([
+      'cliente.criar',
+      'documento.criar',
+      'documento.ler',
+      'documento.exportar_pdf',
+      'documento.exportar_docx',
+      'audio.enviar',
+      'audio.ler',
+      'audio.ouvir',
+      'anexo.enviar',
+      'anexo.ler',
+      'anexo.baixar',
+      'documento.excluir',
+      'audio.excluir',
+      'anexo.excluir',
+    ]);
+    expect(JSON.stringify(trail)).not.toMatch(/7f3a9c|51be20|c0ffee/);
+  });
+
+  it('keeps a patient with documents, recordings or attachments in the register', async () => {
+    const c = await clinic();
+    await c.api.uploadAnexo(c.clienteId, 'a.pdf', Buffer.from('a'));
+    const res = await server.app.inject({ method: 'DELETE', url: `/api/clientes/${c.clienteId}`, headers: bearer(c.account.token) });
+    expect(res.statusCode).toBe(409);
+  });
+});

@@ -1,0 +1,77 @@
+import { openText, sealText } from '../services/crypto-box.js';
+import type { DataKey } from '../services/vault.js';
+import type { ClinicDb } from './clinic-schema.js';
+import type { Autor } from './evolucoes.js';
+import { stamp } from './stamp.js';
+
+/** A psychological document as the record window reads it. */
+export interface Documento {
+  id: number;
+  cliente_id: number;
+  tipo: string;
+  conteudo: string;
+  /** YYYY-MM-DD */
+  data_criacao: string;
+  usuario_nome: string;
+}
+
+export interface DocumentoFields {
+  tipo: string;
+  conteudo: string;
+}
+
+const aad = (id: number, field: 'tipo' | 'conteudo') => `documentos:${id}:${field}`;
+
+const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_nome'] as const;
+
+function open(key: DataKey, row: { id: number; cliente_id: number; tipo_cifrado: string; conteudo_cifrado: string; data_criacao: string; usuario_nome: string }): Documento {
+  return {
+    id: row.id,
+    cliente_id: row.cliente_id,
+    tipo: openText(key, row.tipo_cifrado, aad(row.id, 'tipo')),
+    conteudo: openText(key, row.conteudo_cifrado, aad(row.id, 'conteudo')),
+    data_criacao: row.data_criacao,
+    usuario_nome: row.usuario_nome,
+  };
+}
+
+/** The patient's documents, the latest issued first. */
+export async function listDocumentos(db: ClinicDb, key: DataKey, clienteId: number): Promise<Documento[]> {
+  const rows = await db.selectFrom('documentos').select(COLUMNS).where('cliente_id', '=', clienteId).orderBy('id', 'desc').execute();
+  return rows.map((row) => open(key, row));
+}
+
+/** Which patient a document belongs to, or undefined when the clinic has no such document. */
+export async function documentoCliente(db: ClinicDb, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('documentos').select('cliente_id').where('id', '=', id).executeTakeFirst();
+  return row?.cliente_id;
+}
+
+export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Promise<Documento | undefined> {
+  const row = await db.selectFrom('documentos').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && open(key, row);
+}
+
+/** Inserts the row first, so its id is known, then seals kind and text with it: one transaction. */
+export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, autor: Autor, fields: DocumentoFields) {
+  const carimbo = stamp(autor);
+  const id = await db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('documentos')
+      .values({ cliente_id: clienteId, ...carimbo, tipo_cifrado: '', conteudo_cifrado: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('documentos')
+      .set({ tipo_cifrado: sealText(key, fields.tipo, aad(row.id, 'tipo')), conteudo_cifrado: sealText(key, fields.conteudo, aad(row.id, 'conteudo')) })
+      .where('id', '=', row.id)
+      .execute();
+    return row.id;
+  });
+  return { id, data_criacao: carimbo.data_criacao };
+}
+
+export async function deleteDocumento(db: ClinicDb, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('documentos').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}

@@ -1,0 +1,174 @@
+import { confirmAction, showMessage } from '../../shared/dialogs';
+import { byId, render, withBusyButton } from '../../shared/dom';
+import { formatDbDateToBr } from '../../shared/format';
+import { html } from '../../shared/html';
+import { LatestOnly } from '../../shared/latest';
+import { API } from '../api';
+import { App } from '../app';
+
+/** An attachment as the server lists it. */
+export interface Anexo {
+  id: number;
+  nome_original?: string | null;
+  tamanho_bytes?: number | null;
+  data_criacao?: string | null;
+}
+
+declare module '../app' {
+  interface AppMethods {
+    loadAnexosTab(): Promise<void>;
+  }
+}
+
+/** 15 × 1024 × 1024: the server refuses anything larger, so the page does not even send it. */
+export const ANEXO_MAX_BYTES = 15_728_640;
+
+const listRequests = new LatestOnly();
+let listed = new Map<number, Anexo>();
+let bound = false;
+
+function senha(): string {
+  return App.currentMasterPassword ?? '';
+}
+
+/** Kilobytes with exactly two decimals and a point: 1536 bytes give 1.50. */
+export function formatKilobytes(bytes: number | null | undefined): string {
+  return (Number(bytes ?? 0) / 1024).toFixed(2);
+}
+
+function asList(reply: unknown): Anexo[] {
+  if (Array.isArray(reply)) return reply as Anexo[];
+  const inner = (reply as { anexos?: unknown } | null)?.anexos;
+  return Array.isArray(inner) ? (inner as Anexo[]) : [];
+}
+
+/** Hands the bytes to the browser's download under the given name. */
+function saveBlob(blob: Blob, filename: string): void {
+  const href = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = filename;
+  link.hidden = true;
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // Released after the browser has taken the download over.
+    setTimeout(() => URL.revokeObjectURL(href), 30_000);
+  }
+}
+
+function drawList(anexos: Anexo[]): void {
+  listed = new Map(anexos.map((a) => [a.id, a]));
+  const list = byId('anexos-list');
+  if (!anexos.length) {
+    render(list, html`<p class="empty-state">Nenhum anexo encontrado para este cliente.</p>`);
+    return;
+  }
+  render(
+    list,
+    html`<ul class="list record-files-list">
+      ${anexos.map(
+        (anexo) => html`<li class="list-item record-file" data-id="${anexo.id}">
+          <span class="record-file-icon" aria-hidden="true">📎</span>
+          <span class="record-file-text">
+            <strong class="record-file-name">${anexo.nome_original ?? ''}</strong>
+            <span class="record-file-meta muted">Tamanho: ${formatKilobytes(anexo.tamanho_bytes)} KB | Enviado em: ${formatDbDateToBr(anexo.data_criacao) || 'Data desconhecida'}</span>
+          </span>
+          <span class="record-file-actions">
+            <button type="button" class="btn btn-secondary btn-sm" data-action="baixar">⬇️ Baixar Arquivo</button>
+            <button type="button" class="btn btn-danger btn-sm" data-action="deletar">🗑️ Deletar</button>
+          </span>
+        </li>`,
+      )}
+    </ul>`,
+  );
+}
+
+async function send(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  const cliente = App.selectedClient;
+  if (!file || !cliente) return;
+  if (file.size > ANEXO_MAX_BYTES) {
+    input.value = '';
+    await showMessage('O arquivo selecionado é maior que o limite de 15MB.');
+    return;
+  }
+  const button = byId<HTMLButtonElement>('btn-enviar-anexo');
+  try {
+    await withBusyButton(button, 'Enviando e Criptografando...', async () => {
+      try {
+        await API.uploadAnexo(cliente.id, file, senha());
+        await showMessage('Anexo enviado com sucesso!');
+        await App.loadAnexosTab();
+      } catch (err) {
+        await showMessage(`Erro ao enviar anexo: ${(err as Error).message}`);
+      }
+    });
+  } finally {
+    // Emptied, so that choosing the same file again is a change and sends it again.
+    input.value = '';
+  }
+}
+
+async function download(button: HTMLButtonElement, anexo: Anexo): Promise<void> {
+  await withBusyButton(button, 'Baixando...', async () => {
+    try {
+      const file = await API.downloadAnexo(anexo.id, senha());
+      saveBlob(file.blob, file.filename);
+    } catch (err) {
+      await showMessage(`Erro ao baixar anexo: ${(err as Error).message}`);
+    }
+  });
+}
+
+async function remove(anexo: Anexo): Promise<void> {
+  if (!(await confirmAction(`Deseja deletar permanentemente o anexo "${anexo.nome_original ?? ''}"?`))) return;
+  try {
+    await API.deleteAnexo(anexo.id);
+    await App.loadAnexosTab();
+  } catch (err) {
+    await showMessage(`Erro ao deletar anexo: ${(err as Error).message}`);
+  }
+}
+
+function bindOnce(): void {
+  if (bound) return;
+  bound = true;
+  const input = byId<HTMLInputElement>('anexo-file-input');
+  byId('btn-enviar-anexo').addEventListener('click', () => input.click());
+  input.addEventListener('change', () => void send(input));
+  byId('anexos-list').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
+    const card = button?.closest<HTMLElement>('[data-id]');
+    const anexo = card ? listed.get(Number(card.dataset.id)) : undefined;
+    if (!button || !anexo) return;
+    if (button.dataset.action === 'baixar') void download(button, anexo);
+    else void remove(anexo);
+  });
+}
+
+/** At the end of a session: no attachment stays listed for the next user of the device. */
+export function forgetAnexos(): void {
+  listRequests.cancel();
+  listed = new Map();
+  render('anexos-list', html`<p class="loading">Buscando anexos digitais...</p>`);
+}
+
+export const anexos = {
+  async loadAnexosTab(): Promise<void> {
+    bindOnce();
+    const cliente = App.selectedClient;
+    if (!cliente) return;
+    const list = byId('anexos-list');
+    render(list, html`<p class="loading">Buscando anexos digitais...</p>`);
+    try {
+      const reply = await listRequests.run(() => API.getAnexos<unknown>(cliente.id, senha()));
+      if (reply !== undefined) drawList(asList(reply));
+    } catch (err) {
+      listed = new Map();
+      render(list, html`<div class="alert alert-error" role="alert">Erro ao listar anexos: ${(err as Error).message}</div>`);
+    }
+  },
+};

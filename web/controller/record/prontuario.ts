@@ -1,0 +1,117 @@
+import { showMessage } from '../../shared/dialogs';
+import { byId, fieldValue, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { API } from '../api';
+import { App } from '../app';
+import { clearNotes, handleListClick, hideNoteForm, openNewNote, saveNote } from './evolucoes';
+
+declare module '../app' {
+  interface AppMethods {
+    openProntuarioModal(): Promise<void>;
+    initProntuarioHandlers(): void;
+  }
+}
+
+/** Each tab's loader, run on every click on it; the notes are loaded on opening and after each save. */
+const TAB_LOADERS: Record<string, string | null> = {
+  'pront-anotacoes': null,
+  'pront-documentos': 'loadDocumentsTab',
+  'pront-audios': 'loadAudiosTab',
+  'pront-anexos': 'loadAnexosTab',
+  'pront-ia': 'loadIaTab',
+};
+
+function tabs(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('#modal-prontuario [role="tab"]')];
+}
+
+/** Marks the tab active and shows its panel alone. */
+function showTab(panelId: string): void {
+  for (const tab of tabs()) {
+    const active = tab.dataset.tab === panelId;
+    tab.setAttribute('aria-selected', String(active));
+    tab.classList.toggle('active', active);
+    tab.tabIndex = active ? 0 : -1;
+  }
+  for (const id of Object.keys(TAB_LOADERS)) setVisible(id, id === panelId);
+}
+
+function runLoader(panelId: string): void {
+  const name = TAB_LOADERS[panelId];
+  const loader = name ? (App as unknown as Record<string, unknown>)[name] : null;
+  if (typeof loader === 'function') void loader.call(App);
+}
+
+/** Arrow keys, Home and End move between the tabs, as a tab list does. */
+function onTabKey(event: KeyboardEvent): void {
+  const list = tabs();
+  const at = list.indexOf(event.target as HTMLButtonElement);
+  if (at < 0) return;
+  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: list.length - 1 }[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  const tab = list[(next + list.length) % list.length];
+  tab.focus();
+  App.switchProntuarioTab(tab.dataset.tab ?? 'pront-anotacoes');
+}
+
+async function exportRecord(button: HTMLButtonElement, format: 'pdf' | 'docx'): Promise<void> {
+  const cliente = App.selectedClient;
+  if (!cliente) return;
+  const senha = App.currentMasterPassword ?? '';
+  await withBusyButton(button, null, async () => {
+    try {
+      if (format === 'pdf') await API.exportProntuarioPDF(cliente.id, senha, cliente.nome);
+      else await API.exportProntuarioDocx(cliente.id, senha, cliente.nome);
+    } catch (err) {
+      const message = (err as Error).message;
+      await showMessage(format === 'pdf' ? message : `Erro ao exportar DOCX: ${message}`);
+    }
+  });
+}
+
+/** Empties what the record window showed; the other tabs' lists are emptied by their own modules. */
+export function clearRecordLists(): void {
+  clearNotes();
+}
+
+export const prontuario = {
+  switchProntuarioTab(panelId: string): void {
+    if (!Object.hasOwn(TAB_LOADERS, panelId)) return;
+    showTab(panelId);
+    runLoader(panelId);
+  },
+
+  async openProntuarioModal(): Promise<void> {
+    const cliente = App.selectedClient;
+    if (!cliente) return;
+    byId('modal-prontuario-title').textContent = `Prontuário Clínico: ${cliente.nome}`;
+    setVisible('modal-prontuario', true);
+    showTab('pront-anotacoes');
+    hideNoteForm();
+    setFieldValue('evolucoes-busca', '');
+    App.initProntuarioHandlers();
+    await App.loadEvolucoesTab();
+  },
+
+  initProntuarioHandlers(): void {
+    if (App.prontuarioHandlersBound) return;
+    App.prontuarioHandlersBound = true;
+    for (const tab of tabs()) {
+      tab.addEventListener('click', () => App.switchProntuarioTab(tab.dataset.tab ?? 'pront-anotacoes'));
+      tab.addEventListener('keydown', onTabKey);
+    }
+    byId('evolucoes-busca').addEventListener('input', () => App.renderEvolucoesList(fieldValue('evolucoes-busca')));
+    byId('btn-nova-evolucao').addEventListener('click', openNewNote);
+    byId('btn-fechar-evolucao').addEventListener('click', hideNoteForm);
+    byId('btn-cancelar-evolucao').addEventListener('click', hideNoteForm);
+    byId<HTMLFormElement>('form-evolucao').addEventListener('submit', (event) => {
+      event.preventDefault();
+      void saveNote();
+    });
+    byId('evolucoes-list').addEventListener('click', handleListClick);
+    const pdf = byId<HTMLButtonElement>('btn-prontuario-pdf');
+    pdf.addEventListener('click', () => void exportRecord(pdf, 'pdf'));
+    const docx = byId<HTMLButtonElement>('btn-prontuario-docx');
+    docx.addEventListener('click', () => void exportRecord(docx, 'docx'));
+  },
+};
