@@ -52,8 +52,8 @@ test.describe('digital attachments', () => {
     const download = page.waitForEvent('download');
     await cards(page).first().getByRole('button', { name: '⬇️ Baixar Arquivo' }).click();
     const saved = await download;
-    // The page reads the plain, ASCII name of the reply; the browser then replaces the characters files may not hold.
-    expect(saved.suggestedFilename()).toBe('relatorio & _escola_.txt');
+    // The browser replaces the characters a file name may not hold.
+    expect(saved.suggestedFilename()).toBe('relatório & _escola_.txt');
     expect(fs.readFileSync(await saved.path()).equals(bytes)).toBe(true);
     await expect(cards(page).first().getByRole('button', { name: '⬇️ Baixar Arquivo' })).toBeEnabled();
 

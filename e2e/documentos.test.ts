@@ -82,13 +82,13 @@ test.describe('psychological documents', () => {
     const pdfDownload = page.waitForEvent('download');
     await page.click('#btn-doc-pdf');
     const pdf = await pdfDownload;
-    expect(pdf.suggestedFilename()).toBe('Declaracao_Beatriz_Conceicao.pdf');
+    expect(pdf.suggestedFilename()).toBe('Declaração_Beatriz_Conceição.pdf');
     fs.mkdirSync('/tmp/shots', { recursive: true });
     await pdf.saveAs('/tmp/shots/documentos-declaracao.pdf');
     execFileSync('pdftoppm', ['-r', '80', '-png', '/tmp/shots/documentos-declaracao.pdf', '/tmp/shots/documentos-declaracao-pdf']);
     const docxDownload = page.waitForEvent('download');
     await page.click('#btn-doc-docx');
-    expect((await docxDownload).suggestedFilename()).toBe('Declaracao_Beatriz_Conceicao.docx');
+    expect((await docxDownload).suggestedFilename()).toBe('Declaração_Beatriz_Conceição.docx');
     await page.click('#btn-doc-fechar');
     await expect(page.locator('#modal-visualizar-doc')).toBeHidden();
 

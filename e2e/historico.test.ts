@@ -58,14 +58,14 @@ test.describe('consultation history window', () => {
     await expect(page.locator('#btn-exportar-historico')).toBeEnabled();
   });
 
-  test('an accented name is saved under its ASCII form, the name the page reads first', async ({ page, server }) => {
+  test('an accented name is saved with its accents', async ({ page, server }) => {
     const account = await createAccount(server);
     const id = await paciente(server, account, 'José Conceição', [{ data: '2026-01-05', hora: '09:00', valor: 0.1 }]);
     await openHistorico(page, server, account, id);
     await expect(lines(page)).toHaveCount(1);
     const download = page.waitForEvent('download');
     await page.click('#btn-exportar-historico');
-    expect((await download).suggestedFilename()).toBe('historico_Jose_Conceicao.pdf');
+    expect((await download).suggestedFilename()).toBe('historico_José_Conceição.pdf');
   });
 
   test('empty, failed and incomplete replies; a second patient never shows the first one’s lines', async ({ page, server }) => {

@@ -229,8 +229,7 @@ test.describe('progress notes', () => {
     await unlock(page);
     await expect(cards(page)).toHaveCount(2);
     fs.mkdirSync('/tmp/shots', { recursive: true });
-    // The page takes the plain, ASCII-only name of the server's Content-Disposition.
-    for (const [button, name] of [['#btn-prontuario-pdf', 'prontuario_Beatriz_Conceicao.pdf'], ['#btn-prontuario-docx', 'prontuario_Beatriz_Conceicao.docx']]) {
+    for (const [button, name] of [['#btn-prontuario-pdf', 'prontuario_Beatriz_Conceição.pdf'], ['#btn-prontuario-docx', 'prontuario_Beatriz_Conceição.docx']]) {
       const [download] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
       expect(download.suggestedFilename()).toBe(name);
       const saved = `/tmp/shots/${name.endsWith('.pdf') ? 'prontuario.pdf' : 'prontuario.docx'}`;

@@ -74,7 +74,7 @@ describe('consultation history', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['content-disposition']).toBe(
-      `attachment; filename="historico_Jose_Conceicao_Araujo.pdf"; filename*=UTF-8''historico_Jos%C3%A9_Concei%C3%A7%C3%A3o_Ara%C3%BAjo.pdf`,
+      `attachment; filename="historico_José_Conceição_Araújo.pdf"; filename*=UTF-8''historico_Jos%C3%A9_Concei%C3%A7%C3%A3o_Ara%C3%BAjo.pdf`,
     );
     const [text] = await pdfPages(res.rawPayload);
     for (const expected of ['Clínica Ação & Saúde', account.cpfCnpj, 'Rua São João, 100', 'José Conceição Araújo', '529.982.247-25', '12/01/2026', '16:30', 'Emitido em', 'Página 1 de 1']) {

@@ -225,7 +225,7 @@ describe('record export', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['content-disposition']).toBe(
-      `attachment; filename="prontuario_Maria_da_Conceicao.pdf"; filename*=UTF-8''prontuario_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
+      `attachment; filename="prontuario_Maria_da_Conceição.pdf"; filename*=UTF-8''prontuario_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
     );
     const text = await pdfText(res.rawPayload);
     for (const expected of [
@@ -251,7 +251,7 @@ describe('record export', () => {
     await c.api.create(c.clienteId, nota);
     const res = await c.api.export(c.clienteId, 'docx');
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-disposition']).toContain('filename="prontuario_Joao_Avila.docx"');
+    expect(res.headers['content-disposition']).toContain('filename="prontuario_João_Ávila.docx"');
     const zip = await JSZip.loadAsync(res.rawPayload);
     const body = await zip.file('word/document.xml')!.async('string');
     const parts = await Promise.all(Object.keys(zip.files).filter((n) => /word\/(header|footer)\d*\.xml/.test(n)).map((n) => zip.file(n)!.async('string')));

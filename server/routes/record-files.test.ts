@@ -134,7 +134,7 @@ describe('psychological documents', () => {
     expect(pdf.statusCode).toBe(200);
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(pdf.headers['content-disposition']).toBe(
-      `attachment; filename="Declaracao_Maria_da_Conceicao.pdf"; filename*=UTF-8''Declara%C3%A7%C3%A3o_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
+      `attachment; filename="Declaração_Maria_da_Conceição.pdf"; filename*=UTF-8''Declara%C3%A7%C3%A3o_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
     );
     const text = await pdfText(pdf.rawPayload);
     for (const expected of ['Clínica Ação & Saúde', 'DECLARAÇÃO', 'atendimento psicoterapêutico', 'Psicólogo(a) CRP: 06/123456', 'Página 1 de 1']) {
@@ -145,7 +145,7 @@ describe('psychological documents', () => {
 
     const docx = await c.api.exportDoc(id, 'docx');
     expect(docx.statusCode).toBe(200);
-    expect(docx.headers['content-disposition']).toContain('filename="Declaracao_Maria_da_Conceicao.docx"');
+    expect(docx.headers['content-disposition']).toContain('filename="Declaração_Maria_da_Conceição.docx"');
     const xml = await (await JSZip.loadAsync(docx.rawPayload)).file('word/document.xml')!.async('string');
     expect(xml).toContain('DECLARAÇÃO');
     expect(xml).toContain('Sr(a). Maria  da Conceição compareceu');
@@ -245,7 +245,7 @@ describe('digital attachments', () => {
     expect(res.rawPayload.equals(bytes)).toBe(true);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['content-disposition']).toBe(
-      `attachment; filename="Relatorio de Avaliacao (final).pdf"; filename*=UTF-8''Relat%C3%B3rio%20de%20Avalia%C3%A7%C3%A3o%20%28final%29.pdf`,
+      `attachment; filename="Relatório de Avaliação (final).pdf"; filename*=UTF-8''Relat%C3%B3rio%20de%20Avalia%C3%A7%C3%A3o%20%28final%29.pdf`,
     );
     const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
     expect((await recepcao.deleteAnexo(id)).statusCode).toBe(403);
