@@ -1,7 +1,7 @@
 import { agenda, bindAgendamentoMasks } from './agenda';
 import { App } from './app';
 import { core } from './core';
-import { recorder, sessionEndHooks } from './core/hooks';
+import { recordCloseHooks, recorder, sessionEndHooks } from './core/hooks';
 import { maskBinders, onDocumentReady } from './core/shell';
 import { bindClienteMasks, forgetClientes, patients } from './patients';
 import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, isRecordingAudio, record } from './record';
@@ -12,9 +12,9 @@ Object.assign(App, agenda);
 Object.assign(App, record);
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
-sessionEndHooks.push(forgetClientes);
-sessionEndHooks.push(clearRecordLists);
-sessionEndHooks.push(forgetDocumentos, forgetAudios, forgetAnexos);
+const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
+sessionEndHooks.push(forgetClientes, ...forgetRecord);
+recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();
 

@@ -4,6 +4,9 @@
  */
 export const sessionEndHooks: Array<() => void> = [];
 
+/** Run when the record window is closed: what it decrypted must not stay in the page. */
+export const recordCloseHooks: Array<() => void> = [];
+
 export const recorder = {
   isRecording: (): boolean => false,
   /** Stops and discards a recording in progress and releases the microphone. */

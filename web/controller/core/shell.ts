@@ -3,7 +3,7 @@ import { confirmAction } from '../../shared/dialogs';
 import { applyCpfCnpjMask } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
-import { recorder } from './hooks';
+import { recordCloseHooks, recorder } from './hooks';
 import { showTermsIfNeeded } from './session';
 
 interface Route {
@@ -76,6 +76,7 @@ function closeWindowOf(button: HTMLElement): void {
   if (modal.id === 'modal-prontuario') {
     recorder.discard();
     App.currentMasterPassword = null;
+    for (const hook of recordCloseHooks) hook();
   }
 }
 
