@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { createAccount, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+import {
+  acceptDialogs,
+  api,
+  createAccount,
+  createPatient,
+  expect,
+  expectNoSeriousViolations,
+  signIn,
+  test,
+  type Account,
+  type RunningServer,
+} from './fixtures';
 
 const TODAY = new Date('2026-03-10T12:00:00-03:00');
-
-async function api<T>(server: RunningServer, account: Account, method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 /** A second professional of the clinic, written straight into the central store the server reads. */
 async function addProfessional(server: RunningServer, account: Account, nome: string): Promise<number> {
@@ -44,8 +44,8 @@ async function seed(server: RunningServer): Promise<Seeded> {
   const account = await createAccount(server);
   const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
   const outra = await addProfessional(server, account, 'Dra. Olívia Ramos');
-  const maria = (await api<{ id: number }>(server, account, 'POST', '/api/clientes', { nome: 'Maria Silva' })).id;
-  const joao = (await api<{ id: number }>(server, account, 'POST', '/api/clientes', { nome: 'João <b>Pereira</b>' })).id;
+  const maria = (await createPatient(server, account, { nome: 'Maria Silva' })).id;
+  const joao = (await createPatient(server, account, { nome: 'João <b>Pereira</b>' })).id;
   const book = (data: string, hora: string, extra: Record<string, unknown> = {}) =>
     api(server, account, 'POST', '/api/agenda/agendamentos', { cliente_id: maria, psicologo_id: me, data, hora, valor: 150, ...extra });
   await book('2026-03-10', '14:00', { status: 'Pendente', observacoes: 'Trazer exames' });
@@ -54,16 +54,6 @@ async function seed(server: RunningServer): Promise<Seeded> {
   await book('2026-03-20', '10:00', { psicologo_id: outra, status: 'Cancelada' });
   await book('2026-04-01', '08:00');
   return { account, me, outra, maria, joao };
-}
-
-/** Answers every standard dialog with yes and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 async function openAgenda(page: Page, server: RunningServer, account: Account): Promise<void> {
@@ -79,12 +69,6 @@ const chip = (page: Page, status: string) => page.locator(`#agenda-status-chips 
 
 async function expectCounts(page: Page, counts: [number, number, number, number]): Promise<void> {
   await expect(page.locator('#count-todos, #count-agendada, #count-pendente, #count-realizada')).toHaveText(counts.map(String));
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 test.describe('agenda screen', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { acceptDialogs, expectNoSeriousViolations, openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
+import { acceptDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
+import { openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
 
 const LIMIT = 15 * 1024 * 1024;
 const cards = (page: Page) => page.locator('#anexos-list .record-file');

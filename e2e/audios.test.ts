@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { acceptDialogs, expectNoSeriousViolations, openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
+import { acceptDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
+import { openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
 
 const cards = (page: Page) => page.locator('#audios-list .record-file');
 const start = (page: Page) => page.locator('#btn-iniciar-gravacao');

@@ -1,45 +1,13 @@
 import fs from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { createAccount, expect, signIn, test, uniqueCpf, type Account, type RunningServer } from './fixtures';
-
-interface Paciente {
-  id: number;
-  nome: string;
-}
-
-async function addPaciente(server: RunningServer, account: Account, body: Record<string, unknown>): Promise<Paciente> {
-  const res = await fetch(`${server.url}/api/clientes`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`cadastro falhou: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Paciente;
-}
-
-/** Answers every standard dialog with yes and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
+import { acceptDialogs, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, uniqueCpf } from './fixtures';
 
 const rows = (page: Page) => page.locator('#clientes-list .cliente-row-nome');
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 test.describe('patient register', () => {
   test('registers a patient through the editor, searches and selects', async ({ page, server }) => {
     const account = await createAccount(server);
-    const alvaro = await addPaciente(server, account, { nome: 'Álvaro Mendes', telefone: '5521912345678' });
+    const alvaro = await createPatient(server, account, { nome: 'Álvaro Mendes', telefone: '5521912345678' });
     const dialogs = acceptDialogs(page);
     await signIn(page, server, account, 'clientes');
     await expect(rows(page)).toHaveText(['Álvaro Mendes']);
@@ -130,12 +98,12 @@ test.describe('patient register', () => {
 
   test('edits and deletes the selected patient', async ({ page, server }) => {
     const account = await createAccount(server);
-    const paciente = await addPaciente(server, account, {
+    const paciente = await createPatient(server, account, {
       nome: 'Carla Nunes',
       data_nascimento: '1985-07-02',
       telefone: '1133334444',
     });
-    await addPaciente(server, account, { nome: 'Bruno Alves' });
+    await createPatient(server, account, { nome: 'Bruno Alves' });
     const dialogs = acceptDialogs(page);
     await signIn(page, server, account, `clientes?id=${paciente.id}`);
     await expect(page.locator('#det-nome')).toHaveText('Carla Nunes');
@@ -180,7 +148,7 @@ test.describe('patient register', () => {
 
   test('keeps the patient when the deletion is not confirmed', async ({ page, server }) => {
     const account = await createAccount(server);
-    const paciente = await addPaciente(server, account, { nome: 'Dora Reis' });
+    const paciente = await createPatient(server, account, { nome: 'Dora Reis' });
     page.on('dialog', (dialog) => void dialog.dismiss());
     await signIn(page, server, account, `clientes?id=${paciente.id}`);
     await page.click('#btn-excluir-cliente');
@@ -190,7 +158,7 @@ test.describe('patient register', () => {
 
   test('ends on the latest search even when an earlier reply arrives last', async ({ page, server }) => {
     const account = await createAccount(server);
-    for (const nome of ['Ana Lima', 'Bruno Alves', 'Carlos Dias']) await addPaciente(server, account, { nome });
+    for (const nome of ['Ana Lima', 'Bruno Alves', 'Carlos Dias']) await createPatient(server, account, { nome });
     let releaseSlow!: () => void;
     const slowReplied = new Promise<void>((resolve) => (releaseSlow = resolve));
     await page.route('**/api/clientes?busca=a', async (route) => {
@@ -221,7 +189,7 @@ test.describe('patient screens as drawn', () => {
         await page.setViewportSize(viewport);
         await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), theme);
         const account = await createAccount(server);
-        const paciente = await addPaciente(server, account, {
+        const paciente = await createPatient(server, account, {
           nome: 'Mariana Albuquerque de Souza',
           cpf: uniqueCpf(),
           data_nascimento: '1992-11-23',
@@ -229,7 +197,7 @@ test.describe('patient screens as drawn', () => {
           email: 'mariana.albuquerque@example.com',
           endereco: 'Av. Paulista, 1000, apto 52 - Bela Vista, São Paulo - SP',
         });
-        for (const nome of ['Álvaro Mendes', 'Bruno Costa', 'Carla Nunes', 'Davi Rocha']) await addPaciente(server, account, { nome, telefone: '(21) 3333-4444' });
+        for (const nome of ['Álvaro Mendes', 'Bruno Costa', 'Carla Nunes', 'Davi Rocha']) await createPatient(server, account, { nome, telefone: '(21) 3333-4444' });
         await signIn(page, server, account, 'clientes');
         await expect(rows(page)).toHaveCount(5);
         fs.mkdirSync('/tmp/shots', { recursive: true });

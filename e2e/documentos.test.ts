@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { acceptDialogs, expectNoSeriousViolations, openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
+import { acceptDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
+import { openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
 
 const editor = (page: Page) => page.locator('#doc-editor');
 const cards = (page: Page) => page.locator('#documentos-list .record-file');

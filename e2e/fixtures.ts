@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface RunningServer {
@@ -120,6 +121,51 @@ export async function createAccount(server: RunningServer, overrides: Partial<Ac
   if (!res.ok) throw new Error(`registro falhou: ${res.status} ${await res.text()}`);
   const json = (await res.json()) as { access_token: string };
   return { ...account, token: json.access_token };
+}
+
+/** A JSON call to the server as the account's session, for setting up what a test is not about. */
+export async function api<T>(server: RunningServer, account: Account, method: string, url: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.url}${url}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+export interface Paciente {
+  id: number;
+  nome: string;
+}
+
+/** Registers a patient through the API. */
+export function createPatient(server: RunningServer, account: Account, fields: Record<string, unknown>): Promise<Paciente> {
+  return api<Paciente>(server, account, 'POST', '/api/clientes', fields);
+}
+
+/** Defines the clinic's first master password through the API. */
+export async function defineMasterPassword(server: RunningServer, account: Account, senha: string): Promise<void> {
+  await api(server, account, 'POST', '/api/configs/senha-master', { nova_senha: senha, senha_anterior: null });
+}
+
+/** Answers every standard dialog with yes (prompts with their default) and keeps its text. */
+export function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** No serious or critical accessibility fault on the page, or within `include` when given. */
+export async function expectNoSeriousViolations(page: Page, include?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const { violations } = await builder.analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 /** Opens the application with the terms already accepted and signs in through the card. */

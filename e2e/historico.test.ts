@@ -1,21 +1,10 @@
 import fs from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { createAccount, expect, signIn, test, type Account, type RunningServer } from './fixtures';
-
-async function api<T>(server: RunningServer, account: Account, method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+import { api, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, type Account, type RunningServer } from './fixtures';
 
 async function paciente(server: RunningServer, account: Account, nome: string, consultas: Record<string, unknown>[]): Promise<number> {
   const me = await api<{ id: number }>(server, account, 'GET', '/api/users/me');
-  const { id } = await api<{ id: number }>(server, account, 'POST', '/api/clientes', { nome });
+  const { id } = await createPatient(server, account, { nome });
   for (const c of consultas) {
     await api(server, account, 'POST', '/api/agenda/agendamentos', { cliente_id: id, psicologo_id: me.id, situacao_pagamento: 'Pago', ...c });
   }
@@ -44,8 +33,7 @@ test.describe('consultation history window', () => {
     await expect(lines(page)).toHaveText([/^10\/02\/2026 às 14:30\s+R\$\s1\.234,50$/, /^05\/01\/2026 às 09:00\s+R\$\s150,00$/]);
     await expect(lines(page).first().locator('strong')).toHaveText('10/02/2026');
 
-    const { violations } = await new AxeBuilder({ page }).include('#modal-historico').analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    await expectNoSeriousViolations(page, '#modal-historico');
     fs.mkdirSync('/tmp/shots', { recursive: true });
     await page.screenshot({ path: '/tmp/shots/historico-light-1280.png' });
 

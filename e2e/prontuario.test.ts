@@ -1,45 +1,28 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { createAccount, expect, signIn, test, type Account, type RunningServer } from './fixtures';
-
-const SENHA = 'senha-do-cofre';
-
-async function call(server: RunningServer, account: Account, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} falhou: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+import {
+  acceptDialogs,
+  api,
+  createAccount,
+  createPatient,
+  defineMasterPassword,
+  expect,
+  expectNoSeriousViolations,
+  signIn,
+  test,
+  type RunningServer,
+} from './fixtures';
+import { SENHA } from './record-files';
 
 /** A clinic with one patient and, unless told otherwise, its master password. */
 async function seed(server: RunningServer, nome = 'Beatriz  Conceição', options: { master?: boolean } = {}) {
   const account = await createAccount(server);
-  if (options.master !== false) await call(server, account, '/api/configs/senha-master', { nova_senha: SENHA, senha_anterior: null });
-  const paciente = (await call(server, account, '/api/clientes', { nome })) as { id: number; nome: string };
+  if (options.master !== false) await defineMasterPassword(server, account, SENHA);
+  const paciente = await createPatient(server, account, { nome });
   const note = (data: string, hora: string, titulo: string, conteudo: string) =>
-    call(server, account, `/api/prontuario/${paciente.id}/evolucoes/nova`, { senha_master: SENHA, data, hora, titulo, conteudo });
+    api(server, account, 'POST', `/api/prontuario/${paciente.id}/evolucoes/nova`, { senha_master: SENHA, data, hora, titulo, conteudo });
   return { account, paciente, note };
-}
-
-/** Answers every standard dialog with yes and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-async function expectNoSeriousViolations(page: Page, include: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 const prompt = (page: Page) => page.locator('#modal-masterpass-prompt');

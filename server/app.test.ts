@@ -1,18 +1,11 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, nextCpf, startTestServer, type TestServer } from './testing.js';
+import { bearer, logCapture, nextCpf, startTestServer, type TestServer } from './testing.js';
 
 describe('server logs', () => {
   let server: TestServer;
-  let logged = '';
+  const log = logCapture();
   beforeAll(async () => {
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        logged += chunk.toString();
-        done();
-      },
-    });
-    server = await startTestServer({}, { logStream });
+    server = await startTestServer({}, { logStream: log.stream });
   });
   afterAll(() => server.close());
 
@@ -43,11 +36,11 @@ describe('server logs', () => {
     expect(firstToken).toBeTruthy();
     expect(secondToken).toBeTruthy();
     // The capture works: requests, the sign-in outcome and the audit head are all there.
-    expect(logged).toContain('/api/token');
-    expect(logged).toContain('login.falha');
-    expect(logged).toContain('"auditoria"');
+    expect(log.text()).toContain('/api/token');
+    expect(log.text()).toContain('login.falha');
+    expect(log.text()).toContain('"auditoria"');
     for (const secret of [senha, wrongPassword, refusedPassword, malformedPassword, firstToken, secondToken]) {
-      expect(logged).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
@@ -41,6 +42,18 @@ export async function startTestServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A log stream for `startTestServer` that keeps everything written to it, for tests that search the log. */
+export function logCapture(): { stream: Writable; text(): string } {
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  return { stream, text: () => logged };
 }
 
 let documentSeq = 0;
@@ -91,6 +104,38 @@ export async function registerClinic(app: FastifyInstance, overrides: Record<str
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
+}
+
+/** Registers a patient through the real route: its id. */
+export async function createPatient(app: FastifyInstance, token: string, fields: Record<string, unknown>): Promise<number> {
+  const res = await app.inject({ method: 'POST', url: '/api/clientes', headers: bearer(token), payload: fields });
+  if (res.statusCode !== 200) throw new Error(`cadastro do cliente falhou: ${res.statusCode} ${res.body}`);
+  return res.json().id;
+}
+
+/** Defines the clinic's first master password through the real route. */
+export async function defineMasterPassword(app: FastifyInstance, token: string, senha: string): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/configs/senha-master',
+    headers: bearer(token),
+    payload: { nova_senha: senha, senha_anterior: null },
+  });
+  if (res.statusCode !== 200) throw new Error(`senha master falhou: ${res.statusCode} ${res.body}`);
+}
+
+/** The text of each page of a PDF, as a reader extracts it. */
+export async function pdfPages(bytes: Buffer): Promise<string[]> {
+  // Loaded on first use: most server tests read no PDF.
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return pages;
 }
 
 /** A second user of the clinic with the given profile, signed in: its session token. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Perfil } from '../store/central.js';
-import { bearer, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let clinic: Registered;
@@ -16,12 +16,6 @@ async function addUser(clinicaId: number, nome: string, perfil: Perfil): Promise
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-async function createCliente(account: Registered, nome: string): Promise<number> {
-  const res = await server.app.inject({ method: 'POST', url: '/api/clientes', headers: bearer(account.token), payload: { nome } });
-  expect(res.statusCode).toBe(200);
-  return res.json().id;
 }
 
 function book(account: Registered, payload: Record<string, unknown>) {
@@ -40,7 +34,7 @@ beforeAll(async () => {
   server = await startTestServer();
   clinic = await registerClinic(server.app);
   other = await registerClinic(server.app, { nome_clinica: 'Outra Clínica', nome: 'Bruno Lima' });
-  clienteId = await createCliente(clinic, 'Maria da Conceição');
+  clienteId = await createPatient(server.app, clinic.token, { nome: 'Maria da Conceição' });
   psicologa = await addUser(clinic.user.clinica_id, 'Carla Mendes', 'Psicologo');
   recepcionista = await addUser(clinic.user.clinica_id, 'Rita Recepção', 'Recepcionista');
 });
@@ -111,7 +105,7 @@ describe('day and month lists', () => {
   beforeAll(async () => {
     account = await registerClinic(server.app, { nome: 'Helena Prado' });
     prof = await addUser(account.user.clinica_id, 'Igor Nunes', 'Psicologo');
-    const paciente = await createCliente(account, 'João Conceição');
+    const paciente = await createPatient(server.app, account.token, { nome: 'João Conceição' });
     const at = (data: string, hora: string, psicologo_id = account.user.id) =>
       book(account, { cliente_id: paciente, psicologo_id, data, hora, valor: 100 });
     for (const [data, hora] of [['2026-01-31', '18:00'], ['2026-01-31', '09:00'], ['2026-02-01', '10:00'], ['2026-02-28', '11:00'], ['2026-03-01', '07:00'], ['2024-02-29', '15:00'], ['2024-03-01', '08:00']]) {

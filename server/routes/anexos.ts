@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
-import { attachmentDisposition } from '../render/disposition.js';
+import { replyFile } from '../render/reply-file.js';
 import { requireCliente, requireDataKey } from '../services/record-access.js';
-import { cleanFileName, cleanMime, readUploadForm } from '../services/upload-form.js';
+import { cleanFileName, cleanMime, readUploadForm, requiredField } from '../services/upload-form.js';
 import { anexoCliente, deleteAnexo, insertAnexo, listAnexos, readAnexo } from '../store/anexos.js';
 
 /** 15 MiB: the limit the page announces and checks before sending. */
@@ -22,12 +22,6 @@ const Anexo = Type.Object({
 });
 const Enviado = Type.Object({ message: Type.String(), id: Type.Integer() });
 const Mensagem = Type.Object({ message: Type.String() });
-
-function field(fields: Record<string, string>, name: string): string {
-  const value = fields[name];
-  if (value === undefined) throw httpError(422, `O campo "${name}" é obrigatório.`);
-  return value;
-}
 
 export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = allow(...PERFIS);
@@ -48,11 +42,11 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/anexos/upload', { preHandler: guard, schema: { response: { 200: Enviado } } }, async (request) => {
     if (!request.isMultipart()) throw httpError(415, { message: 'Envie o anexo como formulário multipart.' });
     const { fields, file } = await readUploadForm(request, ANEXO_MAX_BYTES, TOO_LARGE);
-    const clienteId = Number(field(fields, 'cliente_id'));
+    const clienteId = Number(requiredField(fields, 'cliente_id'));
     if (!Number.isSafeInteger(clienteId) || clienteId < 1) throw httpError(422, 'O campo "cliente_id" é inválido.');
     if (!file) throw httpError(422, { message: 'Nenhum arquivo foi enviado.' });
     const cliente = await requireCliente(request, clienteId);
-    const key = await requireDataKey(request, field(fields, 'senha_master'));
+    const key = await requireDataKey(request, requiredField(fields, 'senha_master'));
     const { db, user } = request.auth;
     const id = await insertAnexo(db, key, cliente.id, { id: user.id, nome: user.nome }, {
       nome_original: cleanFileName(file.filename, 'anexo'),
@@ -70,11 +64,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const anexo = await readAnexo(request.auth.db, key, request.params.id);
     if (!anexo) throw httpError(404, 'Anexo não encontrado.');
     await request.auth.audit('anexo.baixar', clienteId);
-    return reply
-      .header('content-type', anexo.mime)
-      .header('content-disposition', attachmentDisposition(anexo.nome_original))
-      .header('cache-control', 'no-store')
-      .send(anexo.bytes);
+    return replyFile(reply, { type: anexo.mime, bytes: anexo.bytes, fileName: anexo.nome_original });
   });
 
   // The page deletes an attachment without the master password: the profile check and the audit trail guard it.

@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
+import { replyFile } from '../render/reply-file.js';
 import { audioMime } from '../services/audio-type.js';
 import { requireCliente, requireDataKey } from '../services/record-access.js';
-import { readFormOrBody } from '../services/upload-form.js';
+import { readFormOrBody, requiredField } from '../services/upload-form.js';
 import { audioCliente, deleteAudio, insertAudio, listAudios, readAudio } from '../store/audios.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -29,12 +30,6 @@ function sizeText(bytes: number): string {
   return bytes >= mib ? `${Math.floor(bytes / mib)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
-function field(fields: Record<string, string>, name: string): string {
-  const value = fields[name];
-  if (value === undefined) throw httpError(422, `O campo "${name}" é obrigatório.`);
-  return value;
-}
-
 function duracao(value: string | undefined): number {
   const text = (value ?? '').trim();
   if (!text) return 0;
@@ -58,7 +53,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { fields, file } = await readFormOrBody(request, maxBytes, tooLarge);
       const { db, user } = request.auth;
       if (!file) {
-        const key = await requireDataKey(request, field(fields, 'senha'));
+        const key = await requireDataKey(request, requiredField(fields, 'senha'));
         const audios = await listAudios(db, key, cliente.id);
         await request.auth.audit('audio.ler', cliente.id);
         return audios;
@@ -69,7 +64,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (file.bytes.length === 0) throw httpError(422, 'A gravação enviada está vazia.');
       const mime = audioMime(file.bytes);
       if (!mime) throw httpError(415, 'O arquivo enviado não é uma gravação de áudio reconhecida.');
-      const key = await requireDataKey(request, field(fields, 'senha_master'));
+      const key = await requireDataKey(request, requiredField(fields, 'senha_master'));
       const id = await insertAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, {
         nome_exibicao: nome,
         duracao_segundos: duracaoSegundos,
@@ -88,7 +83,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const audio = await readAudio(request.auth.db, key, request.params.id);
     if (!audio) throw httpError(404, 'Gravação não encontrada.');
     await request.auth.audit('audio.ouvir', clienteId);
-    return reply.header('content-type', audio.mime).header('cache-control', 'no-store').send(audio.bytes);
+    return replyFile(reply, { type: audio.mime, bytes: audio.bytes });
   });
 
   app.delete(

@@ -2,8 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
-import { attachmentDisposition } from '../render/disposition.js';
 import { loadLetterhead } from '../render/pdf.js';
+import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
 import { requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteDocumento, documentoCliente, findDocumento, insertDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
@@ -88,12 +88,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const exports = [
     { path: 'pdf', render: renderDocumentoPdf, type: 'application/pdf', acao: 'documento.exportar_pdf' },
-    {
-      path: 'docx',
-      render: renderDocumentoDocx,
-      type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      acao: 'documento.exportar_docx',
-    },
+    { path: 'docx', render: renderDocumentoDocx, type: DOCX_TYPE, acao: 'documento.exportar_docx' },
   ] as const;
 
   for (const format of exports) {
@@ -103,11 +98,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const cliente = await requireCliente(request, doc.cliente_id);
       const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id));
       await request.auth.audit(format.acao, doc.cliente_id);
-      return reply
-        .header('content-type', format.type)
-        .header('content-disposition', attachmentDisposition(documentoFileName(doc.tipo, cliente.nome, format.path)))
-        .header('cache-control', 'no-store')
-        .send(file);
+      return replyFile(reply, { type: format.type, bytes: file, fileName: documentoFileName(doc.tipo, cliente.nome, format.path) });
     });
   }
 };

@@ -1,22 +1,10 @@
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSetting } from '../services/clinic-settings.js';
-import { bearer, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let account: Registered;
 let clienteId: number;
-
-async function pdfPages(bytes: Buffer): Promise<string[]> {
-  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await doc.destroy();
-  return pages;
-}
 
 function book(payload: Record<string, unknown>) {
   return server.app.inject({
@@ -30,13 +18,7 @@ function book(payload: Record<string, unknown>) {
 beforeAll(async () => {
   server = await startTestServer();
   account = await registerClinic(server.app, { nome_clinica: 'Clínica Ação & Saúde' });
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/clientes',
-    headers: bearer(account.token),
-    payload: { nome: 'José  Conceição Araújo', cpf: '529.982.247-25' },
-  });
-  clienteId = res.json().id;
+  clienteId = await createPatient(server.app, account.token, { nome: 'José  Conceição Araújo', cpf: '529.982.247-25' });
   const rows = [
     { data: '2026-01-05', hora: '09:00', valor: 0.1 },
     { data: '2026-01-12', hora: '09:00', valor: 0.1 },
@@ -89,8 +71,7 @@ describe('consultation history', () => {
   });
 
   it('runs onto further pages, numbered, for a long history', async () => {
-    const other = await server.app.inject({ method: 'POST', url: '/api/clientes', headers: bearer(account.token), payload: { nome: 'Lúcia' } });
-    const id = other.json().id;
+    const id = await createPatient(server.app, account.token, { nome: 'Lúcia' });
     for (let day = 1; day <= 28; day++) {
       for (const hora of ['08:00', '09:00', '10:00']) {
         await book({ cliente_id: id, data: `2025-02-${String(day).padStart(2, '0')}`, hora, valor: 33.33 });

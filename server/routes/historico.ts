@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { allow, PERFIS } from '../plugins/auth.js';
-import { attachmentDisposition } from '../render/disposition.js';
 import { loadLetterhead } from '../render/pdf.js';
+import { replyFile } from '../render/reply-file.js';
 import { loadHistorico, renderHistoricoPdf, toConsultasPagas } from '../services/historico.js';
 
 const Params = Type.Object({ clienteId: Type.Integer({ minimum: 1 }) });
@@ -20,10 +20,6 @@ export const historicoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const pdf = await renderHistoricoPdf(historico, await loadLetterhead(app.ctx.central, db, user.clinica_id));
     await request.auth.audit('historico.exportar', historico.cliente.id);
     const nome = historico.cliente.nome.trim().replace(/\s+/g, '_');
-    return reply
-      .header('content-type', 'application/pdf')
-      .header('content-disposition', attachmentDisposition(`historico_${nome}.pdf`))
-      .header('cache-control', 'no-store')
-      .send(pdf);
+    return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: `historico_${nome}.pdf` });
   });
 };

@@ -1,24 +1,16 @@
 import fs from 'node:fs';
-import { Writable } from 'node:stream';
 import JSZip from 'jszip';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, bearer, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MARCADOR = 'MARCADOR-SIGILOSO-7f3a9c';
 
 let server: TestServer;
-let logged = '';
+const log = logCapture();
 
 beforeAll(async () => {
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logged += String(chunk);
-      done();
-    },
-  });
-  server = await startTestServer({}, { logStream });
+  server = await startTestServer({}, { logStream: log.stream });
 });
 afterAll(() => server.close());
 
@@ -50,27 +42,15 @@ interface Clinic {
 /** A clinic with its master password and, unless `nome` is null, one patient. */
 async function clinic(nome: string | null = 'Maria  da Conceição'): Promise<Clinic> {
   const account = await registerClinic(server.app, { nome_clinica: 'Clínica Ação & Saúde' });
-  const headers = bearer(account.token);
-  await server.app.inject({ method: 'POST', url: '/api/configs/senha-master', headers, payload: { nova_senha: SENHA, senha_anterior: null } });
-  const res = nome === null ? null : await server.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { nome, cpf: '529.982.247-25' } });
-  return { account, api: record(account.token), clienteId: res?.json().id ?? 0 };
+  await defineMasterPassword(server.app, account.token, SENHA);
+  const clienteId = nome === null ? 0 : await createPatient(server.app, account.token, { nome, cpf: '529.982.247-25' });
+  return { account, api: record(account.token), clienteId };
 }
 
 async function notes(c: Clinic) {
   const res = await c.api.list(c.clienteId);
   expect(res.statusCode).toBe(200);
   return res.json().evolucoes as Array<Record<string, unknown>>;
-}
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await doc.destroy();
-  return pages.join('\n');
 }
 
 describe('progress notes', () => {
@@ -193,8 +173,8 @@ describe('confidentiality', () => {
     expect(stored.includes(Buffer.from('Maria  da Conceição', 'utf8'))).toBe(true);
     expect(stored.includes(Buffer.from(MARCADOR, 'utf8'))).toBe(false);
     expect(stored.includes(Buffer.from(MARCADOR, 'utf16le'))).toBe(false);
-    expect(logged).not.toContain(MARCADOR);
-    expect(logged).not.toContain(SENHA);
+    expect(log.text()).not.toContain(MARCADOR);
+    expect(log.text()).not.toContain(SENHA);
 
     const db = await server.ctx.clinics.get(c.account.user.clinica_id);
     const trail = await db.selectFrom('auditoria').selectAll().where('cliente_id', '=', c.clienteId).orderBy('id').execute();
@@ -227,7 +207,7 @@ describe('record export', () => {
     expect(res.headers['content-disposition']).toBe(
       `attachment; filename="prontuario_Maria_da_Conceição.pdf"; filename*=UTF-8''prontuario_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
     );
-    const text = await pdfText(res.rawPayload);
+    const text = (await pdfPages(res.rawPayload)).join('\n');
     for (const expected of [
       'Clínica Ação & Saúde',
       'Prontuário Clínico',

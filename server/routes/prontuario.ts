@@ -2,8 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type
 import type { FastifyRequest } from 'fastify';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
-import { attachmentDisposition } from '../render/disposition.js';
 import { loadLetterhead } from '../render/pdf.js';
+import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
 import { requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
@@ -115,12 +115,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const exports = [
     { path: 'pdf', render: renderProntuarioPdf, type: 'application/pdf', acao: 'prontuario.exportar_pdf' },
-    {
-      path: 'docx',
-      render: renderProntuarioDocx,
-      type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      acao: 'prontuario.exportar_docx',
-    },
+    { path: 'docx', render: renderProntuarioDocx, type: DOCX_TYPE, acao: 'prontuario.exportar_docx' },
   ] as const;
 
   for (const format of exports) {
@@ -132,11 +127,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { db, user } = request.auth;
         const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id));
         await request.auth.audit(format.acao, prontuario.cliente.id);
-        return reply
-          .header('content-type', format.type)
-          .header('content-disposition', attachmentDisposition(prontuarioFileName(prontuario.cliente.nome, format.path)))
-          .header('cache-control', 'no-store')
-          .send(file);
+        return replyFile(reply, { type: format.type, bytes: file, fileName: prontuarioFileName(prontuario.cliente.nome, format.path) });
       },
     );
   }

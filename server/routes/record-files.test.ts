@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import { Writable } from 'node:stream';
 import JSZip from 'jszip';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, bearer, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MIB15 = 15 * 1024 * 1024;
@@ -11,16 +9,10 @@ const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x8
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0isomM4A '), Buffer.alloc(600, 3)]);
 
 let server: TestServer;
-let logged = '';
+const log = logCapture();
 
 beforeAll(async () => {
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logged += String(chunk);
-      done();
-    },
-  });
-  server = await startTestServer({}, { logStream });
+  server = await startTestServer({}, { logStream: log.stream });
 });
 afterAll(() => server.close());
 
@@ -77,21 +69,8 @@ interface Clinic {
 
 async function clinic(nome = 'Maria  da Conceição'): Promise<Clinic> {
   const account = await registerClinic(server.app, { nome_clinica: 'Clínica Ação & Saúde' });
-  const headers = bearer(account.token);
-  await server.app.inject({ method: 'POST', url: '/api/configs/senha-master', headers, payload: { nova_senha: SENHA, senha_anterior: null } });
-  const res = await server.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { nome } });
-  return { account, api: files(account.token), clienteId: res.json().id };
-}
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await doc.destroy();
-  return pages.join('\n');
+  await defineMasterPassword(server.app, account.token, SENHA);
+  return { account, api: files(account.token), clienteId: await createPatient(server.app, account.token, { nome }) };
 }
 
 /** Everything the clinic store holds on disk, committed or still in the write-ahead log. */
@@ -136,7 +115,7 @@ describe('psychological documents', () => {
     expect(pdf.headers['content-disposition']).toBe(
       `attachment; filename="Declaração_Maria_da_Conceição.pdf"; filename*=UTF-8''Declara%C3%A7%C3%A3o_Maria_da_Concei%C3%A7%C3%A3o.pdf`,
     );
-    const text = await pdfText(pdf.rawPayload);
+    const text = (await pdfPages(pdf.rawPayload)).join('\n');
     for (const expected of ['Clínica Ação & Saúde', 'DECLARAÇÃO', 'atendimento psicoterapêutico', 'Psicólogo(a) CRP: 06/123456', 'Página 1 de 1']) {
       expect(text).toContain(expected);
     }
@@ -206,8 +185,8 @@ describe('session recordings', () => {
     try {
       const account = await registerClinic(small.app);
       const headers = bearer(account.token);
-      await small.app.inject({ method: 'POST', url: '/api/configs/senha-master', headers, payload: { nova_senha: SENHA, senha_anterior: null } });
-      const clienteId = (await small.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { nome: 'Paciente' } })).json().id;
+      await defineMasterPassword(small.app, account.token, SENHA);
+      const clienteId = await createPatient(small.app, account.token, { nome: 'Paciente' });
       const send = async (bytes: Buffer) => {
         const body = await form({ senha_master: SENHA, duracao_segundos: '1', nome_exibicao: 'x', file: { name: 'sessao.mp3', type: 'audio/webm', bytes } });
         return small.app.inject({ method: 'POST', url: `/api/audios/cliente/${clienteId}`, headers: { ...headers, 'content-type': body.type }, payload: body.payload });
@@ -340,7 +319,7 @@ describe('the master password and the clinic boundary', () => {
     const stored = storeBytes(c);
     for (const value of [...Object.values(marker), SENHA]) {
       expect(stored.includes(Buffer.from(value, 'utf8')), value).toBe(false);
-      expect(logged).not.toContain(value);
+      expect(log.text()).not.toContain(value);
     }
 
     const db = await server.ctx.clinics.get(c.account.user.clinica_id);

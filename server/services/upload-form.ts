@@ -43,6 +43,13 @@ export async function readFormOrBody(request: FastifyRequest, maxBytes: number, 
   return { fields, file: null };
 }
 
+/** A text field the form must carry; 422 naming it when it is missing. */
+export function requiredField(fields: Record<string, string>, name: string): string {
+  const value = fields[name];
+  if (value === undefined) throw httpError(422, `O campo "${name}" é obrigatório.`);
+  return value;
+}
+
 /** A file name as it may be shown and stored: no folders, no control characters, at most 255 characters. */
 export function cleanFileName(name: string, fallback: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';

@@ -2,17 +2,7 @@ import type { Selectable } from 'kysely';
 import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
 
 /** An appointment as the rules hand it to the store: already checked and in canonical form. */
-export interface AgendamentoFields {
-  cliente_id: number;
-  psicologo_id: number;
-  data: string;
-  hora: string;
-  valor_centavos: number;
-  status: string;
-  situacao_pagamento: string;
-  forma_pagamento: string;
-  observacoes: string;
-}
+export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'criado_em' | 'atualizado_em'>;
 
 /** A stored appointment with its patient's name. */
 export interface AgendamentoStored extends AgendamentoFields {

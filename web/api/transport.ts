@@ -155,12 +155,17 @@ export function createTransport(env: ApiEnv) {
         }
         if (!response.ok) throw new Error(detailText(await readJsonOrEmpty(response)) ?? 'Erro ao gerar o documento.');
         const filename = filenameFromDisposition(response.headers.get('Content-Disposition'), defaultFilename);
-        env.saveFile(await response.blob(), filename);
+        t.saveFile(await response.blob(), filename);
         return { status: 'success' };
       } catch (err) {
         env.console.error(`API Download Error [${method} ${path}]:`, err);
         throw err;
       }
+    },
+
+    /** Bytes the page already holds, saved on the device under this name the way a file reply is. */
+    saveFile(blob: Blob, filename: string): void {
+      env.saveFile(blob, filename);
     },
 
     /** Ends the session here and tells the server; never fails and never waits for the reply. */

@@ -5,6 +5,8 @@ import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
 import { API } from '../api';
 import { App } from '../app';
+import { heldSenha } from './gate';
+import { listIn } from './list-reply';
 
 /** An attachment as the server lists it. */
 export interface Anexo {
@@ -27,36 +29,9 @@ const listRequests = new LatestOnly();
 let listed = new Map<number, Anexo>();
 let bound = false;
 
-function senha(): string {
-  return App.currentMasterPassword ?? '';
-}
-
 /** Kilobytes with exactly two decimals and a point: 1536 bytes give 1.50. */
 export function formatKilobytes(bytes: number | null | undefined): string {
   return (Number(bytes ?? 0) / 1024).toFixed(2);
-}
-
-function asList(reply: unknown): Anexo[] {
-  if (Array.isArray(reply)) return reply as Anexo[];
-  const inner = (reply as { anexos?: unknown } | null)?.anexos;
-  return Array.isArray(inner) ? (inner as Anexo[]) : [];
-}
-
-/** Hands the bytes to the browser's download under the given name. */
-function saveBlob(blob: Blob, filename: string): void {
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = filename;
-  link.hidden = true;
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // Released after the browser has taken the download over.
-    setTimeout(() => URL.revokeObjectURL(href), 30_000);
-  }
 }
 
 function drawList(anexos: Anexo[]): void {
@@ -99,7 +74,7 @@ async function send(input: HTMLInputElement): Promise<void> {
   try {
     await withBusyButton(button, 'Enviando e Criptografando...', async () => {
       try {
-        await API.uploadAnexo(cliente.id, file, senha());
+        await API.uploadAnexo(cliente.id, file, heldSenha());
         await showMessage('Anexo enviado com sucesso!');
         await App.loadAnexosTab();
       } catch (err) {
@@ -115,8 +90,8 @@ async function send(input: HTMLInputElement): Promise<void> {
 async function download(button: HTMLButtonElement, anexo: Anexo): Promise<void> {
   await withBusyButton(button, 'Baixando...', async () => {
     try {
-      const file = await API.downloadAnexo(anexo.id, senha());
-      saveBlob(file.blob, file.filename);
+      const file = await API.downloadAnexo(anexo.id, heldSenha());
+      API.saveFile(file.blob, file.filename);
     } catch (err) {
       await showMessage(`Erro ao baixar anexo: ${(err as Error).message}`);
     }
@@ -164,8 +139,8 @@ export const anexos = {
     const list = byId('anexos-list');
     render(list, html`<p class="loading">Buscando anexos digitais...</p>`);
     try {
-      const reply = await listRequests.run(() => API.getAnexos<unknown>(cliente.id, senha()));
-      if (reply !== undefined) drawList(asList(reply));
+      const reply = await listRequests.run(() => API.getAnexos<unknown>(cliente.id, heldSenha()));
+      if (reply !== undefined) drawList(listIn<Anexo>(reply, 'anexos'));
     } catch (err) {
       listed = new Map();
       render(list, html`<div class="alert alert-error" role="alert">Erro ao listar anexos: ${(err as Error).message}</div>`);

@@ -5,6 +5,8 @@ import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
 import { API } from '../api';
 import { App } from '../app';
+import { heldSenha } from './gate';
+import { listIn } from './list-reply';
 
 /** A session recording as the server lists it. */
 export interface Audio {
@@ -50,10 +52,6 @@ let listed = new Map<number, Audio>();
 let playerUrls: string[] = [];
 let bound = false;
 
-function senha(): string {
-  return App.currentMasterPassword ?? '';
-}
-
 /** Whole minutes (at least two digits), a colon, the remaining seconds (two digits). */
 export function formatDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
@@ -62,12 +60,6 @@ export function formatDuration(seconds: number): string {
 
 function nameOf(audio: Audio): string {
   return audio.nome_exibicao || 'Gravação sem nome';
-}
-
-function asList(reply: unknown): Audio[] {
-  if (Array.isArray(reply)) return reply as Audio[];
-  const inner = (reply as { audios?: unknown } | null)?.audios;
-  return Array.isArray(inner) ? (inner as Audio[]) : [];
 }
 
 function setStatus(markup: ReturnType<typeof html> | string): void {
@@ -190,7 +182,7 @@ async function play(button: HTMLButtonElement, audio: Audio): Promise<void> {
   button.disabled = true;
   button.textContent = 'Carregando...';
   try {
-    const blob = await API.playAudio(audio.id, senha());
+    const blob = await API.playAudio(audio.id, heldSenha());
     if (!button.isConnected) return;
     const url = URL.createObjectURL(blob);
     playerUrls.push(url);
@@ -211,7 +203,7 @@ async function play(button: HTMLButtonElement, audio: Audio): Promise<void> {
 async function remove(audio: Audio): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente a gravação "${nameOf(audio)}"?`))) return;
   try {
-    await API.deleteAudio(audio.id, senha());
+    await API.deleteAudio(audio.id, heldSenha());
     await App.loadAudiosTab();
   } catch (err) {
     await showMessage((err as Error).message);
@@ -302,7 +294,7 @@ export const audios = {
       const nome = answer && answer.trim() ? answer.trim() : fallback;
       setStatus('Criptografando áudio e enviando para o prontuário sigiloso...');
       try {
-        await API.uploadAudio(cliente.id, senha(), duracao, nome, blob);
+        await API.uploadAudio(cliente.id, heldSenha(), duracao, nome, blob);
         setStatus('Gravação salva e criptografada com sucesso!');
         await App.loadAudiosTab();
       } catch (err) {
@@ -347,8 +339,8 @@ export const audios = {
     releasePlayers();
     render(list, html`<p class="loading">Buscando gravações de sessões...</p>`);
     try {
-      const reply = await listRequests.run(() => API.listAudios<unknown>(cliente.id, senha()));
-      if (reply !== undefined) drawList(asList(reply));
+      const reply = await listRequests.run(() => API.listAudios<unknown>(cliente.id, heldSenha()));
+      if (reply !== undefined) drawList(listIn<Audio>(reply, 'audios'));
     } catch (err) {
       const message = (err as Error).message;
       listed = new Map();

@@ -5,6 +5,8 @@ import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
 import { API } from '../api';
 import { App } from '../app';
+import { heldSenha } from './gate';
+import { listIn } from './list-reply';
 import { documentTemplate } from './documentos-templates';
 
 /** A psychological document as the server lists it. */
@@ -28,19 +30,8 @@ const listRequests = new LatestOnly();
 let listed = new Map<number, Documento>();
 let bound = false;
 
-function senha(): string {
-  return App.currentMasterPassword ?? '';
-}
-
 function tipoOf(doc: Documento): string {
   return doc.tipo || 'Documento';
-}
-
-/** A reply that is a list, or a list under `documentos`; anything else counts as none. */
-function asList(reply: unknown): Documento[] {
-  if (Array.isArray(reply)) return reply as Documento[];
-  const inner = (reply as { documentos?: unknown } | null)?.documentos;
-  return Array.isArray(inner) ? (inner as Documento[]) : [];
 }
 
 function drawList(docs: Documento[]): void {
@@ -80,7 +71,7 @@ async function saveDocument(button: HTMLButtonElement): Promise<void> {
   const tipo = byId('modal-gerador-doc').dataset.tipo ?? '';
   await withBusyButton(button, 'Gravando...', async () => {
     try {
-      await API.createDocumento(cliente.id, tipo, editor().value, senha());
+      await API.createDocumento(cliente.id, tipo, editor().value, heldSenha());
       setVisible('modal-gerador-doc', false);
       await App.loadDocumentsTab();
     } catch (err) {
@@ -92,7 +83,7 @@ async function saveDocument(button: HTMLButtonElement): Promise<void> {
 async function deleteDocument(doc: Documento): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente o documento "${tipoOf(doc)}"?`))) return;
   try {
-    await API.deleteDocumento(doc.id, senha());
+    await API.deleteDocumento(doc.id, heldSenha());
     await App.loadDocumentsTab();
   } catch (err) {
     await showMessage((err as Error).message);
@@ -104,8 +95,8 @@ async function exportDocument(button: HTMLButtonElement, format: 'pdf' | 'docx')
   if (!doc) return;
   await withBusyButton(button, null, async () => {
     try {
-      if (format === 'pdf') await API.exportDocumentoPDF(doc.id, senha(), tipoOf(doc));
-      else await API.exportDocumentoDocx(doc.id, senha(), tipoOf(doc));
+      if (format === 'pdf') await API.exportDocumentoPDF(doc.id, heldSenha(), tipoOf(doc));
+      else await API.exportDocumentoDocx(doc.id, heldSenha(), tipoOf(doc));
     } catch (err) {
       await showMessage((err as Error).message);
     }
@@ -153,8 +144,8 @@ export const documentos = {
     const list = byId('documentos-list');
     render(list, html`<p class="loading">Buscando documentos...</p>`);
     try {
-      const reply = await listRequests.run(() => API.listDocumentos<unknown>(cliente.id, senha()));
-      if (reply !== undefined) drawList(asList(reply));
+      const reply = await listRequests.run(() => API.listDocumentos<unknown>(cliente.id, heldSenha()));
+      if (reply !== undefined) drawList(listIn<Documento>(reply, 'documentos'));
     } catch (err) {
       const message = (err as Error).message;
       listed = new Map();

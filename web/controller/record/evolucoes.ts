@@ -5,6 +5,7 @@ import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
 import { API } from '../api';
 import { App } from '../app';
+import { heldSenha } from './gate';
 
 /** A progress note as the server lists it. */
 export interface Evolucao {
@@ -145,7 +146,7 @@ export async function saveNote(): Promise<void> {
   try {
     const id = fieldValue('evolucao-id');
     const values = [fieldValue('evolucao-data'), fieldValue('evolucao-hora'), fieldValue('evolucao-titulo'), conteudo] as const;
-    const senha = App.currentMasterPassword ?? '';
+    const senha = heldSenha();
     if (id) {
       await API.updateEvolucao(id, senha, ...values);
       await showMessage('Evolução clínica atualizada com sucesso.');
@@ -195,7 +196,7 @@ export const evolucoes = {
     render(list, html`<p class="loading">Buscando histórico de evolução do paciente...</p>`);
     let reply: { evolucoes?: Evolucao[] } | undefined;
     try {
-      reply = await listRequests.run(() => API.getEvolucoes<{ evolucoes?: Evolucao[] }>(cliente.id, App.currentMasterPassword ?? ''));
+      reply = await listRequests.run(() => API.getEvolucoes<{ evolucoes?: Evolucao[] }>(cliente.id, heldSenha()));
     } catch (err) {
       render(list, html`<p class="evolucoes-error">Erro ao carregar evoluções: ${(err as Error).message}</p>`);
       return;

@@ -41,6 +41,11 @@ function close(): void {
   setVisible('modal-masterpass-prompt', false);
 }
 
+/** The master password the gate let through, sent with every read and change of the record. */
+export function heldSenha(): string {
+  return App.currentMasterPassword ?? '';
+}
+
 function succeed(senha: string): void {
   App.currentMasterPassword = senha;
   const action = pending;

@@ -2,6 +2,7 @@ import { showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { API } from '../api';
 import { App } from '../app';
+import { heldSenha } from './gate';
 import { clearNotes, handleListClick, hideNoteForm, openNewNote, saveNote } from './evolucoes';
 
 declare module '../app' {
@@ -57,7 +58,7 @@ function onTabKey(event: KeyboardEvent): void {
 async function exportRecord(button: HTMLButtonElement, format: 'pdf' | 'docx'): Promise<void> {
   const cliente = App.selectedClient;
   if (!cliente) return;
-  const senha = App.currentMasterPassword ?? '';
+  const senha = heldSenha();
   await withBusyButton(button, null, async () => {
     try {
       if (format === 'pdf') await API.exportProntuarioPDF(cliente.id, senha, cliente.nome);
