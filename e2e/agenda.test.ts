@@ -235,7 +235,8 @@ test.describe('agenda screen', () => {
       };
       app.openProntuarioModal = async () => undefined;
     });
-    await rows(page).nth(1).locator('.agenda-meta').click();
+    // The name is part of the row: it opens the record like the rest of it.
+    await rows(page).nth(1).locator('.agenda-patient').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { gateFor?: string }).gateFor)).toBe('João <b>Pereira</b>');
     await rows(page).nth(1).locator('.agenda-time').dblclick();
     await expect(page).toHaveURL(new RegExp(`#clientes\\?id=${joao}$`));

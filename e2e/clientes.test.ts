@@ -13,7 +13,7 @@ test.describe('patient register', () => {
     await expect(rows(page)).toHaveText(['Álvaro Mendes']);
     await expect(page.locator('#cliente-empty')).toBeVisible();
 
-    await page.click('#btn-novo-cliente');
+    await page.getByRole('button', { name: 'Novo Paciente', exact: true }).click();
     await expect(page.locator('#modal-cliente-title')).toHaveText('Novo Cliente');
     await page.fill('#cli-nome', '  José da Silva  ');
     const cpfDigits = uniqueCpf().replace(/\D/g, '');
@@ -65,7 +65,7 @@ test.describe('patient register', () => {
     await expect(page.locator('#det-nascimento')).toHaveText('15/03/1990');
     await expect(page.locator('#det-idade')).toHaveText(/^\d+ anos$/);
     await expect(page.locator('#det-idade-tag')).toHaveText(/^\d+ anos$/);
-    await expect(page.locator('#link-whatsapp')).toHaveAttribute('href', 'https://wa.me/5511987654321');
+    await expect(page.getByRole('link', { name: 'WhatsApp', exact: true })).toHaveAttribute('href', 'https://wa.me/5511987654321');
     await expect(page.locator('#link-whatsapp')).toHaveAttribute('target', '_blank');
     await expect(page.locator('#link-email')).toHaveAttribute('href', 'mailto:jose%40example.com');
     await expect(page.locator('#link-mapa')).toHaveAttribute(
@@ -73,6 +73,17 @@ test.describe('patient register', () => {
       `https://www.google.com/maps?q=${encodeURIComponent('Rua das Flores, 100 - São Paulo')}`,
     );
     await expectNoSeriousViolations(page);
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const copy = page.locator('#btn-copiar-cpf');
+    await copy.click();
+    await expect(copy).toHaveText('✓');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(formatted);
+    await expect(copy).toHaveText('📋');
+    // Without a clipboard the CPF is shown instead.
+    await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }));
+    await copy.click();
+    await expect.poll(() => dialogs.at(-1)).toBe(`CPF: ${formatted}`);
 
     // Clicking into the search clears the selection.
     await search.click();
@@ -111,13 +122,13 @@ test.describe('patient register', () => {
     await expect(page.locator('#link-email')).toBeHidden();
     await expect(page.locator('#link-whatsapp')).toHaveAttribute('href', 'https://wa.me/551133334444');
 
-    await page.click('#btn-editar-cliente');
+    await page.getByRole('button', { name: 'Editar', exact: true }).click();
     await expect(page.locator('#modal-cliente-title')).toHaveText('Editar Cadastro');
     await expect(page.locator('#cli-nome')).toHaveValue('Carla Nunes');
     await expect(page.locator('#cli-nascimento')).toHaveValue('02/07/1985');
     await page.fill('#cli-email', 'carla@example.com');
     await page.fill('#cli-nome', 'Carla Nunes Prado');
-    await page.click('#btn-salvar-cliente');
+    await page.getByRole('button', { name: 'Salvar Cliente', exact: true }).click();
     await expect(page.locator('#modal-cliente')).toBeHidden();
     expect(dialogs).toEqual(['Cadastro atualizado com sucesso.']);
     await expect(page.locator('#det-nome')).toHaveText('Carla Nunes Prado');
@@ -136,7 +147,7 @@ test.describe('patient register', () => {
     await expect(page.locator('#cli-cpf-feedback')).toBeHidden();
     await page.locator('#modal-cliente .modal-close').click();
 
-    await page.click('#btn-excluir-cliente');
+    await page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await expect(page.locator('#cliente-empty')).toBeVisible();
     expect(dialogs[1]).toBe(
       'Deseja realmente EXCLUIR o cadastro do cliente Carla Nunes Prado?\nEsta operação é definitiva e removerá todos os agendamentos vinculados.',

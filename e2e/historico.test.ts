@@ -38,7 +38,7 @@ test.describe('consultation history window', () => {
     await page.screenshot({ path: '/tmp/shots/historico-light-1280.png' });
 
     const download = page.waitForEvent('download');
-    await page.click('#btn-exportar-historico');
+    await page.getByRole('button', { name: 'Exportar Extrato PDF', exact: true }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('historico_Ana_Maria_Souza.pdf');
     const bytes = fs.readFileSync(await file.path());

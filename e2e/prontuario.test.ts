@@ -98,18 +98,43 @@ test.describe('master password gate', () => {
     expect(await heldPassword(page)).toBe(SENHA);
   });
 
-  test('runs only the latest caller’s action when a prompt was abandoned', async ({ page, server }) => {
+  test('runs only the latest caller’s action when a prompt was abandoned or cancelled mid-check', async ({ page, server }) => {
     const { account } = await seed(server);
     await signIn(page, server, account);
+    const ran = () => page.evaluate(() => (window as unknown as { ran: string[] }).ran);
+
+    // Cancelled while the server is still checking: the late answer neither holds the password nor opens anything.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/configs/verificar-senha-master', async (route) => {
+      await answered;
+      await route.continue();
+    });
     await page.evaluate(() => {
       const w = window as unknown as { App: { requestMasterPasswordAccess(cb: () => void): Promise<void> }; ran: string[] };
       w.ran = [];
+      void w.App.requestMasterPasswordAccess(() => w.ran.push('cancelado'));
+    });
+    const verified = page.waitForResponse('**/api/configs/verificar-senha-master');
+    await unlock(page);
+    await expect(page.locator('#btn-masterpass-desbloquear')).toBeDisabled();
+    await page.click('#btn-masterpass-cancelar');
+    answer();
+    await verified;
+    await expect(page.locator('#btn-masterpass-desbloquear')).toBeEnabled();
+    expect(await ran()).toEqual([]);
+    expect(await heldPassword(page)).toBeFalsy();
+    await expect(prompt(page)).toBeHidden();
+    await page.unroute('**/api/configs/verificar-senha-master');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { App: { requestMasterPasswordAccess(cb: () => void): Promise<void> }; ran: string[] };
       void w.App.requestMasterPasswordAccess(() => w.ran.push('primeiro'));
       void w.App.requestMasterPasswordAccess(() => w.ran.push('segundo'));
     });
     await unlock(page);
     await expect(prompt(page)).toBeHidden();
-    expect(await page.evaluate(() => (window as unknown as { ran: string[] }).ran)).toEqual(['segundo']);
+    expect(await ran()).toEqual(['segundo']);
   });
 });
 

@@ -44,6 +44,9 @@ test.describe('registration', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/registro')) sent++;
     });
+    await field.fill('');
+    await page.click('#btn-register');
+    await expect(page.locator('#register-error')).toBeHidden();
     await fillRegistration(page, {
       'reg-cpf-cnpj': '', 'reg-nome-clinica': 'Clínica Horizonte', 'reg-nome': 'Marta Lima', 'reg-email': 'marta@example.com',
       'reg-login': 'marta.lima', 'reg-senha': 'segredo1', 'reg-senha-confirma': 'segredo2',
@@ -106,10 +109,20 @@ test.describe('sign-in', () => {
     const account = await createAccount(server);
     await openApp(page, `${server.url}/app`);
 
+    // The button checks the required fields first; only Enter in the user field skips that check.
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/token')) sent++;
+    });
+    await page.click('#btn-login');
     await page.fill('#username', account.login);
+    await page.click('#btn-login');
+    await expect(page.locator('#login-error')).toBeHidden();
+
     await page.fill('#password', 'errada');
     await page.click('#btn-login');
     await expect(page.locator('#login-error')).toHaveText('Usuário ou senha incorretos.');
+    expect(sent).toBe(1);
     await expect(page.locator('#btn-login')).toBeEnabled();
 
     const form = page.waitForRequest('**/api/token').then((r) => new URLSearchParams(r.postData() ?? ''));

@@ -211,6 +211,12 @@ describe('sign-in', () => {
     expect((await signIn({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicA.cpfCnpj }, address)).statusCode).toBe(200);
   });
 
+  it('counts a burst of parallel guesses one by one', async () => {
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn({ username: 'login.unico', password: `chute${i}` }, '10.3.0.9')));
+    const statuses = burst.map((res) => res.statusCode).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+  });
+
   it('refuses a form without a password with a Portuguese sentence', async () => {
     const res = await signIn({ username: 'login.unico' });
     expect(res.statusCode).toBe(422);

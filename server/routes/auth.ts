@@ -70,25 +70,28 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { username, password } = request.body;
     const documento = request.body.cnpj_cpf?.trim() || null;
     const key = `${username.trim().toLowerCase()}|${request.ip}`;
-    const wait = signInLimiter.waitMs(key);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw httpError(429, `Muitas tentativas de login sem sucesso. ${retryText(wait)}`);
-    }
-    const result = await checkCredentials(app.ctx.central, username, password, documento);
+    const result = await signInLimiter.serialize(key, async () => {
+      const wait = signInLimiter.waitMs(key);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw httpError(429, `Muitas tentativas de login sem sucesso. ${retryText(wait)}`);
+      }
+      const checked = await checkCredentials(app.ctx.central, username, password, documento);
+      if (checked.ok) signInLimiter.succeed(key);
+      else signInLimiter.fail(key);
+      return checked;
+    });
     if ('clinicaId' in result) {
       const db = await app.ctx.clinics.get(result.clinicaId);
       const acao = result.ok ? 'login.sucesso' : 'login.falha';
       await recordAudit(db, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log, result.clinicaId);
     }
     if (!result.ok) {
-      signInLimiter.fail(key);
       if (result.reason === 'ambiguous') {
         throw httpError(401, 'Este usuário existe em mais de uma clínica. Informe o CPF ou CNPJ da clínica para entrar.');
       }
       throw httpError(401, 'Usuário ou senha incorretos.');
     }
-    signInLimiter.succeed(key);
     return { access_token: await app.ctx.sessions.open(result.usuarioId, result.clinicaId), token_type: 'bearer' as const };
   });
 

@@ -234,6 +234,31 @@ describe('digital attachments', () => {
   });
 });
 
+describe('malformed upload forms', () => {
+  const boundary = 'limite';
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="sessao.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n${content}\r\n`;
+  const end = `--${boundary}--\r\n`;
+  const cases = [
+    { name: 'a body cut off before its closing boundary', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)), status: 400 },
+    { name: 'a multipart type without boundary', type: 'multipart/form-data', body: () => 'qualquer coisa', status: 400 },
+    { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('um') + file('dois') + end, status: 422 },
+  ];
+
+  it.each(cases)('answers $name with $status and a sentence, and stores nothing', async ({ type, body, status }) => {
+    const c = await clinic();
+    const headers = { ...bearer(c.account.token), 'content-type': type };
+    for (const url of ['/api/anexos/upload', `/api/audios/cliente/${c.clienteId}`]) {
+      const res = await server.app.inject({ method: 'POST', url, headers, payload: body(c.clienteId) });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().detail.message).toMatch(/^[A-Z].+\.$/);
+    }
+    expect((await c.api.listAnexos(c.clienteId)).json()).toEqual([]);
+    expect((await c.api.listAudios(c.clienteId)).json()).toEqual([]);
+  });
+});
+
 describe('the master password and the clinic boundary', () => {
   it('answers a wrong master password with 403 on every call and changes nothing', async () => {
     const c = await clinic();

@@ -108,4 +108,15 @@ describe('guessing the master password', () => {
     // The lock is the guesser's: a colleague still gets in.
     expect((await colega.verify('senha-correta')).json()).toEqual({ valid: true });
   });
+
+  it('counts a burst of parallel guesses one by one, and lets parallel right answers through', async () => {
+    const { admin, db } = await clinic();
+    await admin.define('senha-correta', null);
+    const right = await Promise.all(Array.from({ length: 8 }, () => admin.verify('senha-correta')));
+    expect(right.map((res) => res.json())).toEqual(Array(8).fill({ valid: true }));
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => admin.verify(`chute-${i}`)));
+    expect(burst.filter((res) => res.statusCode === 200)).toHaveLength(5);
+    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(7);
+    expect(await audited(db, 'senha_master.falha')).toBe(5);
+  });
 });

@@ -4,6 +4,7 @@
  */
 export class AttemptLimiter {
   private readonly failures = new Map<string, { count: number; lockedUntil: number; lastAt: number }>();
+  private readonly running = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly options: { freeAttempts: number; baseLockMs: number; maxLockMs: number; forgetAfterMs: number },
@@ -35,6 +36,21 @@ export class AttemptLimiter {
 
   succeed(key: string): void {
     this.failures.delete(key);
+  }
+
+  /**
+   * Runs the attempts for one key one after the other. Checked side by side, a burst of parallel guesses
+   * would all pass `waitMs` before the first failure is counted.
+   */
+  async serialize<T>(key: string, attempt: () => Promise<T>): Promise<T> {
+    const turn = (this.running.get(key) ?? Promise.resolve()).then(attempt);
+    const settled = turn.catch(() => undefined);
+    this.running.set(key, settled);
+    try {
+      return await turn;
+    } finally {
+      if (this.running.get(key) === settled) this.running.delete(key);
+    }
   }
 
   private prune(at: number): void {

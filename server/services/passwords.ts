@@ -29,9 +29,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Spends the same time as a real check, so an unknown login cannot be told apart by timing. */
-let decoy: Promise<string> | null = null;
+/**
+ * Spends the same time as a real check, so an unknown login cannot be told apart by timing. The decoy hash
+ * is made when the module loads: made on first use, that first refusal would take twice as long.
+ */
+const decoy: Promise<string> = hashPassword(randomBytes(8).toString('hex'));
 export async function spendPasswordCheck(password: string): Promise<void> {
-  decoy ??= hashPassword(randomBytes(8).toString('hex'));
   await verifyPassword(password, await decoy);
 }

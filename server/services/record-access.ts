@@ -44,17 +44,20 @@ export function refuseWhileLocked(request: FastifyRequest, reply?: FastifyReply)
  * answered with 403; after too many, 429 until the wait is over (even for the right one).
  */
 export async function checkMasterPassword(request: FastifyRequest, senha: string, reply?: FastifyReply): Promise<DataKey | null> {
-  refuseWhileLocked(request, reply);
   const { ctx } = request.server;
   const limiter = masterPasswordLimiter(ctx);
-  const key = await ctx.vault.unlock(request.auth.db, request.auth.user.clinica_id, senha);
-  if (key) {
-    limiter.succeed(attemptKey(request));
-    return key;
-  }
-  limiter.fail(attemptKey(request));
-  await request.auth.audit('senha_master.falha');
-  return null;
+  const attempt = attemptKey(request);
+  return limiter.serialize(attempt, async () => {
+    refuseWhileLocked(request, reply);
+    const key = await ctx.vault.unlock(request.auth.db, request.auth.user.clinica_id, senha);
+    if (key) {
+      limiter.succeed(attempt);
+      return key;
+    }
+    limiter.fail(attempt);
+    await request.auth.audit('senha_master.falha');
+    return null;
+  });
 }
 
 /** The data key, or 403 "Senha Master incorreta." (429 when locked out). */

@@ -28,8 +28,12 @@ export async function readUploadForm(request: FastifyRequest, maxBytes: number, 
       }
     }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw httpError(413, { message: tooLarge });
-    throw err;
+    const { code, statusCode } = err as { code?: string; statusCode?: number };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw httpError(413, { message: tooLarge });
+    if (code === 'FST_FILES_LIMIT') throw httpError(422, { message: 'Envie um único arquivo por vez.' });
+    if (statusCode !== undefined) throw err;
+    // The parser's own failures (a cut-off body, a missing boundary) carry no status: the client sent them.
+    throw httpError(400, { message: 'O formulário enviado está incompleto ou malformado.' });
   }
   return { fields, file };
 }

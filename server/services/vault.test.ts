@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClinicDatabase } from '../store/clinic-schema.js';
+import { openSqlite } from '../store/sqlite.js';
 import { registerClinic, startTestServer, type TestServer } from '../testing.js';
 import { openText, sealText } from './crypto-box.js';
 import { Vault } from './vault.js';
@@ -43,6 +45,25 @@ describe('vault', () => {
     expect(await vault.unlock(db, id, 'senha-um')).toBeNull();
     const sealed = sealText(key, 'texto', 'evolucoes:1:titulo');
     expect(() => openText(key, sealed, 'evolucoes:2:titulo')).toThrow();
+  });
+
+  it('does not cache the old password when it is checked while being changed', async () => {
+    const { id, db } = await freshClinic();
+    const vault = new Vault(server.ctx.serverKey);
+    await vault.setMasterPassword(db, id, 'senha-antiga', null);
+    // The check reads the wrapped key before the change and unwraps it after the change is done: its read
+    // goes through a second connection whose answer is held back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const second = openSqlite<ClinicDatabase>(server.ctx.clinics.fileOf(id), { synchronous: 'FULL' });
+    const slowDb = second.withPlugin({ transformQuery: (args) => args.node, transformResult: async (args) => (await held, args.result) });
+    const inFlight = vault.unlock(slowDb, id, 'senha-antiga');
+    await vault.setMasterPassword(db, id, 'senha-nova', 'senha-antiga');
+    release();
+    await inFlight;
+    await second.destroy();
+    expect(await vault.unlock(db, id, 'senha-antiga')).toBeNull();
+    expect(await vault.unlock(db, id, 'senha-nova')).not.toBeNull();
   });
 
   it('keeps each clinic its own key', async () => {

@@ -24,6 +24,8 @@ export type DataKey = Buffer;
 
 export class Vault {
   private readonly cache = new Map<string, { key: DataKey; clinicaId: number; lastUse: number }>();
+  /** Bumped on every change of a clinic's password, so an unwrap begun before it is not cached after it. */
+  private readonly generations = new Map<number, number>();
 
   constructor(
     private readonly serverKey: Buffer,
@@ -44,11 +46,12 @@ export class Vault {
       return cached.key;
     }
     this.cache.delete(cacheKey);
+    const generation = this.generations.get(clinicaId) ?? 0;
     const stored = await readSetting<WrappedKey>(db, SETTING);
     if (!stored || !senha) return null;
     const key = await unwrap(stored, senha);
     if (!key) return null;
-    this.remember(cacheKey, clinicaId, key);
+    if ((this.generations.get(clinicaId) ?? 0) === generation) this.remember(cacheKey, clinicaId, key);
     return key;
   }
 
@@ -80,6 +83,7 @@ export class Vault {
   }
 
   forgetClinic(clinicaId: number): void {
+    this.generations.set(clinicaId, (this.generations.get(clinicaId) ?? 0) + 1);
     for (const [cacheKey, entry] of this.cache) if (entry.clinicaId === clinicaId) this.cache.delete(cacheKey);
   }
 

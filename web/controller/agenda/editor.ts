@@ -146,7 +146,9 @@ async function save(event: SubmitEvent): Promise<void> {
       await showMessage('Agendamento criado com sucesso.');
     }
     setVisible('modal-agendamento', false);
-    if (App.currentView === 'agenda' || App.currentView === 'dashboard') App.loadViewData(App.currentView);
+    // Only the agenda's booked days and list, or the dashboard; other screens hold no appointments.
+    if (App.currentView === 'agenda') void App.updateCalendarAndSchedule();
+    else if (App.currentView === 'dashboard') App.loadViewData('dashboard');
   } catch (err) {
     await showMessage(`Erro ao salvar agendamento: ${(err as Error).message}`);
   } finally {

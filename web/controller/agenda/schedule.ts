@@ -86,7 +86,7 @@ function rowMarkup(item: Agendamento, index: number) {
   return html`<li class="list-item agenda-item" data-index="${index}">
     <span class="agenda-time">${item.hora}</span>
     <div class="agenda-info">
-      <a class="agenda-patient" href="#clientes?id=${item.cliente_id}" title="Abrir cadastro do paciente">${item.cliente_nome}</a>
+      <strong class="agenda-patient">${item.cliente_nome}</strong>
       <p class="agenda-meta muted">Data: ${formatDbDateToBr(item.data)} | Psicólogo(a): ${item.psicologo_nome || '-'}</p>
       ${obs}
       <div class="row agenda-badges">${trusted(statusBadgeHtml(item.status))}${trusted(pagamentoBadgeHtml(item.situacao_pagamento))}</div>
@@ -131,7 +131,6 @@ function onListClick(event: MouseEvent): void {
   const row = target.closest<HTMLElement>('.agenda-item');
   const item = row && itemOf(row);
   if (!row || !item) return;
-  if (target.closest('a')) return;
   const action = target.closest<HTMLButtonElement>('button[data-action]')?.dataset.action;
   if (action === 'editar') return void App.openAgendamentoModal(item);
   if (action === 'excluir') return void deleteItem(item, row);
@@ -145,7 +144,7 @@ function onListClick(event: MouseEvent): void {
 
 function onListDoubleClick(event: MouseEvent): void {
   const target = event.target as HTMLElement;
-  if (target.closest('button, a')) return;
+  if (target.closest('button')) return;
   const row = target.closest<HTMLElement>('.agenda-item');
   const item = row && itemOf(row);
   if (!item) return;

@@ -18,6 +18,7 @@ describe('patient shortcuts', () => {
     expect(mailLink('ana+1@example.com')).toBe('mailto:ana%2B1%40example.com');
     expect(mailLink('sem-arroba')).toBeNull();
     expect(mapLink('  Rua ')).toBeNull();
+    expect(mapLink(' Rua1 ')).toBe('https://www.google.com/maps?q=%20Rua1%20');
     expect(mapLink('Rua A')).toBe('https://www.google.com/maps?q=Rua%20A');
     expect(mapLink('Av. São João, 10 & 12')).toBe(`https://www.google.com/maps?q=${encodeURIComponent('Av. São João, 10 & 12')}`);
   });

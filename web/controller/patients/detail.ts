@@ -11,10 +11,9 @@ declare module '../app' {
   interface AppMethods {
     selectClient(id: number): Promise<void>;
     clearClientSelection(): void;
-    // Windows of the record and history modules, opened from the panel.
+    // Windows of the record module, opened from the panel.
     requestMasterPasswordAccess(onSuccess: () => void): Promise<void>;
     openProntuarioModal(): Promise<void>;
-    openHistoricoModal(): Promise<void>;
   }
 }
 

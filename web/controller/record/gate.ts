@@ -1,4 +1,4 @@
-import { byId, setVisible, withBusyButton } from '../../shared/dom';
+import { byId, isVisible, setVisible, withBusyButton } from '../../shared/dom';
 import { API } from '../api';
 import { App } from '../app';
 
@@ -46,31 +46,37 @@ export function heldSenha(): string {
   return App.currentMasterPassword ?? '';
 }
 
-function succeed(senha: string): void {
+function succeed(senha: string, action: () => void): void {
   App.currentMasterPassword = senha;
-  const action = pending;
   close();
-  action?.();
+  action();
 }
 
-/** The decision rests on a status asked at submit time, never on the one that set the label. */
+/**
+ * The decision rests on a status asked at submit time, never on the one that set the label. A prompt cancelled
+ * or replaced while its answer is on the way holds nothing and runs nothing.
+ */
 async function submit(): Promise<void> {
   showError(null);
   const senha = input().value;
-  if (!senha) return;
+  const action = pending;
+  if (!senha || !action) return;
+  const current = () => pending === action && isVisible('modal-masterpass-prompt');
   await withBusyButton(byId<HTMLButtonElement>('btn-masterpass-desbloquear'), null, async () => {
     try {
       const status = await API.getSenhaMasterStatus<Status>();
+      if (!current()) return;
       if (!status.has_master_password) {
         await API.updateSenhaMaster(senha, null);
       } else if (!(await API.verificarSenhaMaster<{ valid: boolean }>(senha)).valid) {
+        if (!current()) return;
         showError(NOT_ACCEPTED);
         input().select();
         return;
       }
-      succeed(senha);
+      if (current()) succeed(senha, action);
     } catch (err) {
-      showError(`Erro de verificação: ${(err as Error).message}`);
+      if (current()) showError(`Erro de verificação: ${(err as Error).message}`);
     }
   });
 }
