@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -40,8 +40,11 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The profiles allowed to call a route; every route names them explicitly. */
-export function allow(...perfis: Perfil[]): preHandlerAsyncHookHandler {
+/**
+ * The profiles allowed to call a route; every route names them explicitly. It runs on request, before the
+ * body is read and validated: an outsider learns nothing of the route's fields, and an expired session is a 401.
+ */
+export function allow(...perfis: Perfil[]): onRequestAsyncHookHandler {
   return async function guard(this: FastifyInstance, request) {
     const token = bearerToken(request);
     const session = token ? await this.ctx.sessions.resolve(token) : null;

@@ -68,7 +68,7 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/agenda/agendamentos',
-    { preHandler: guard, schema: { querystring: AgendaQuery, response: { 200: Type.Array(Agendamento) } } },
+    { onRequest: guard, schema: { querystring: AgendaQuery, response: { 200: Type.Array(Agendamento) } } },
     async (request) => {
       const { db, user } = request.auth;
       const span = agendaSpan(request.query.data.trim(), parseModo(request.query.modo));
@@ -78,11 +78,11 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/agenda/datas', { preHandler: guard, schema: { querystring: DatasQuery, response: { 200: Type.Array(Type.String()) } } }, async (request) =>
+  app.get('/api/agenda/datas', { onRequest: guard, schema: { querystring: DatasQuery, response: { 200: Type.Array(Type.String()) } } }, async (request) =>
     listDatasComAgendamentos(request.auth.db, parsePsicologoFilter(request.query.psicologo_id)),
   );
 
-  app.get('/api/agenda/profissionais', { preHandler: guard, schema: { response: { 200: Type.Array(Profissional) } } }, async (request) =>
+  app.get('/api/agenda/profissionais', { onRequest: guard, schema: { response: { 200: Type.Array(Profissional) } } }, async (request) =>
     listProfissionais(central, request.auth.user.clinica_id),
   );
 
@@ -92,7 +92,7 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return toAgendamento(row, await userNames(central, clinicaId));
   }
 
-  app.post('/api/agenda/agendamentos', { preHandler: guard, schema: { body: AgendamentoBody, response: { 200: Agendamento } } }, async (request) => {
+  app.post('/api/agenda/agendamentos', { onRequest: guard, schema: { body: AgendamentoBody, response: { 200: Agendamento } } }, async (request) => {
     const { db, user } = request.auth;
     const fields = await checkAgendamento(db, central, user.clinica_id, request.body);
     const id = await insertAgendamento(db, fields);
@@ -102,7 +102,7 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/agenda/agendamentos/:id',
-    { preHandler: guard, schema: { params: Params, body: AgendamentoBody, response: { 200: Agendamento } } },
+    { onRequest: guard, schema: { params: Params, body: AgendamentoBody, response: { 200: Agendamento } } },
     async (request) => {
       const { db, user } = request.auth;
       const fields = await checkAgendamento(db, central, user.clinica_id, request.body);
@@ -112,7 +112,7 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/api/agenda/agendamentos/:id', { preHandler: guard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
+  app.delete('/api/agenda/agendamentos/:id', { onRequest: guard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
     const clienteId = await deleteAgendamento(request.auth.db, request.params.id);
     if (clienteId === undefined) throw httpError(404, NOT_FOUND);
     await request.auth.audit('agendamento.excluir', clienteId);

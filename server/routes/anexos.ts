@@ -29,7 +29,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/anexos/cliente/:id',
-    { preHandler: guard, schema: { params: Params, body: SenhaBody, response: { 200: Type.Array(Anexo) } } },
+    { onRequest: guard, schema: { params: Params, body: SenhaBody, response: { 200: Type.Array(Anexo) } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const key = await requireDataKey(request, request.body.senha);
@@ -39,7 +39,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/anexos/upload', { preHandler: guard, schema: { response: { 200: Enviado } } }, async (request) => {
+  app.post('/api/anexos/upload', { onRequest: guard, schema: { response: { 200: Enviado } } }, async (request) => {
     if (!request.isMultipart()) throw httpError(415, { message: 'Envie o anexo como formulário multipart.' });
     const { fields, file } = await readUploadForm(request, ANEXO_MAX_BYTES, TOO_LARGE);
     const clienteId = Number(requiredField(fields, 'cliente_id'));
@@ -57,7 +57,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: 'Anexo enviado com sucesso!', id };
   });
 
-  app.post('/api/anexos/:id/download', { preHandler: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+  app.post('/api/anexos/:id/download', { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
     const clienteId = await anexoCliente(request.auth.db, request.params.id);
     if (clienteId === undefined) throw httpError(404, 'Anexo não encontrado.');
     const key = await requireDataKey(request, request.body.senha);
@@ -68,7 +68,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The page deletes an attachment without the master password: the profile check and the audit trail guard it.
-  app.delete('/api/anexos/:id', { preHandler: clinical, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
+  app.delete('/api/anexos/:id', { onRequest: clinical, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
     const clienteId = await anexoCliente(request.auth.db, request.params.id);
     if (clienteId === undefined || !(await deleteAnexo(request.auth.db, request.params.id))) throw httpError(404, 'Anexo não encontrado.');
     await request.auth.audit('anexo.excluir', clienteId);

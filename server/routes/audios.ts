@@ -47,7 +47,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // One path lists and uploads: the form's `senha` alone lists, a `file` with `senha_master` uploads.
   app.post(
     '/api/audios/cliente/:id',
-    { preHandler: guard, schema: { params: Params, response: { 200: Type.Union([Type.Array(Audio), Enviado]) } } },
+    { onRequest: guard, schema: { params: Params, response: { 200: Type.Union([Type.Array(Audio), Enviado]) } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const { fields, file } = await readFormOrBody(request, maxBytes, tooLarge);
@@ -76,7 +76,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/audios/:id/play', { preHandler: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+  app.post('/api/audios/:id/play', { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
     const clienteId = await audioCliente(request.auth.db, request.params.id);
     if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');
     const key = await requireDataKey(request, request.body.senha);
@@ -88,7 +88,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/api/audios/:id',
-    { preHandler: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
+    { onRequest: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await audioCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');

@@ -276,6 +276,16 @@ describe('isolation between clinics', () => {
       expect(res.json()).toEqual({ detail: 'Sessão inválida ou expirada. Faça login novamente.' });
     }
   });
+
+  it('checks the session before the body, so a malformed body tells an outsider nothing', async () => {
+    const account = await registerClinic(server.app);
+    await server.app.inject({ method: 'POST', url: '/api/logout', payload: { token: account.token } });
+    for (const headers of [{}, bearer(account.token)]) {
+      const res = await server.app.inject({ method: 'POST', url: '/api/clientes', headers, payload: { campo_errado: 1 } });
+      expect(res.statusCode).toBe(401);
+      expect(res.body).not.toContain('nome');
+    }
+  });
 });
 
 describe('session expiry', () => {

@@ -97,7 +97,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/users/me',
-    { preHandler: allow(...PERFIS), schema: { response: { 200: SessionUserReply } } },
+    { onRequest: allow(...PERFIS), schema: { response: { 200: SessionUserReply } } },
     async (request) => request.auth.user,
   );
 

@@ -32,15 +32,15 @@ const Mensagem = Type.Object({ message: Type.String() });
 export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = allow(...PERFIS);
 
-  app.get('/api/clientes', { preHandler: guard, schema: { querystring: Busca, response: { 200: Type.Array(Cliente) } } }, async (request) =>
+  app.get('/api/clientes', { onRequest: guard, schema: { querystring: Busca, response: { 200: Type.Array(Cliente) } } }, async (request) =>
     listClientes(request.auth.db, request.query.busca),
   );
 
-  app.get('/api/clientes/:id', { preHandler: guard, schema: { params: Params, response: { 200: Cliente } } }, async (request) =>
+  app.get('/api/clientes/:id', { onRequest: guard, schema: { params: Params, response: { 200: Cliente } } }, async (request) =>
     getCliente(request.auth.db, request.params.id),
   );
 
-  app.post('/api/clientes', { preHandler: guard, schema: { body: ClienteBody, response: { 200: Cliente } } }, async (request) => {
+  app.post('/api/clientes', { onRequest: guard, schema: { body: ClienteBody, response: { 200: Cliente } } }, async (request) => {
     const cliente = await createCliente(request.auth.db, request.body);
     await request.auth.audit('cliente.criar', cliente.id);
     return cliente;
@@ -48,7 +48,7 @@ export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/clientes/:id',
-    { preHandler: guard, schema: { params: Params, body: ClienteBody, response: { 200: Cliente } } },
+    { onRequest: guard, schema: { params: Params, body: ClienteBody, response: { 200: Cliente } } },
     async (request) => {
       const cliente = await updateCliente(request.auth.db, request.params.id, request.body);
       await request.auth.audit('cliente.editar', cliente.id);
@@ -56,7 +56,7 @@ export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/api/clientes/:id', { preHandler: guard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
+  app.delete('/api/clientes/:id', { onRequest: guard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
     await deleteCliente(request.auth.db, request.params.id);
     await request.auth.audit('cliente.excluir', request.params.id);
     return { message: 'Cliente excluído com sucesso.' };

@@ -3,7 +3,7 @@ import { allow, PERFIS } from '../plugins/auth.js';
 import { readClinicSettings } from '../services/clinic-settings.js';
 
 export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/configs/clinica', { preHandler: allow(...PERFIS) }, async (request) => {
+  app.get('/api/configs/clinica', { onRequest: allow(...PERFIS) }, async (request) => {
     const account = await app.ctx.central
       .selectFrom('clinicas')
       .select(['nome', 'documento_formatado'])

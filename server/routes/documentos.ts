@@ -50,7 +50,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/documentos/cliente/:id',
     {
-      preHandler: guard,
+      onRequest: guard,
       schema: { params: Params, body: ListarOuEmitir, response: { 200: Type.Union([Type.Array(Documento), Emitido]) } },
     },
     async (request) => {
@@ -75,7 +75,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/api/documentos/:id',
-    { preHandler: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
+    { onRequest: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await documentoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Documento não encontrado.');
@@ -92,7 +92,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const;
 
   for (const format of exports) {
-    app.post(`/api/documentos/:id/${format.path}`, { preHandler: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+    app.post(`/api/documentos/:id/${format.path}`, { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
       const doc = await requireDocumento(request, request.params.id, request.body.senha);
       const { db, user } = request.auth;
       const cliente = await requireCliente(request, doc.cliente_id);

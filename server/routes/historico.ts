@@ -10,11 +10,11 @@ const ConsultaPaga = Type.Object({ data: Type.String(), hora: Type.String(), val
 export const historicoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = allow(...PERFIS);
 
-  app.get('/api/historico/:clienteId', { preHandler: guard, schema: { params: Params, response: { 200: Type.Array(ConsultaPaga) } } }, async (request) =>
+  app.get('/api/historico/:clienteId', { onRequest: guard, schema: { params: Params, response: { 200: Type.Array(ConsultaPaga) } } }, async (request) =>
     toConsultasPagas(await loadHistorico(request.auth.db, request.params.clienteId)),
   );
 
-  app.get('/api/historico/:clienteId/pdf', { preHandler: guard, schema: { params: Params } }, async (request, reply) => {
+  app.get('/api/historico/:clienteId/pdf', { onRequest: guard, schema: { params: Params } }, async (request, reply) => {
     const { db, user } = request.auth;
     const historico = await loadHistorico(db, request.params.clienteId);
     const pdf = await renderHistoricoPdf(historico, await loadLetterhead(app.ctx.central, db, user.clinica_id));

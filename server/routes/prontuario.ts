@@ -63,7 +63,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/prontuario/:id/evolucoes',
-    { preHandler: guard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Type.Object({ evolucoes: Type.Array(Evolucao) }) } } },
+    { onRequest: guard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Type.Object({ evolucoes: Type.Array(Evolucao) }) } } },
     async (request) => {
       const { evolucoes } = await loadProntuario(request, request.params.id, request.body.senha);
       await request.auth.audit('evolucao.ler', request.params.id);
@@ -73,7 +73,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/prontuario/:id/evolucoes/nova',
-    { preHandler: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Criada } } },
+    { onRequest: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Criada } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const fields = evolucaoFields(request.body);
@@ -87,7 +87,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/prontuario/evolucoes/:id',
-    { preHandler: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
+    { onRequest: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Evolução não encontrada.');
@@ -102,7 +102,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The page deletes a note without the master password: the profile check and the audit trail guard it.
   app.delete(
     '/api/prontuario/evolucoes/:id',
-    { preHandler: clinical, schema: { params: ClienteParams, response: { 200: Mensagem } } },
+    { onRequest: clinical, schema: { params: ClienteParams, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined || !(await deleteEvolucao(request.auth.db, request.params.id))) {
@@ -121,7 +121,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const format of exports) {
     app.post(
       `/api/prontuario/:id/${format.path}`,
-      { preHandler: guard, schema: { params: ClienteParams, body: SenhaBody } },
+      { onRequest: guard, schema: { params: ClienteParams, body: SenhaBody } },
       async (request, reply) => {
         const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
         const { db, user } = request.auth;

@@ -16,14 +16,14 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/configs/senha-master/status',
-    { preHandler: guard, schema: { response: { 200: Type.Object({ has_master_password: Type.Boolean() }) } } },
+    { onRequest: guard, schema: { response: { 200: Type.Object({ has_master_password: Type.Boolean() }) } } },
     async (request) => ({ has_master_password: await app.ctx.vault.hasMasterPassword(request.auth.db) }),
   );
 
   // A wrong password is an answer, not an error: a 401 here would end the user's session.
   app.post(
     '/api/configs/verificar-senha-master',
-    { preHandler: guard, schema: { body: Verificar, response: { 200: Type.Object({ valid: Type.Boolean() }) } } },
+    { onRequest: guard, schema: { body: Verificar, response: { 200: Type.Object({ valid: Type.Boolean() }) } } },
     async (request, reply) => {
       const valid = (await checkMasterPassword(request, request.body.senha, reply)) !== null;
       if (valid) await request.auth.audit('senha_master.verificar');
@@ -35,7 +35,7 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // administrator's and needs the current password. The data key is re-wrapped, never replaced.
   app.post(
     '/api/configs/senha-master',
-    { preHandler: guard, schema: { body: Definir, response: { 200: Type.Object({ message: Type.String() }) } } },
+    { onRequest: guard, schema: { body: Definir, response: { 200: Type.Object({ message: Type.String() }) } } },
     async (request, reply) => {
       const { nova_senha: nova, senha_anterior: anterior } = request.body;
       const { db, user } = request.auth;
