@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_TIME_ZONE } from './services/clinic-clock.js';
 
 export interface Config {
   port: number;
@@ -18,6 +19,8 @@ export interface Config {
   legalDir: string | null;
   audioMaxBytes: number;
   logLevel: string;
+  /** The clinic's time zone: "today" and every date and time printed on a file. */
+  timeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,5 +54,6 @@ export function loadConfig(env: Env = process.env): Config {
     legalDir: env.ORVAN_LEGAL_DIR?.trim() || null,
     audioMaxBytes: numberSetting(env, 'ORVAN_AUDIO_MAX_MB', 200) * 1024 * 1024,
     logLevel: env.ORVAN_LOG_LEVEL?.trim() || 'info',
+    timeZone: env.ORVAN_TIMEZONE?.trim() || DEFAULT_TIME_ZONE,
   };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
+import { setClinicTimeZone } from './services/clinic-clock.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
@@ -9,6 +10,7 @@ import { ClinicStores } from './store/clinics.js';
 
 /** Creates the data directory on first start and opens every store the server needs. */
 export async function openContext(config: Config): Promise<ServerContext> {
+  setClinicTimeZone(config.timeZone);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const central = await openCentralStore(config.dataDir);
   const serverKey = loadServerKey(config.dataDir);

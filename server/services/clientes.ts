@@ -3,6 +3,7 @@ import type { ClinicDb } from '../store/clinic-schema.js';
 import * as store from '../store/clientes.js';
 import type { Cliente, ClienteFields } from '../store/clientes.js';
 import { isEmail } from './accounts.js';
+import { clinicToday } from './clinic-clock.js';
 import { formatDocumento, isValidCpf } from './documento.js';
 
 export interface ClienteInput {
@@ -21,11 +22,6 @@ function invalid(detail: string): never {
   throw httpError(422, detail);
 }
 
-function localIsoDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** A birth date typed as DD/MM/AAAA (or sent as YYYY-MM-DD) to YYYY-MM-DD; empty stays empty. */
 export function parseNascimento(value: string, today = new Date()): string {
   const text = value.trim();
@@ -37,7 +33,7 @@ export function parseNascimento(value: string, today = new Date()): string {
   const real = date.getUTCFullYear() === Number(year) && date.getUTCMonth() === Number(month) - 1 && date.getUTCDate() === Number(day);
   if (!real || Number(year) < 1900) invalid(NASCIMENTO_INVALIDO);
   const result = `${year}-${month}-${day}`;
-  if (result > localIsoDate(today)) invalid('A data de nascimento não pode estar no futuro.');
+  if (result > clinicToday(today)) invalid('A data de nascimento não pode estar no futuro.');
   return result;
 }
 

@@ -2,6 +2,7 @@ import type { Content } from 'pdfmake/interfaces';
 import { httpError } from '../plugins/errors.js';
 import { renderPdf, type Letterhead } from '../render/pdf.js';
 import { listConsultasPagas } from '../store/agendamentos.js';
+import { clinicDateTimeText } from './clinic-clock.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
 import { toReais } from './agenda.js';
@@ -49,12 +50,11 @@ export async function renderHistoricoPdf(historico: Historico, letterhead: Lette
   const body: Content = consultas.length
     ? { table: { headerRows: 1, widths: ['*', 'auto', 'auto'], body: [head, ...lines, total] }, layout: 'lightHorizontalLines' }
     : { text: 'Nenhuma consulta paga registrada no histórico.', style: 'muted' };
-  const emissao = emitidoEm.toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
   return renderPdf({
     letterhead,
     title: 'Extrato de Consultas Pagas',
     subtitle: [`Paciente: ${cliente.nome}`, `CPF: ${cliente.cpf || 'Não informado'}`, `Consultas: ${consultas.length}`],
     content: [body],
-    footer: `Emitido em ${emissao.replace(',', ' às')}`,
+    footer: `Emitido em ${clinicDateTimeText(emitidoEm)}`,
   });
 }

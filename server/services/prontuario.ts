@@ -2,6 +2,7 @@ import type { Content } from 'pdfmake/interfaces';
 import { renderDocx, type DocxBlock } from '../render/docx.js';
 import { renderPdf, type Letterhead } from '../render/pdf.js';
 import type { Cliente } from '../store/clientes.js';
+import { clinicDateTimeText } from './clinic-clock.js';
 import type { Evolucao } from '../store/evolucoes.js';
 
 /** The complete record as it leaves the server: identification, then every progress note. */
@@ -35,7 +36,7 @@ function noteHeading(e: Evolucao): string {
 }
 
 function issued(at: Date): string {
-  return `Emitido em ${at.toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' }).replace(',', ' às')}`;
+  return `Emitido em ${clinicDateTimeText(at)}`;
 }
 
 function countLine(n: number): string {
