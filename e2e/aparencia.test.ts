@@ -302,3 +302,26 @@ for (const size of SIZES) {
     });
   }
 }
+
+test.describe('theme at start', () => {
+  const LIGHT = 'rgb(241, 245, 249)';
+  const DARK = 'rgb(15, 23, 42)';
+  for (const [stored, background] of [[null, LIGHT], ['light', LIGHT], ['dark', DARK]] as const) {
+    test(`${stored ?? 'nothing'} stored: painted in its theme before the application's scripts run`, async ({ page, server }) => {
+      await page.route('**/js/*.js*', (route) => route.abort());
+      if (stored) await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), stored);
+      await page.goto(`${server.url}/app`);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+    });
+  }
+
+  test('the theme button keeps the early mark and the application’s in step', async ({ page, server }) => {
+    await page.goto(`${server.url}/app`);
+    const marks = () => page.evaluate(() => [document.documentElement.className, document.body.className]);
+    await expect.poll(marks).toEqual(['light-theme', 'light-theme']);
+    await signIn(page, server, await createAccount(server));
+    await page.click('#theme-toggle');
+    await expect.poll(marks).toEqual(['', '']);
+    expect(await page.evaluate(() => [localStorage.getItem('orvan_theme'), getComputedStyle(document.body).backgroundColor])).toEqual(['dark', DARK]);
+  });
+});
