@@ -325,3 +325,19 @@ test.describe('theme at start', () => {
     expect(await page.evaluate(() => [localStorage.getItem('orvan_theme'), getComputedStyle(document.body).backgroundColor])).toEqual(['dark', DARK]);
   });
 });
+
+test('names in the frame are whole where there is room, and an e-mail address wraps after its @ and dots', async ({ page, server, clinic }) => {
+  await patient(page, server, clinic);
+  const whole = (selector: string) =>
+    page.locator(selector).evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
+  for (const [selector, name] of [
+    ['#display-user-name', 'Dra. Helena Prado Vasconcelos de Andrade'],
+    ['#topbar-clinica-name', 'Clínica de Psicologia Caminhos da Escuta Integral'],
+  ]) {
+    await expect(page.locator(selector)).toHaveText(name);
+    await expect(page.locator(selector)).toHaveAttribute('title', name);
+    expect(await whole(selector)).toBe(true);
+  }
+  await expect(page.locator('#det-email')).toHaveText('maria.eduarda.figueiredo.albuquerque@consultorio-exemplo.com.br');
+  await expect(page.locator('#det-email wbr')).toHaveCount(6);
+});
