@@ -341,3 +341,17 @@ test('names in the frame are whole where there is room, and an e-mail address wr
   await expect(page.locator('#det-email')).toHaveText('maria.eduarda.figueiredo.albuquerque@consultorio-exemplo.com.br');
   await expect(page.locator('#det-email wbr')).toHaveCount(6);
 });
+
+test.describe('record window on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('its five tabs fit across the screen, each an icon and a short label', async ({ page, server, clinic }) => {
+    await record(page, server, clinic);
+    const tabs = page.locator('#modal-prontuario [role="tab"]');
+    const shown = await tabs.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    expect(shown).toEqual(['📝 Evoluções', '📄 Documentos', '🎙️ Gravações', '📎 Anexos', '✨ IA']);
+    await expect(tabs.first()).toHaveAccessibleName('Evoluções da Sessão');
+    const strip = page.locator('#modal-prontuario .prontuario-tabs');
+    expect(await strip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+});
