@@ -1,7 +1,9 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from './connections.js';
 import type { ServerContext } from './context.js';
 import { authPlugin } from './plugins/auth.js';
 import { errorsPlugin } from './plugins/errors.js';
@@ -22,18 +24,47 @@ import { senhaMasterRoutes } from './routes/senha-master.js';
 /** Paths that must never reach a log: credentials and anything a person typed. */
 export const logRedactions = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'];
 
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: logRedactions, censor: '[oculto]' }, ...(stream ? { stream } : {}) };
+/**
+ * The route as declared (`/api/clientes/:id`), never the address as sent: query strings carry searches for names
+ * and CPFs. A request no route matched logs its path alone.
+ */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions?.url ?? (request.url ?? '').split('?')[0];
 }
 
-export async function buildApp(ctx: ServerContext, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+const logSerializers = {
+  req: (request: FastifyRequest) => ({ method: request.method, route: routeOf(request), remoteAddress: request.ip }),
+  res: (reply: { statusCode: number; request?: FastifyRequest }) => ({ statusCode: reply.statusCode, route: reply.request ? routeOf(reply.request) : undefined }),
+};
+
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: logRedactions, censor: '[oculto]' }, serializers: logSerializers, ...(stream ? { stream } : {}) };
+}
+
+/** A hop count believes that many hops nearest to the server, whoever connected: for a server only its proxy reaches. */
+function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+export interface Tls {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export async function buildApp(ctx: ServerContext, options: FastifyServerOptions = {}, tls?: Tls): Promise<FastifyInstance> {
+  const serverOptions = nodeServerOptions(ctx.config);
   const app = Fastify({
     logger: loggerOptions(ctx.config.logLevel),
-    trustProxy: ctx.config.trustProxy,
+    trustProxy: proxyTrust(ctx.config.trustProxy),
+    ...fastifyTimeouts(ctx.config),
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     ...options,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
+  // Behind a proxy the proxy bounds its clients; speaking TLS itself, the server does.
+  if (tls) limitConnectionsPerAddress(app.server, ctx.config.maxConnectionsPerAddress);
 
   app.decorate('ctx', ctx);
   await app.register(securityPlugin, { allowedOrigins: ctx.config.allowedOrigins });

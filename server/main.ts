@@ -1,16 +1,15 @@
 import fs from 'node:fs';
-import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openContext } from './open-context.js';
 
 const config = loadConfig();
 const ctx = await openContext(config);
-const https =
+const tls =
   config.tlsCertFile && config.tlsKeyFile
     ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
-    : null;
-const app = await buildApp(ctx, https ? ({ https } as FastifyServerOptions) : {});
+    : undefined;
+const app = await buildApp(ctx, {}, tls);
 
 async function shutdown(signal: string): Promise<void> {
   app.log.info(`encerrando (${signal})`);
