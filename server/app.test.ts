@@ -59,7 +59,7 @@ describe('the request log', () => {
     const account = await registerClinic(app);
     const marker = 'Marcador Jurema Ipanema 987.654.321-00';
     const id = await createPatient(app, account.token, { nome: 'Paciente Registrada' });
-    const calls = [
+    const calls: { url: string; query: Record<string, string> }[] = [
       { url: '/api/clientes', query: { busca: marker } },
       { url: `/api/clientes/${id}`, query: { nome: marker } },
       { url: '/api/rota-inexistente', query: { cpf: marker } },
