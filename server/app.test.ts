@@ -68,7 +68,7 @@ describe('the request log', () => {
     for (const call of calls) await app.inject({ ...call, headers: bearer(account.token) });
 
     const lines = log.text().trim().split('\n').map((line) => JSON.parse(line));
-    const encoded = [marker, encodeURIComponent(marker), new URLSearchParams({ q: marker }).toString().slice(2), 'Jurema', '987'];
+    const encoded = [marker, encodeURIComponent(marker), new URLSearchParams({ q: marker }).toString().slice(2), 'Jurema', 'Ipanema'];
     for (const line of lines) {
       for (const form of encoded) expect(JSON.stringify(line)).not.toContain(form);
     }
