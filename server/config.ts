@@ -21,6 +21,12 @@ export interface Config {
   logLevel: string;
   /** The clinic's time zone: "today" and every date and time printed on a file. */
   timeZone: string;
+  /** Clinic stores kept open at once; the least recently used one is closed beyond it. */
+  maxOpenClinics: number;
+  /** Registrations accepted per client address per hour. */
+  registrationsPerHour: number;
+  /** Sign-in attempts accepted per client address per minute, whatever the login. */
+  signInsPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,5 +61,8 @@ export function loadConfig(env: Env = process.env): Config {
     audioMaxBytes: numberSetting(env, 'ORVAN_AUDIO_MAX_MB', 200) * 1024 * 1024,
     logLevel: env.ORVAN_LOG_LEVEL?.trim() || 'info',
     timeZone: env.ORVAN_TIMEZONE?.trim() || DEFAULT_TIME_ZONE,
+    maxOpenClinics: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200))),
+    registrationsPerHour: Math.floor(numberSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10)),
+    signInsPerMinute: Math.floor(numberSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30)),
   };
 }

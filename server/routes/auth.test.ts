@@ -64,12 +64,19 @@ describe('registration', () => {
   const cpfTaken = nextCpf();
   const wrongDigit = (doc: string) => doc.slice(0, -1) + String((Number(doc.slice(-1)) + 1) % 10);
   const taken = /Já existe uma conta cadastrada para este CPF\/CNPJ/;
+  const canonical = (typed: string) => {
+    const own = typed.toUpperCase().replace(/[^0-9A-Z]/g, '');
+    return own.length === 11 ? `${own.slice(0, 3)}.${own.slice(3, 6)}.${own.slice(6, 9)}-${own.slice(9)}` : masked(own);
+  };
+  const spaced = (doc: string) => ` ${digitsOf(doc).split('').join(' ')} `;
 
   const cases: { name: string; body: Record<string, unknown>; existing?: string; status: number; detail?: RegExp }[] = [
     { name: 'a valid masked CPF', body: { cpf_cnpj: nextCpf() }, status: 200 },
     { name: 'a valid CPF of bare digits', body: { cpf_cnpj: digitsOf(nextCpf()) }, status: 200 },
     { name: 'a valid numeric CNPJ', body: { cpf_cnpj: masked(numeric) }, status: 200 },
     { name: 'a valid alphanumeric CNPJ', body: { cpf_cnpj: masked(alphanumeric) }, status: 200 },
+    { name: 'a CPF typed with blanks between its digits', body: { cpf_cnpj: spaced(nextCpf()) }, status: 200 },
+    { name: 'an alphanumeric CNPJ in lower case with odd separators', body: { cpf_cnpj: `${cnpjWithCheckDigits('B7C6D5E40001').toLowerCase().slice(0, 6)} / ${cnpjWithCheckDigits('B7C6D5E40001').slice(6)}` }, status: 200 },
     { name: 'a CPF with a wrong check digit', body: { cpf_cnpj: wrongDigit(nextCpf()) }, status: 422, detail: /^CPF inválido/ },
     { name: 'a CPF of one repeated digit', body: { cpf_cnpj: '111.111.111-11' }, status: 422, detail: /^CPF inválido/ },
     { name: 'a CNPJ with a wrong check digit', body: { cpf_cnpj: wrongDigit(numeric) }, status: 422, detail: /^CNPJ inválido/ },
@@ -93,7 +100,7 @@ describe('registration', () => {
     { name: 'terms missing', body: { aceite_termos: undefined }, status: 422, detail: /aceitar os Termos de Uso/ },
   ];
 
-  it.each(cases)('$name → $status', async ({ body, existing, status, detail }) => {
+  it.each(cases.map((c, i) => ({ ...c, address: `10.5.0.${i + 1}` })))('$name → $status', async ({ body, existing, status, detail, address }) => {
     const { app } = server;
     if (existing) await registerClinic(app, { cpf_cnpj: existing });
     const payload = {
@@ -106,7 +113,7 @@ describe('registration', () => {
       aceite_termos: true,
       ...body,
     };
-    const res = await app.inject({ method: 'POST', url: '/api/registro', payload });
+    const res = await app.inject({ method: 'POST', url: '/api/registro', payload, remoteAddress: address });
     expect(res.statusCode).toBe(status);
     if (detail) {
       const json = res.json();
@@ -130,7 +137,8 @@ describe('registration', () => {
     const me = await app.inject({ url: '/api/users/me', headers: bearer(json.access_token) });
     expect(me.json()).toEqual(json.user);
     const configs = await app.inject({ url: '/api/configs/clinica', headers: bearer(json.access_token) });
-    expect(configs.json()).toMatchObject({ clinica_nome: 'Clínica Horizonte', clinica_cnpj: String(payload.cpf_cnpj) });
+    // The letterhead prints the document in its one formatted form, however it was typed.
+    expect(configs.json()).toMatchObject({ clinica_nome: 'Clínica Horizonte', clinica_cnpj: canonical(String(payload.cpf_cnpj)) });
   });
 
   it('creates the clinic store with the account-creation event in its audit trail', async () => {
