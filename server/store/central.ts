@@ -47,7 +47,7 @@ export interface CentralDatabase {
 
 export type CentralDb = Kysely<CentralDatabase>;
 
-const migrations: Record<string, Migration> = {
+export const centralMigrations: Record<string, Migration> = {
   '001_contas': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -104,6 +104,6 @@ const migrations: Record<string, Migration> = {
 
 export async function openCentralStore(dataDir: string): Promise<CentralDb> {
   const db = openSqlite<CentralDatabase>(path.join(dataDir, 'central.db'), { synchronous: 'FULL' });
-  await migrate(db as Kysely<unknown>, migrations);
+  await migrate(db as Kysely<unknown>, centralMigrations);
   return db;
 }
