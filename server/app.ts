@@ -1,11 +1,14 @@
+import ajvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from './connections.js';
 import type { ServerContext } from './context.js';
 import { authPlugin } from './plugins/auth.js';
+import { clinicStoresPlugin } from './plugins/clinic-stores.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { sitePlugin } from './plugins/site.js';
@@ -31,6 +34,18 @@ export const logRedactions = ['req.headers.authorization', 'req.headers.cookie',
 function routeOf(request: FastifyRequest): string {
   return request.routeOptions?.url ?? (request.url ?? '').split('?')[0];
 }
+
+const ajvFromPool = ajvCompiler();
+
+/**
+ * Query strings and path parameters arrive as text and are coerced to the schema's types; JSON bodies carry
+ * their own types and are taken as sent, so `"true"` or `1` is no boolean and `"150"` no number.
+ */
+const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  const coercing = ajvFromPool(externalSchemas, options);
+  const exact = ajvFromPool(externalSchemas, { ...options, mode: undefined, customOptions: { ...options?.customOptions, coerceTypes: false } });
+  return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+};
 
 const logSerializers = {
   req: (request: FastifyRequest) => ({ method: request.method, route: routeOf(request), remoteAddress: request.ip }),
@@ -61,6 +76,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator } },
     ...options,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
   // Behind a proxy the proxy bounds its clients; speaking TLS itself, the server does.
@@ -70,6 +86,9 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(securityPlugin, { allowedOrigins: ctx.config.allowedOrigins });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.config.audioMaxBytes, files: 1, fields: 20 } });
+  // Only the routes that name a limit are counted: a limit on every request costs half the throughput.
+  await app.register(rateLimit, { global: false });
+  await app.register(clinicStoresPlugin);
   await app.register(errorsPlugin);
   await app.register(authPlugin);
   await app.register(sitePlugin);

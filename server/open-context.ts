@@ -17,7 +17,7 @@ export async function openContext(config: Config): Promise<ServerContext> {
   return {
     config,
     central,
-    clinics: new ClinicStores(config.dataDir),
+    clinics: new ClinicStores(config.dataDir, config.maxOpenClinics),
     sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
     serverKey,
     vault: new Vault(serverKey),

@@ -62,6 +62,9 @@ describe('patient validation', () => {
     { title: 'blank name', body: { nome: '   ' }, status: 422, detail: /nome/ },
     { title: 'missing name', body: { telefone: '1199999999' }, status: 422, detail: /nome/ },
     { title: 'name over 200 characters', body: { nome: 'a'.repeat(201) }, status: 422, detail: /200/ },
+    { title: 'a NUL in the name', body: { nome: 'Maria\u0000Souza' }, status: 422, detail: /^O nome do paciente não pode conter caracteres de controle ou invisíveis\.$/ },
+    { title: 'a name of zero-width spaces only', body: { nome: '\u200B\u200B\u200B' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
+    { title: 'an escape character in the name', body: { nome: 'Maria \u001b[31mSouza' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
     { title: '200 characters once trimmed', body: { nome: ` ${'b'.repeat(200)} ` }, status: 200, stored: { nome: 'b'.repeat(200) } },
     {
       title: 'only a name',
@@ -77,6 +80,8 @@ describe('patient validation', () => {
     { title: 'February 31st', body: { nome: 'X', data_nascimento: '31/02/2020' }, status: 422, detail: /Data de nascimento inválida/ },
     { title: 'birth date in the future', body: { nome: 'X', data_nascimento: `01/01/${nextYear}` }, status: 422, detail: /futuro/ },
     { title: 'half-typed birth date', body: { nome: 'X', data_nascimento: '12/03' }, status: 422, detail: /DD\/MM\/AAAA/ },
+    { title: 'birth on the last day of 1899', body: { nome: 'X', data_nascimento: '31/12/1899' }, status: 422, detail: /Data de nascimento inválida/ },
+    { title: 'birth on the first day of 1900', body: { nome: 'Centenária', data_nascimento: '01/01/1900' }, status: 200, stored: { data_nascimento: '1900-01-01' } },
     { title: 'DD/MM/AAAA', body: { nome: 'Data BR', data_nascimento: '15/03/1990' }, status: 200, stored: { data_nascimento: '1990-03-15' } },
     { title: 'YYYY-MM-DD', body: { nome: 'Data ISO', data_nascimento: '1990-03-15' }, status: 200, stored: { data_nascimento: '1990-03-15' } },
     { title: 'e-mail without a domain', body: { nome: 'X', email: 'ana@' }, status: 422, detail: /e-mail/ },

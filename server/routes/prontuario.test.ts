@@ -97,6 +97,7 @@ describe('progress notes', () => {
       [{ data: '2026-03-02', conteudo: '   \n ' }, 'Por favor, informe as anotações clínicas da evolução.'],
       [{ data: '2026-02-30', conteudo: 'x' }, 'Data da sessão inválida.'],
       [{ data: '02/03/2026', conteudo: 'x' }, 'Data da sessão inválida.'],
+      [{ data: '9999-12-31', conteudo: 'x' }, 'Data da sessão inválida.'],
       [{ data: '2026-03-02', hora: '25:00', conteudo: 'x' }, 'Horário inválido. Use o formato HH:MM.'],
     ];
     for (const [nota, detail] of cases) {

@@ -4,6 +4,7 @@ import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
+import { isCalendarDate } from '../services/calendar-date.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
 import { requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
@@ -33,11 +34,7 @@ const Mensagem = Type.Object({ message: Type.String() });
 const Criada = Type.Object({ message: Type.String(), id: Type.Integer() });
 
 function validDate(value: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return isCalendarDate(value);
 }
 
 /** The note's fields as stored, or a 422 naming the rule broken. */
