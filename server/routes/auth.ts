@@ -54,9 +54,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/registro', { schema: { body: Registro, response: { 200: RegistroReply } } }, async (request) => {
     const account = await createAccount(app.ctx.central, { ...request.body, crp: request.body.crp ?? '' });
-    const db = await app.ctx.clinics.get(account.clinicaId);
     const user = (await loadSessionUser(app.ctx.central, account.usuarioId))!;
-    await recordAudit(db, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log, account.clinicaId);
+    await recordAudit(app.ctx, account.clinicaId, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log);
     const accessToken = await app.ctx.sessions.open(account.usuarioId, account.clinicaId);
     return {
       access_token: accessToken,
@@ -82,9 +81,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return checked;
     });
     if ('clinicaId' in result) {
-      const db = await app.ctx.clinics.get(result.clinicaId);
       const acao = result.ok ? 'login.sucesso' : 'login.falha';
-      await recordAudit(db, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log, result.clinicaId);
+      await recordAudit(app.ctx, result.clinicaId, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log);
     }
     if (!result.ok) {
       if (result.reason === 'ambiguous') {

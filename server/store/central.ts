@@ -35,10 +35,19 @@ export interface SessaoRow {
   revogado: number;
 }
 
+/** The last audit row each clinic's store must hold: a store cut short of it has lost rows. */
+export interface AuditoriaAncoraRow {
+  clinica_id: number;
+  sequencia: number;
+  hash: string;
+  atualizado_em: string;
+}
+
 export interface CentralDatabase {
   clinicas: ClinicaRow;
   usuarios: UsuarioRow;
   sessoes: SessaoRow;
+  auditoria_ancora: AuditoriaAncoraRow;
 }
 
 export type CentralDb = Kysely<CentralDatabase>;
@@ -78,6 +87,17 @@ const migrations: Record<string, Migration> = {
         .addColumn('revogado', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await sql`CREATE INDEX sessoes_usuario ON sessoes (usuario_id)`.execute(db);
+    },
+  },
+  '003_auditoria_ancora': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('auditoria_ancora')
+        .addColumn('clinica_id', 'integer', (c) => c.primaryKey())
+        .addColumn('sequencia', 'integer', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('atualizado_em', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };
