@@ -67,6 +67,10 @@ function auditEntry(request: FastifyRequest, user: SessionUser, acao: string, cl
 
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('auth', null as unknown as RequestAuth);
-  // Audit rows of reads may still be on their way to disk: they land before the stores close.
-  app.addHook('onClose', () => auditTrail(app.ctx).flush());
+  // Audit rows of reads may still be on their way to disk: they land before the stores close; unlocked
+  // keys are wiped with the server that used them.
+  app.addHook('onClose', async () => {
+    await auditTrail(app.ctx).flush();
+    app.ctx.vault.close();
+  });
 });
