@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { auditKey, ChainCheck, type AuditRowValues } from './audit-chain.js';
+import { auditKey } from './audit-chain.js';
 import { AuditQueue } from './audit-queue.js';
 
 export interface AuditEntry {
@@ -85,38 +85,4 @@ export function auditTrail(ctx: ServerContext): AuditTrail {
 /** Appends one event to a clinic's trail, for calls made outside a signed-in request (sign-in, registration). */
 export async function recordAudit(ctx: ServerContext, clinicaId: number, entry: AuditEntry, log?: FastifyBaseLogger): Promise<void> {
   await auditTrail(ctx).record(await ctx.clinics.get(clinicaId), clinicaId, entry, log);
-}
-
-export interface AuditBreak {
-  clinicaId: number;
-  /** The first row that does not hold (for a cut trail, the anchored row that is missing). */
-  linha: number;
-  motivo: string;
-}
-
-/**
- * Checks a clinic's whole trail against the server key and against its anchor in the central store:
- * an edited, removed or inserted row breaks the chain, and a trail cut short no longer reaches its anchor.
- */
-export async function verifyAuditTrail(
-  db: ClinicDb,
-  central: CentralDb,
-  clinicaId: number,
-  serverKey: Buffer,
-): Promise<AuditBreak | null> {
-  const anchor = await central.selectFrom('auditoria_ancora').selectAll().where('clinica_id', '=', clinicaId).executeTakeFirst();
-  const check = new ChainCheck(auditKey(serverKey));
-  const rows = db.selectFrom('auditoria').selectAll().orderBy('id').stream(500);
-  for await (const row of rows) {
-    const problem = check.next(row as AuditRowValues);
-    if (problem) return { clinicaId, linha: row.id, motivo: problem };
-    if (anchor && row.id === anchor.sequencia && row.hash !== anchor.hash) {
-      return { clinicaId, linha: row.id, motivo: 'a linha não confere com a âncora do servidor' };
-    }
-  }
-  if (anchor && check.lastId < anchor.sequencia) {
-    return { clinicaId, linha: check.lastId + 1, motivo: `a trilha termina antes da linha ${anchor.sequencia} ancorada no servidor` };
-  }
-  if (!anchor && check.keyed) return { clinicaId, linha: check.lastId, motivo: 'a clínica não tem âncora no servidor' };
-  return null;
 }
