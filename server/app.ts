@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import ajvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -84,6 +86,14 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
 
   app.decorate('ctx', ctx);
   await app.register(securityPlugin, { allowedOrigins: ctx.config.allowedOrigins });
+  // JSON replies above 1 KB go out compressed: brotli at quality 4 (gzip for older clients) costs less
+  // than it saves even on loopback (bench/compress.ts); large bodies are compressed off the event loop.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.config.audioMaxBytes, files: 1, fields: 20 } });
   // Only the routes that name a limit are counted: a limit on every request costs half the throughput.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
+import { auditTrail } from './services/audit.js';
 import { setClinicTimeZone } from './services/clinic-clock.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
@@ -14,7 +15,7 @@ export async function openContext(config: Config): Promise<ServerContext> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const central = await openCentralStore(config.dataDir);
   const serverKey = loadServerKey(config.dataDir);
-  return {
+  const ctx: ServerContext = {
     config,
     central,
     clinics: new ClinicStores(config.dataDir, config.maxOpenClinics),
@@ -22,4 +23,7 @@ export async function openContext(config: Config): Promise<ServerContext> {
     serverKey,
     vault: new Vault(serverKey),
   };
+  // An evicted store takes its queued audit rows to disk before it closes.
+  ctx.clinics.beforeClose = (db) => auditTrail(ctx).flush(db);
+  return ctx;
 }

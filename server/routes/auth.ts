@@ -66,9 +66,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/registro', { config: { rateLimit: registroLimit }, schema: { body: Registro, response: { 200: RegistroReply } } }, async (request) => {
     const account = await createAccount(app.ctx.central, app.ctx.clinics, { ...request.body, crp: request.body.crp ?? '' });
     const user = (await loadSessionUser(app.ctx.central, account.usuarioId))!;
-    await app.ctx.clinics.use(account.clinicaId, (db) =>
-      recordAudit(db, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log, account.clinicaId),
-    );
+    await recordAudit(app.ctx, account.clinicaId, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log);
     const accessToken = await app.ctx.sessions.open(account.usuarioId, account.clinicaId);
     return {
       access_token: accessToken,
@@ -95,9 +93,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     if ('clinicaId' in result) {
       const acao = result.ok ? 'login.sucesso' : 'login.falha';
-      await app.ctx.clinics.use(result.clinicaId, (db) =>
-        recordAudit(db, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log, result.clinicaId),
-      );
+      await recordAudit(app.ctx, result.clinicaId, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log);
     }
     if (!result.ok) {
       if (result.reason === 'ambiguous') {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -148,6 +149,52 @@ describe('listing and search', () => {
     expect(await names('%')).toEqual(['Édson 50% Off']);
     expect(await names('_')).toEqual([]);
     expect(await names('ninguém')).toEqual([]);
+  });
+});
+
+describe('search by words and phone', () => {
+  const patients = [
+    { nome: 'Mariana  Costa', telefone: '(11) 98765-4321' },
+    { nome: 'Costa Mariano' },
+    { nome: 'Mariana Lopes', telefone: '+55 (21) 99876-5432' },
+    { nome: 'Conceição Araújo da Silva', telefone: '11 3456-7890' },
+  ];
+  it.each([
+    ['mariana costa', ['Mariana  Costa']],
+    ['costa mariana', ['Mariana  Costa']],
+    ['  mariana    costa ', ['Mariana  Costa']],
+    ['MARIANA  COSTA', ['Mariana  Costa']],
+    ['costa mari', ['Costa Mariano', 'Mariana  Costa']],
+    ['araujo conceicao', ['Conceição Araújo da Silva']],
+    ['mariana silva', []],
+    ['+55 11 98765-4321', ['Mariana  Costa']],
+    ['5511987654321', ['Mariana  Costa']],
+    ['11 98765 4321', ['Mariana  Costa']],
+    ['(21) 99876-5432', ['Mariana Lopes']],
+    ['+55 21 99876', ['Mariana Lopes']],
+    ['lopes 99876', ['Mariana Lopes']],
+    ['costa 3456', []],
+  ])('"%s" finds %j', async (busca, expected) => {
+    expect((await calls.list(busca)).json().map((c: { nome: string }) => c.nome)).toEqual(expected);
+  });
+
+  it('sends a large register compressed, brotli first, gzip for older clients', async () => {
+    for (let i = 0; i < 20; i++) expect((await calls.create({ nome: `Paciente Extra ${i}`, endereco: 'Rua das Flores, 100' })).statusCode).toBe(200);
+    for (const [accepted, encoding, decode] of [
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await server.app.inject({ url: '/api/clientes', headers: { ...bearer(account.token), 'accept-encoding': accepted } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toHaveLength(patients.length + 20);
+    }
+  });
+
+  let calls: ReturnType<typeof api>;
+  let account: Registered;
+  beforeAll(async () => {
+    ({ calls, account } = await clinic());
+    for (const body of patients) expect((await calls.create(body)).statusCode).toBe(200);
   });
 });
 

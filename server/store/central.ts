@@ -39,10 +39,19 @@ export interface SessaoRow {
   revogado: number;
 }
 
+/** The last audit row each clinic's store must hold: a store cut short of it has lost rows. */
+export interface AuditoriaAncoraRow {
+  clinica_id: number;
+  sequencia: number;
+  hash: string;
+  atualizado_em: string;
+}
+
 export interface CentralDatabase {
   clinicas: ClinicaRow;
   usuarios: UsuarioRow;
   sessoes: SessaoRow;
+  auditoria_ancora: AuditoriaAncoraRow;
 }
 
 export type CentralDb = Kysely<CentralDatabase>;
@@ -98,6 +107,17 @@ export const centralMigrations: Record<string, Migration> = {
         .unique()
         .execute();
       await db.schema.createIndex('usuarios_login_normalizado').on('usuarios').column('login_normalizado').execute();
+    },
+  },
+  '003_auditoria_ancora': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('auditoria_ancora')
+        .addColumn('clinica_id', 'integer', (c) => c.primaryKey())
+        .addColumn('sequencia', 'integer', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('atualizado_em', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

@@ -17,6 +17,8 @@ export interface AuditoriaRow {
   /** Hash of the previous row, so an edited or removed row breaks the chain. */
   hash_anterior: string;
   hash: string;
+  /** 1: plain SHA-256 (rows written before the chain was keyed); 2: HMAC under the server key. */
+  formato: Generated<number>;
 }
 
 /** A patient. The *_busca and *_digitos columns are derived on every write, for search and ordering. */

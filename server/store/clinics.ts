@@ -46,6 +46,9 @@ export class ClinicStores {
   private readonly closing = new Set<Promise<void>>();
   private readonly holds = new AsyncLocalStorage<Hold>();
 
+  /** Runs before a store closes, with nobody holding it: what is queued for it is written first. */
+  beforeClose: (db: ClinicDb) => Promise<void> = async () => undefined;
+
   constructor(
     private readonly dataDir: string,
     private readonly maxOpen = 200,
@@ -177,7 +180,10 @@ export class ClinicStores {
 
   private shut(store: OpenStore): void {
     const done: Promise<void> = store.db
-      .then((db) => db.destroy(), () => undefined)
+      .then(async (db) => {
+        await this.beforeClose(db).catch(() => undefined);
+        await db.destroy();
+      }, () => undefined)
       .finally(() => this.closing.delete(done));
     this.closing.add(done);
   }
