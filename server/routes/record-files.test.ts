@@ -243,7 +243,8 @@ describe('malformed upload forms', () => {
   const cases = [
     { name: 'a body cut off before its closing boundary', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)), status: 400 },
     { name: 'a multipart type without boundary', type: 'multipart/form-data', body: () => 'qualquer coisa', status: 400 },
-    { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('um') + file('dois') + end, status: 422 },
+    // The first part is a recording the audio route accepts as it arrives: it must not be kept either.
+    { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('OggS um') + file('OggS dois') + end, status: 422 },
   ];
 
   it.each(cases)('answers $name with $status and a sentence, and stores nothing', async ({ type, body, status }) => {
