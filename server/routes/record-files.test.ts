@@ -310,6 +310,9 @@ describe('recordings received as they arrive', () => {
     expect(played.statusCode).toBe(200);
     expect(played.headers).toMatchObject({ 'content-type': 'audio/webm', 'content-length': String(size), 'cache-control': 'no-store' });
     expect(createHash('sha256').update(played.rawPayload).digest('hex')).toBe(upload.state.sha256);
+
+    expect((await c.api.deleteAudio(res.json().id)).statusCode).toBe(200);
+    expect(await storedAudioBytes(c)).toBe(0);
   });
 
   const tamperings: Array<{ name: string; tamper: (db: Awaited<ReturnType<typeof clinicDb>>, id: number, other: number) => Promise<unknown> }> = [
@@ -574,6 +577,7 @@ describe('malformed upload forms', () => {
     }
     expect((await c.api.listAnexos(c.clienteId)).json()).toEqual([]);
     expect((await c.api.listAudios(c.clienteId)).json()).toEqual([]);
+    expect(await storedAudioBytes(c)).toBe(0);
   });
 });
 

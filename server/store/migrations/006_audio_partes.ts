@@ -17,6 +17,6 @@ export const audioPartes: Migration = {
       .addColumn('conteudo_cifrado', 'blob', (c) => c.notNull())
       .addPrimaryKeyConstraint('audio_partes_pk', ['audio_id', 'indice'])
       .execute();
-    await sql`create index audios_recebendo on audios (criado_em) where recebendo = 1`.execute(db);
+    await db.schema.createIndex('audios_recebendo').on('audios').column('criado_em').where(sql.ref('recebendo'), '=', 1).execute();
   },
 };
