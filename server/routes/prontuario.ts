@@ -6,7 +6,7 @@ import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { isCalendarDate } from '../services/calendar-date.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
-import { requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -49,12 +49,13 @@ function evolucaoFields(body: Static<typeof EvolucaoBody>): EvolucaoFields {
 
 async function loadProntuario(request: FastifyRequest, clienteId: number, senha: string): Promise<Prontuario> {
   const cliente = await requireCliente(request, clienteId);
-  const key = await requireDataKey(request, senha);
-  return { cliente, evolucoes: await listEvolucoes(request.auth.db, key, cliente.id) };
+  const key = await requireDataKey(request, senha, cliente.id);
+  return { cliente, evolucoes: await listEvolucoes(request.auth.db, key, cliente.id, aoIlegivel(request)) };
 }
 
 export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // The gate lets every profile open a record; removing clinical data is for the clinical profiles.
+  // The gate lets every profile open a record and add to it; changing or removing what is written is for
+  // the clinical profiles, since overwriting a note wipes it as surely as deleting it.
   const guard = allow(...PERFIS);
   const clinical = allow('Admin', 'Psicologo');
 
@@ -74,7 +75,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const fields = evolucaoFields(request.body);
-      const key = await requireDataKey(request, request.body.senha_master);
+      const key = await requireDataKey(request, request.body.senha_master, cliente.id);
       const { user } = request.auth;
       const id = await insertEvolucao(request.auth.db, key, cliente.id, { id: user.id, nome: user.nome }, fields);
       await request.auth.audit('evolucao.criar', cliente.id);
@@ -84,13 +85,13 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/prontuario/evolucoes/:id',
-    { onRequest: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
+    { onRequest: clinical, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Evolução não encontrada.');
       const fields = evolucaoFields(request.body);
-      const key = await requireDataKey(request, request.body.senha_master);
-      if (!(await updateEvolucao(request.auth.db, key, request.params.id, fields))) throw httpError(404, 'Evolução não encontrada.');
+      const key = await requireDataKey(request, request.body.senha_master, clienteId);
+      if (!(await updateEvolucao(request.auth.db, key, clienteId, request.params.id, fields))) throw httpError(404, 'Evolução não encontrada.');
       await request.auth.audit('evolucao.editar', clienteId);
       return { message: 'Evolução clínica atualizada com sucesso.' };
     },

@@ -97,12 +97,24 @@ export interface AudioRow {
   usuario_id: number;
   usuario_nome: string;
   nome_cifrado: string;
+  /** The sealed bytes of a recording stored whole (`partes` = 0); empty otherwise. */
   audio_cifrado: Buffer;
   mime: string;
   tamanho_bytes: number;
   duracao_segundos: number;
   data_criacao: string;
   criado_em: string;
+  /** How many rows of `audio_partes` hold the bytes; 0 for a recording stored whole. */
+  partes: Generated<number>;
+  /** 1 while the upload is still arriving. */
+  recebendo: Generated<number>;
+}
+
+/** One sealed part of a recording's bytes, bound to the recording, its position and whether it is the last. */
+export interface AudioParteRow {
+  audio_id: number;
+  indice: number;
+  conteudo_cifrado: Buffer;
 }
 
 /** A file attached to the record: original name and bytes sealed. */
@@ -127,6 +139,7 @@ export interface ClinicDatabase {
   evolucoes: EvolucaoRow;
   documentos: DocumentoRow;
   audios: AudioRow;
+  audio_partes: AudioParteRow;
   anexos: AnexoRow;
 }
 
