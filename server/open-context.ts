@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
+import { closeRenderPool, openRenderPool } from './render/pool.js';
 import { setClinicTimeZone } from './services/clinic-clock.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
@@ -21,5 +22,13 @@ export async function openContext(config: Config): Promise<ServerContext> {
     sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
     serverKey,
     vault: new Vault(serverKey),
+    render: openRenderPool(),
   };
+}
+
+/** Closes what `openContext` opened: the render threads first, then the stores. */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  await closeRenderPool(ctx.render);
+  await ctx.clinics.close();
+  await ctx.central.destroy();
 }

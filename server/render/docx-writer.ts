@@ -1,0 +1,222 @@
+import {
+  AlignmentType,
+  BorderStyle,
+  Document,
+  Footer,
+  Header,
+  ImageRun,
+  ImportedXmlComponent,
+  Packer,
+  PageNumber,
+  Paragraph,
+  Table,
+  TableCell,
+  TableRow,
+  TabStopType,
+  TextRun,
+  WidthType,
+  type IBorderOptions,
+} from 'docx';
+import { estimatePageNumbers } from 'docx/layout';
+import type { DocxSpec } from './docx.js';
+import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { cleanText, graphemes, splitLongWords } from './text.js';
+
+const TWIPS = 20;
+const tw = (points: number) => Math.round(points * TWIPS);
+const half = (points: number) => Math.round(points * 2);
+const ALIGN = { left: AlignmentType.LEFT, center: AlignmentType.CENTER, right: AlignmentType.RIGHT, justify: AlignmentType.JUSTIFIED } as const;
+const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
+const NONE: IBorderOptions = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' };
+const ZWSP = '\u200b';
+
+/** Runs of a text: line breaks kept, long words given break points, the same cleaning as the PDF's. */
+function runs(text: string, style: { size: number; bold?: boolean; color?: string }): TextRun[] {
+  // Word sets the face's widths; a rough average is enough to know where a word outgrows the line.
+  const perChar = style.size * 0.6;
+  return cleanText(text)
+    .split('\n')
+    .map((line, i) => {
+      const broken = splitLongWords(line, TEXT_WIDTH, (g) => (graphemes(g).length ? perChar : 0))
+        .map((pieces) => pieces.join(ZWSP))
+        .join('');
+      return new TextRun({ text: broken, bold: style.bold, color: style.color, size: half(style.size), ...(i > 0 ? { break: 1 } : {}) });
+    });
+}
+
+function paragraph(block: Extract<Block, { kind: 'paragraph' }>, keepNext: boolean): Paragraph {
+  const size = SIZES[block.size ?? 'body'];
+  return new Paragraph({
+    alignment: ALIGN[(block.align ?? 'left') as Align],
+    spacing: { before: tw(block.spaceBefore ?? 0), after: tw(SPACE.paragraph) },
+    keepNext: keepNext || block.keepNext,
+    keepLines: block.keepNext,
+    widowControl: true,
+    children: runs(block.text, { size, bold: block.bold, color: block.muted ? COLOR.muted : undefined }),
+  });
+}
+
+const SIGNATURE_LINE = 220;
+
+function signature(s: Extract<Block, { kind: 'signature' }>): Paragraph[] {
+  const indent = tw((TEXT_WIDTH - SIGNATURE_LINE) / 2);
+  const keep = { keepNext: true, keepLines: true, widowControl: true };
+  return [
+    new Paragraph({ alignment: AlignmentType.CENTER, spacing: { before: tw(SPACE.signature), after: 0 }, ...keep, children: runs(s.localData, { size: FONT.body }) }),
+    new Paragraph({
+      alignment: AlignmentType.CENTER,
+      spacing: { before: tw(44), after: 0 },
+      indent: { left: indent, right: indent },
+      border: { top: { style: BorderStyle.SINGLE, size: 6, color: '000000', space: 4 } },
+      ...keep,
+      keepNext: Boolean(s.registro),
+      children: runs(s.nome, { size: FONT.body, bold: true }),
+    }),
+    ...(s.registro ? [new Paragraph({ alignment: AlignmentType.CENTER, keepLines: true, children: runs(s.registro, { size: FONT.body }) })] : []),
+  ];
+}
+
+function body(spec: DocumentSpec): Paragraph[] {
+  const out: Paragraph[] = [
+    new Paragraph({ alignment: AlignmentType.CENTER, spacing: { after: tw(6) }, keepNext: true, children: runs(spec.title, { size: FONT.title, bold: true }) }),
+    ...(spec.subtitle ?? []).map((line) => new Paragraph({ keepNext: true, children: runs(line, { size: FONT.body }) })),
+    ...(spec.subtitle?.length ? [new Paragraph({ spacing: { after: tw(SPACE.heading) }, children: [] })] : []),
+  ];
+  spec.blocks.forEach((block, i) => {
+    const next = spec.blocks[i + 1];
+    if (block.kind === 'signature') out.push(...signature(block));
+    else if (block.kind === 'rule') {
+      out.push(new Paragraph({ spacing: { before: 0, after: tw(6) }, border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.noteRule, space: 6 } }, children: [] }));
+    } else out.push(paragraph(block, next?.kind === 'signature'));
+  });
+  return out;
+}
+
+function letterhead(l: Letterhead, running?: string): (Paragraph | Table)[] {
+  const identity = [
+    new Paragraph({ children: runs(l.nome, { size: FONT.letterheadName, bold: true }) }),
+    ...letterheadLines(l).map((line) => new Paragraph({ children: runs(line, { size: FONT.letterheadLine, color: COLOR.muted }) })),
+  ];
+  const image = imageType(l.logo);
+  const rule = new Paragraph({ border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.rule, space: 2 } }, spacing: { after: 0 }, children: [] });
+  const top: (Paragraph | Table)[] =
+    image && l.logo
+      ? [
+          new Table({
+            width: { size: tw(TEXT_WIDTH), type: WidthType.DXA },
+            columnWidths: [tw(48), tw(TEXT_WIDTH - 48)],
+            borders: { top: NONE, bottom: NONE, left: NONE, right: NONE, insideHorizontal: NONE, insideVertical: NONE },
+            rows: [
+              new TableRow({
+                children: [
+                  new TableCell({ width: { size: tw(48), type: WidthType.DXA }, children: [new Paragraph({ children: [new ImageRun({ type: image, data: l.logo, transformation: { width: 40, height: 40 } })] })] }),
+                  new TableCell({ width: { size: tw(TEXT_WIDTH - 48), type: WidthType.DXA }, children: identity }),
+                ],
+              }),
+            ],
+          }),
+        ]
+      : identity;
+  const runningLine = running ? [new Paragraph({ alignment: AlignmentType.RIGHT, children: runs(running, { size: FONT.letterheadLine }) })] : [];
+  return [...top, ...runningLine, rule];
+}
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** "Rubrica" on every page but the last: IF PAGE < NUMPAGES, which Word works out on each page. */
+function rubricaParagraph(pages: number): Paragraph {
+  const run = (xml: string) => `<w:r><w:rPr><w:sz w:val="${half(FONT.small)}"/></w:rPr>${xml}</w:r>`;
+  const instr = (s: string) => run(`<w:instrText xml:space="preserve">${xmlText(s)}</w:instrText>`);
+  const nested = (name: string, cached: string) =>
+    run('<w:fldChar w:fldCharType="begin"/>') + instr(` ${name} `) + run('<w:fldChar w:fldCharType="separate"/>') + run(`<w:t>${cached}</w:t>`) + run('<w:fldChar w:fldCharType="end"/>');
+  const xml =
+    `<w:p xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:pPr><w:spacing w:before="80" w:after="0"/></w:pPr>` +
+    run('<w:fldChar w:fldCharType="begin"/>') + instr(' IF ') + nested('PAGE', '1') + instr(' < ') + nested('NUMPAGES', String(pages)) +
+    instr(` "${RUBRICA}" "" `) + run('<w:fldChar w:fldCharType="separate"/>') + run(`<w:t xml:space="preserve">${pages > 1 ? RUBRICA : ''}</w:t>`) +
+    run('<w:fldChar w:fldCharType="end"/>') + '</w:p>';
+  return ImportedXmlComponent.fromXmlString(xml) as unknown as Paragraph;
+}
+
+function footer(spec: DocumentSpec, pages: number): Footer {
+  const small = { size: half(FONT.footer), color: COLOR.muted };
+  return new Footer({
+    children: [
+      ...(spec.footer ? [new Paragraph({ alignment: AlignmentType.CENTER, children: runs(spec.footer, { size: FONT.footer, color: COLOR.muted }) })] : []),
+      ...(spec.rubrica ? [rubricaParagraph(pages)] : []),
+      new Paragraph({
+        alignment: AlignmentType.RIGHT,
+        tabStops: [{ type: TabStopType.RIGHT, position: tw(TEXT_WIDTH) }],
+        children: [new TextRun({ children: ['Página ', PageNumber.CURRENT, ' de ', PageNumber.TOTAL_PAGES], ...small })],
+      }),
+    ],
+  });
+}
+
+function build(spec: DocumentSpec, pages: number, counted: (n: number) => void): Document {
+  const header = new Header({ children: letterhead(spec.letterhead) });
+  return new Document({
+    creator: spec.autor || spec.letterhead.nome,
+    lastModifiedBy: spec.autor || spec.letterhead.nome,
+    title: spec.title,
+    styles: {
+      default: {
+        document: {
+          run: { font: FONT.family, size: half(FONT.body), language: { value: 'pt-BR' } },
+          paragraph: { spacing: { line: Math.round(240 * FONT.lineSpacing) } },
+        },
+      },
+    },
+    pageNumbers: (xml, context) => {
+      const estimate = estimatePageNumbers(xml, context);
+      if (estimate.pageCount) counted(estimate.pageCount);
+      return estimate;
+    },
+    sections: [
+      {
+        properties: {
+          titlePage: Boolean(spec.runningHeader),
+          page: {
+            size: { width: tw(PAGE.width), height: tw(PAGE.height) },
+            margin: {
+              top: tw(PAGE.margin.top),
+              bottom: tw(PAGE.margin.bottom),
+              left: tw(PAGE.margin.left),
+              right: tw(PAGE.margin.right),
+              header: tw(PAGE.headerTop),
+              footer: tw(PAGE.footerBottom),
+            },
+          },
+        },
+        headers: spec.runningHeader ? { first: header, default: new Header({ children: letterhead(spec.letterhead, spec.runningHeader) }) } : { default: header },
+        footers: spec.runningHeader ? { first: footer(spec, pages), default: footer(spec, pages) } : { default: footer(spec, pages) },
+        children: body(spec),
+      },
+    ],
+  });
+}
+
+/** The record and the psychological documents, from the same blocks as their PDF. */
+export async function writeDocumentDocx(spec: DocumentSpec): Promise<Buffer> {
+  let pages = 1;
+  const first = await Packer.toBuffer(build(spec, pages, (n) => (pages = n)));
+  if (!spec.rubrica || pages === 1) return first;
+  // The initials line's shown value depends on the page count, known once the pages were laid out.
+  return Packer.toBuffer(build(spec, pages, () => {}));
+}
+
+/** A plain file of headings and paragraphs under the clinic's frame. */
+export async function writeDocx(spec: DocxSpec): Promise<Buffer> {
+  const blocks: Block[] = spec.blocks.map((b): Block =>
+    'heading' in b
+      ? { kind: 'paragraph', text: b.heading, bold: true, keepNext: true, spaceBefore: SPACE.heading }
+      : { kind: 'paragraph', text: b.text, bold: b.bold, muted: b.muted, align: b.align, spaceBefore: b.spaceBefore ? SPACE.heading : 0 },
+  );
+  return writeDocumentDocx({ letterhead: spec.letterhead, title: spec.title, subtitle: spec.subtitle, blocks, footer: spec.footer });
+}
+
+function imageType(bytes: Uint8Array | null | undefined): 'png' | 'jpg' | null {
+  if (!bytes || bytes.length < 4) return null;
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
+  return null;
+}
