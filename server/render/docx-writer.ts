@@ -7,19 +7,17 @@ import {
   ImageRun,
   ImportedXmlComponent,
   Packer,
-  PageNumber,
   Paragraph,
   Table,
   TableCell,
   TableRow,
-  TabStopType,
   TextRun,
   WidthType,
   type IBorderOptions,
 } from 'docx';
-import { estimatePageNumbers } from 'docx/layout';
 import type { DocxSpec } from './docx.js';
 import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { estimatePages } from './measure.js';
 import { cleanText, graphemes, splitLongWords } from './text.js';
 
 const TWIPS = 20;
@@ -123,36 +121,44 @@ function letterhead(l: Letterhead, running?: string): (Paragraph | Table)[] {
 
 const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** "Rubrica" on every page but the last: IF PAGE < NUMPAGES, which Word works out on each page. */
-function rubricaParagraph(pages: number): Paragraph {
-  const run = (xml: string) => `<w:r><w:rPr><w:sz w:val="${half(FONT.small)}"/></w:rPr>${xml}</w:r>`;
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
+type FooterPart = string | { field: 'PAGE' | 'NUMPAGES' | 'RUBRICA'; cached: string };
+
+/** A footer line with fields as Word writes them, each with the value a reader that does not update fields shows. */
+function fieldParagraph(size: number, color: string, parts: FooterPart[], align: 'left' | 'right'): Paragraph {
+  const props = `<w:rPr><w:color w:val="${color}"/><w:sz w:val="${half(size)}"/></w:rPr>`;
+  const run = (xml: string) => `<w:r>${props}${xml}</w:r>`;
+  const text = (s: string) => run(`<w:t xml:space="preserve">${xmlText(s)}</w:t>`);
   const instr = (s: string) => run(`<w:instrText xml:space="preserve">${xmlText(s)}</w:instrText>`);
-  const nested = (name: string, cached: string) =>
-    run('<w:fldChar w:fldCharType="begin"/>') + instr(` ${name} `) + run('<w:fldChar w:fldCharType="separate"/>') + run(`<w:t>${cached}</w:t>`) + run('<w:fldChar w:fldCharType="end"/>');
-  const xml =
-    `<w:p xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:pPr><w:spacing w:before="80" w:after="0"/></w:pPr>` +
-    run('<w:fldChar w:fldCharType="begin"/>') + instr(' IF ') + nested('PAGE', '1') + instr(' < ') + nested('NUMPAGES', String(pages)) +
-    instr(` "${RUBRICA}" "" `) + run('<w:fldChar w:fldCharType="separate"/>') + run(`<w:t xml:space="preserve">${pages > 1 ? RUBRICA : ''}</w:t>`) +
-    run('<w:fldChar w:fldCharType="end"/>') + '</w:p>';
-  return ImportedXmlComponent.fromXmlString(xml) as unknown as Paragraph;
+  const field = (code: string, cached: string) =>
+    run('<w:fldChar w:fldCharType="begin"/>') + code + run('<w:fldChar w:fldCharType="separate"/>') + text(cached) + run('<w:fldChar w:fldCharType="end"/>');
+  const simple = (name: string, cached: string) => field(instr(` ${name} `), cached);
+  const xml = parts
+    .map((part) => {
+      if (typeof part === 'string') return text(part);
+      if (part.field !== 'RUBRICA') return simple(part.field, part.cached);
+      // IF PAGE < NUMPAGES, worked out on each page: the last page has no initials line.
+      const condition = instr(' IF ') + simple('PAGE', '1') + instr(' < ') + simple('NUMPAGES', part.cached) + instr(` "${RUBRICA}" "" `);
+      return field(condition, Number(part.cached) > 1 ? RUBRICA : '');
+    })
+    .join('');
+  const jc = align === 'right' ? '<w:jc w:val="right"/>' : '';
+  return ImportedXmlComponent.fromXmlString(`<w:p ${W}><w:pPr><w:spacing w:before="60" w:after="0"/>${jc}</w:pPr>${xml}</w:p>`) as unknown as Paragraph;
 }
 
 function footer(spec: DocumentSpec, pages: number): Footer {
-  const small = { size: half(FONT.footer), color: COLOR.muted };
+  const count = String(pages);
   return new Footer({
     children: [
       ...(spec.footer ? [new Paragraph({ alignment: AlignmentType.CENTER, children: runs(spec.footer, { size: FONT.footer, color: COLOR.muted }) })] : []),
-      ...(spec.rubrica ? [rubricaParagraph(pages)] : []),
-      new Paragraph({
-        alignment: AlignmentType.RIGHT,
-        tabStops: [{ type: TabStopType.RIGHT, position: tw(TEXT_WIDTH) }],
-        children: [new TextRun({ children: ['Página ', PageNumber.CURRENT, ' de ', PageNumber.TOTAL_PAGES], ...small })],
-      }),
+      ...(spec.rubrica ? [fieldParagraph(FONT.small, '000000', [{ field: 'RUBRICA', cached: count }], 'left')] : []),
+      fieldParagraph(FONT.footer, COLOR.muted, ['Página ', { field: 'PAGE', cached: '1' }, ' de ', { field: 'NUMPAGES', cached: count }], 'right'),
     ],
   });
 }
 
-function build(spec: DocumentSpec, pages: number, counted: (n: number) => void): Document {
+function build(spec: DocumentSpec, pages: number): Document {
   const header = new Header({ children: letterhead(spec.letterhead) });
   return new Document({
     creator: spec.autor || spec.letterhead.nome,
@@ -165,11 +171,6 @@ function build(spec: DocumentSpec, pages: number, counted: (n: number) => void):
           paragraph: { spacing: { line: Math.round(240 * FONT.lineSpacing) } },
         },
       },
-    },
-    pageNumbers: (xml, context) => {
-      const estimate = estimatePageNumbers(xml, context);
-      if (estimate.pageCount) counted(estimate.pageCount);
-      return estimate;
     },
     sections: [
       {
@@ -197,11 +198,7 @@ function build(spec: DocumentSpec, pages: number, counted: (n: number) => void):
 
 /** The record and the psychological documents, from the same blocks as their PDF. */
 export async function writeDocumentDocx(spec: DocumentSpec): Promise<Buffer> {
-  let pages = 1;
-  const first = await Packer.toBuffer(build(spec, pages, (n) => (pages = n)));
-  if (!spec.rubrica || pages === 1) return first;
-  // The initials line's shown value depends on the page count, known once the pages were laid out.
-  return Packer.toBuffer(build(spec, pages, () => {}));
+  return Packer.toBuffer(build(spec, estimatePages(spec)));
 }
 
 /** A plain file of headings and paragraphs under the clinic's frame. */

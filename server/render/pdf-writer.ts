@@ -4,6 +4,7 @@ import type { Content, ContentText, TDocumentDefinitions } from 'pdfmake/interfa
 import { fontMetrics, FONT_FILES, PDF_FONTS, STAND_IN, SYMBOL_FONT, TEXT_FONT } from './fonts.js';
 import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Block, type DocumentSpec, type Letterhead } from './layout.js';
 import type { PdfSpec } from './pdf.js';
+import { measuredLines } from './measure.js';
 import { cleanText, graphemes, splitLongWords } from './text.js';
 
 pdfmake.addFonts(PDF_FONTS);
@@ -53,6 +54,10 @@ export function pdfInlines(raw: string, style: { size: number; bold?: boolean; w
       runs.push({ text: word, noWrap: true });
       continue;
     }
+    if (/^\s+$/.test(word)) {
+      push(word, false);
+      continue;
+    }
     for (const piece of pieces) {
       for (const g of graphemes(piece)) {
         const f = face(g);
@@ -65,35 +70,6 @@ export function pdfInlines(raw: string, style: { size: number; bold?: boolean; w
   }
   flush();
   return runs.length ? runs : [{ text: '' }];
-}
-
-/** The text's lines as a greedy breaker at this width would set them: only to decide what to keep together. */
-function measuredLines(raw: string, size: number, bold: boolean | undefined, width = TEXT_WIDTH): string[] {
-  const { regular, bold: boldFace, symbols } = fontMetrics();
-  const main = bold ? boldFace : regular;
-  const measure = (g: string) => {
-    const cp = g.codePointAt(0)!;
-    return (main.has(cp) ? main.advance(cp) : symbols.advance(cp)) * size;
-  };
-  const lines: string[] = [];
-  cleanText(raw).split('\n').forEach((hard, i, all) => {
-    let line = '';
-    let used = 0;
-    for (const pieces of splitLongWords(hard, width * 0.98, measure)) {
-      for (const piece of pieces) {
-        const w = graphemes(piece).reduce((sum, g) => sum + measure(g), 0);
-        if (!/^\s+$/.test(piece) && line.trim() && used + w > width) {
-          lines.push(line);
-          line = '';
-          used = 0;
-        }
-        line += piece;
-        used += w;
-      }
-    }
-    lines.push(i < all.length - 1 ? `${line}\n` : line);
-  });
-  return lines;
 }
 
 function letterheadContent(l: Letterhead, running?: string): Content {

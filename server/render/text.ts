@@ -11,11 +11,14 @@ export function cleanText(text: string): string {
     .replace(/[\u0000-\u0009\u000e-\u001f\u007f-\u0084\u0086-\u009f]/g, ' ');
 }
 
-const segmenter = new Intl.Segmenter('pt-BR', { granularity: 'grapheme' });
+// Intl.Segmenter slows down on long runs; this covers what documents hold: letters with their marks, emoji
+// with their modifiers and joiners, flags.
+const GRAPHEME =
+  /\p{Regional_Indicator}{2}|\p{Extended_Pictographic}(?:[\p{M}\ufe0f\u{1f3fb}-\u{1f3ff}])*(?:\u200d\p{Extended_Pictographic}(?:[\p{M}\ufe0f\u{1f3fb}-\u{1f3ff}])*)*|\r\n|\P{M}\p{M}*|\p{M}+/gsu;
 
 /** One user-perceived character at a time (an emoji with its modifiers is one). */
 export function graphemes(text: string): string[] {
-  return Array.from(segmenter.segment(text), (s) => s.segment);
+  return text.match(GRAPHEME) ?? [];
 }
 
 /**
