@@ -1,4 +1,5 @@
 import type { Block, Letterhead } from './layout.js';
+import { cleanText } from './text.js';
 
 /** Who signs a file: the professional who exports it. */
 export interface Signatario {
@@ -25,7 +26,8 @@ export function signatureBlock(localData: string, signer: Signatario): Extract<B
 export function textParagraphs(text: string, style: { size?: 'body' | 'note'; align?: 'left' | 'justify' }): Block[] {
   const blocks: Block[] = [];
   let gap = false;
-  for (const line of text.replace(/\r\n?/g, '\n').split('\n')) {
+  // Pasted line and page separators end a paragraph too.
+  for (const line of cleanText(text).split('\n')) {
     if (line.trim() === '') {
       gap = blocks.length > 0;
       continue;

@@ -16,8 +16,8 @@ import {
   type IBorderOptions,
 } from 'docx';
 import type { DocxSpec } from './docx.js';
-import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
-import { estimatePages } from './measure.js';
+import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { estimatePages, measuredLines } from './measure.js';
 import { cleanText, graphemes, splitLongWords } from './text.js';
 
 const TWIPS = 20;
@@ -42,16 +42,31 @@ function runs(text: string, style: { size: number; bold?: boolean; color?: strin
     });
 }
 
-function paragraph(block: Extract<Block, { kind: 'paragraph' }>, keepNext: boolean): Paragraph {
+type ParagraphBlock = Extract<Block, { kind: 'paragraph' }>;
+
+function paragraph(block: ParagraphBlock, keep: boolean, spaceAfter: number = SPACE.paragraph): Paragraph {
   const size = SIZES[block.size ?? 'body'];
   return new Paragraph({
     alignment: ALIGN[(block.align ?? 'left') as Align],
-    spacing: { before: tw(block.spaceBefore ?? 0), after: tw(SPACE.paragraph) },
-    keepNext: keepNext || block.keepNext,
-    keepLines: block.keepNext,
+    spacing: { before: tw(block.spaceBefore ?? 0), after: tw(spaceAfter) },
+    keepNext: keep || block.keepNext,
+    keepLines: keep || block.keepNext,
     widowControl: true,
     children: runs(block.text, { size, bold: block.bold, color: block.muted ? COLOR.muted : undefined }),
   });
+}
+
+/**
+ * The paragraph above the signature goes with it: whole when short, else its last lines as a paragraph of
+ * their own, as the PDF cuts it (word processors won't move part of a long paragraph kept with the next).
+ */
+function lastParagraph(block: ParagraphBlock): Paragraph[] {
+  const lines = measuredLines(block.text, SIZES[block.size ?? 'body'], block.bold);
+  const keepWhole = block.align === 'justify' ? 8 : 2 * WIDOW_LINES;
+  if (lines.length <= keepWhole) return [paragraph(block, true)];
+  const head = lines.slice(0, -WIDOW_LINES).join('').replace(/\s+$/, '');
+  const tail = lines.slice(-WIDOW_LINES).join('');
+  return [paragraph({ ...block, text: head, keepNext: false }, false, 0), paragraph({ ...block, text: tail, spaceBefore: 0 }, true)];
 }
 
 const SIGNATURE_LINE = 220;
@@ -85,7 +100,8 @@ function body(spec: DocumentSpec): Paragraph[] {
     if (block.kind === 'signature') out.push(...signature(block));
     else if (block.kind === 'rule') {
       out.push(new Paragraph({ spacing: { before: 0, after: tw(6) }, border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.noteRule, space: 6 } }, children: [] }));
-    } else out.push(paragraph(block, next?.kind === 'signature'));
+    } else if (next?.kind === 'signature') out.push(...lastParagraph(block));
+    else out.push(paragraph(block, false));
   });
   return out;
 }
@@ -134,12 +150,14 @@ function fieldParagraph(size: number, color: string, parts: FooterPart[], align:
   const field = (code: string, cached: string) =>
     run('<w:fldChar w:fldCharType="begin"/>') + code + run('<w:fldChar w:fldCharType="separate"/>') + text(cached) + run('<w:fldChar w:fldCharType="end"/>');
   const simple = (name: string, cached: string) => field(instr(` ${name} `), cached);
+  // Inside a condition the numbers are hidden: a reader that cannot work the condition out shows nothing of it.
+  const hidden = (xml: string) => xml.replace(/<w:rPr>/g, '<w:rPr><w:vanish/>');
   const xml = parts
     .map((part) => {
       if (typeof part === 'string') return text(part);
       if (part.field !== 'RUBRICA') return simple(part.field, part.cached);
       // IF PAGE < NUMPAGES, worked out on each page: the last page has no initials line.
-      const condition = instr(' IF ') + simple('PAGE', '1') + instr(' < ') + simple('NUMPAGES', part.cached) + instr(` "${RUBRICA}" "" `);
+      const condition = instr(' IF ') + hidden(simple('PAGE', '1')) + instr(' < ') + hidden(simple('NUMPAGES', part.cached)) + instr(` "${RUBRICA}" "" `);
       return field(condition, Number(part.cached) > 1 ? RUBRICA : '');
     })
     .join('');
