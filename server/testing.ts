@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { openContext } from './open-context.js';
+import { closeContext, openContext } from './open-context.js';
 import { hashPassword } from './services/passwords.js';
 
 export interface TestServer {
@@ -37,8 +37,7 @@ export async function startTestServer(
     dataDir,
     async close() {
       await app.close();
-      await ctx.clinics.close();
-      await ctx.central.destroy();
+      await closeContext(ctx);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -99,7 +99,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const doc = await requireDocumento(request, request.params.id, request.body.senha);
       const { db, user } = request.auth;
       const cliente = await requireCliente(request, doc.cliente_id);
-      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
       await request.auth.audit(format.acao, doc.cliente_id);
       return replyFile(reply, { type: format.type, bytes: file, fileName: documentoFileName(doc.tipo, cliente.nome, format.path) });
     });

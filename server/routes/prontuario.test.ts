@@ -326,7 +326,7 @@ describe('record export', () => {
     expect(body).toContain('Prontuário Clínico');
     expect(body).toContain('Paciente: João   Ávila');
     expect(body).toContain('14/07/2026 às 15:45 · Evolução de Avaliação');
-    expect(body).toMatch(/Paciente relata ação e atenção\.<\/w:t>.*<w:br\/>.*Segunda linha da anotação\./s);
+    expect(body).toMatch(/Paciente relata ação e atenção\.<\/w:t>.*<\/w:p>.*Segunda linha da anotação\./s);
     const chrome = parts.join('');
     expect(chrome).toContain('Clínica Ação &amp; Saúde');
     expect(chrome).toContain('sigilo profissional');

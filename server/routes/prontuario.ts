@@ -123,7 +123,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
         const { db, user } = request.auth;
-        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
         await request.auth.audit(format.acao, prontuario.cliente.id);
         return replyFile(reply, { type: format.type, bytes: file, fileName: prontuarioFileName(prontuario.cliente.nome, format.path) });
       },

@@ -189,7 +189,9 @@ describe('psychological documents', () => {
     const xml = await (await JSZip.loadAsync(docx.rawPayload)).file('word/document.xml')!.async('string');
     expect(xml).toContain('DECLARAÇÃO');
     expect(xml).toContain('Sr(a). Maria  da Conceição compareceu');
-    expect(xml).toContain('_'.repeat(41));
+    // The template's signature lines become the one signature block.
+    expect(xml).not.toContain('_'.repeat(41));
+    expect(xml).toMatch(/Ana Souza<\/w:t>.*Psicólogo\(a\) CRP: 06\/123456/s);
 
     const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
     expect((await recepcao.deleteDoc(id)).statusCode).toBe(403);
