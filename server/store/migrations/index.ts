@@ -4,6 +4,7 @@ import { clientes } from './002_clientes.js';
 import { agenda } from './003_agenda.js';
 import { evolucoes } from './004_evolucoes.js';
 import { documentosArquivos } from './005_documentos_arquivos.js';
+import { financas } from './007_financas.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '003_agenda': agenda,
   '004_evolucoes': evolucoes,
   '005_documentos_arquivos': documentosArquivos,
+  '007_financas': financas,
 };
