@@ -77,21 +77,21 @@ export async function figurasPorMes(db: ClinicDb, desde: string, ate: string): P
   const meses = new Map<string, FigurasMes>();
   const mes = (key: string) => meses.get(key) ?? meses.set(key, figurasVazias()).get(key)!;
   for (const t of transacoes) {
-    const f = mes(t.mes);
+    const f = mes(t.data.slice(0, 7));
     if (t.tipo === 'Receita') {
-      if (t.classe === 'pago') {
-        f.receitaPaga += t.total;
-        addTo(f.receitaPorForma, OUTROS, t.total);
-      } else f.receitaPendente += t.total;
-    } else if (t.classe === 'pago') f.despesaPaga += t.total;
-    else f.despesaPendente += t.total;
+      f.receitaPaga += t.pago;
+      f.receitaPendente += t.pendente;
+      addTo(f.receitaPorForma, OUTROS, t.pago);
+    } else {
+      f.despesaPaga += t.pago;
+      f.despesaPendente += t.pendente;
+    }
   }
   for (const c of consultas) {
-    const f = mes(c.mes);
-    if (c.classe === 'pago') {
-      f.receitaPaga += c.total;
-      addTo(f.receitaPorForma, c.forma.trim() || OUTROS, c.total);
-    } else f.receitaPendente += c.total;
+    const f = mes(c.data.slice(0, 7));
+    f.receitaPaga += c.pago;
+    f.receitaPendente += c.pendente;
+    addTo(f.receitaPorForma, c.forma.trim() || OUTROS, c.pago);
   }
   return meses;
 }

@@ -43,53 +43,42 @@ const situacao = sql<string>`lower(trim(status))`;
 export const consultaPaga: Expression<SqlBool> = sql<SqlBool>`(${pagamento} = 'pago' AND ${situacao} <> 'cancelada')`;
 const consultaPendente = sql<SqlBool>`(${pagamento} <> 'pago' AND ${situacao} NOT IN ('cancelada', 'falta'))`;
 
-export type Classe = 'pago' | 'pendente';
-
 export interface SomaTransacoes {
-  /** YYYY-MM */
-  mes: string;
+  /** YYYY-MM-DD */
+  data: string;
   tipo: string;
-  classe: Classe;
-  total: number;
+  pago: number;
+  pendente: number;
 }
 
 export interface SomaConsultas {
-  mes: string;
-  classe: Classe;
+  data: string;
   forma: string;
-  total: number;
+  pago: number;
+  pendente: number;
 }
 
-/** Paid and pending transactions of a span of days, summed by month and type. */
+// Grouped by the leading columns of the covering indexes, so SQLite streams the groups without sorting.
+const somaSe = (condicao: Expression<SqlBool>) => sql<number>`coalesce(sum(CASE WHEN ${condicao} THEN valor_centavos END), 0)`;
+
+/** Paid and pending transactions of a span of days, summed by day and type. */
 export function somasTransacoesQuery(db: ClinicDb, desde: string, ate: string) {
   return db
     .selectFrom('financas')
-    .select([
-      sql<string>`substr(data, 1, 7)`.as('mes'),
-      'tipo',
-      sql<Classe>`CASE status WHEN 'Pago' THEN 'pago' ELSE 'pendente' END`.as('classe'),
-      sql<number>`sum(valor_centavos)`.as('total'),
-    ])
+    .select(['data', 'tipo', somaSe(sql<SqlBool>`status = 'Pago'`).as('pago'), somaSe(sql<SqlBool>`status = 'Pendente'`).as('pendente')])
     .where('data', '>=', desde)
     .where('data', '<=', ate)
-    .where('status', 'in', ['Pago', 'Pendente'])
-    .groupBy(['mes', 'tipo', 'classe']);
+    .groupBy(['data', 'tipo']);
 }
 
-/** Paid and pending appointment fees of a span of days, summed by month and payment method. */
+/** Paid and pending appointment fees of a span of days, summed by day and payment method. */
 export function somasConsultasQuery(db: ClinicDb, desde: string, ate: string) {
   return db
     .selectFrom('agendamentos')
-    .select([
-      sql<string>`substr(data, 1, 7)`.as('mes'),
-      sql<Classe>`CASE WHEN ${consultaPaga} THEN 'pago' ELSE 'pendente' END`.as('classe'),
-      sql<string>`forma_pagamento`.as('forma'),
-      sql<number>`sum(valor_centavos)`.as('total'),
-    ])
+    .select(['data', 'forma_pagamento as forma', somaSe(consultaPaga).as('pago'), somaSe(consultaPendente).as('pendente')])
     .where('data', '>=', desde)
     .where('data', '<=', ate)
-    .where((eb) => eb.or([consultaPaga, consultaPendente]))
-    .groupBy(['mes', 'classe', 'forma']);
+    .groupBy(['data', 'forma_pagamento']);
 }
 
 export async function somasDoPeriodo(db: ClinicDb, desde: string, ate: string): Promise<{ transacoes: SomaTransacoes[]; consultas: SomaConsultas[] }> {

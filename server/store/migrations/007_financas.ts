@@ -13,12 +13,12 @@ export const financas: Migration = {
       .addColumn('criado_em', 'text', (c) => c.notNull())
       .addColumn('atualizado_em', 'text', (c) => c.notNull())
       .execute();
-    // Covering: a month's or a year's sums are read from the index alone.
+    // Covering, and in the order the sums group by: a month's or a year's figures stream from the index alone.
     await db.schema.createIndex('financas_data').on('financas').columns(['data', 'tipo', 'status', 'valor_centavos']).execute();
     await db.schema
       .createIndex('agendamentos_financeiro')
       .on('agendamentos')
-      .columns(['data', 'status', 'situacao_pagamento', 'forma_pagamento', 'valor_centavos'])
+      .columns(['data', 'forma_pagamento', 'status', 'situacao_pagamento', 'valor_centavos'])
       .execute();
 
     await db.schema
