@@ -155,6 +155,11 @@ describe('paid appointments into the book', () => {
     ]);
     expect(JSON.stringify(entries)).not.toMatch(/Carla|Davi/);
     expect((await call('POST', '/api/livro-caixa/importar-consultas?ano=2026&mes=5', undefined, colleague)).json().importados).toBe(1);
+
+    // The book keeps what was received even when the appointment is later removed from the agenda.
+    expect((await call('DELETE', `/api/agenda/agendamentos/${a}`, undefined, clinic.token)).statusCode).toBe(200);
+    const kept = (await call('GET', '/api/livro-caixa/2026/5', undefined, clinic.token)).json();
+    expect(kept.map((e: { valor: number; agendamento_id: number | null }) => [e.valor, e.agendamento_id])).toEqual([[200, null], [150.5, b]]);
   });
 });
 
