@@ -9,13 +9,14 @@ import {
   balancete,
   diasDoMes,
   figurasDoMes,
+  parseMes,
   parsePeriodicidade,
   parseStatusBalancete,
   toResumo,
   toTransacao,
   transacaoFields,
 } from '../services/financas.js';
-import { parseMes } from '../services/livro-caixa.js';
+import type { ClinicDb } from '../store/clinic-schema.js';
 import { deleteFinanca, findFinanca, insertFinanca, listFinancas, updateFinanca } from '../store/financas.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -57,7 +58,7 @@ export const financasRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: `balancete_${tipo}_${dados.ano}.pdf` });
   });
 
-  async function saved(id: number, db: Parameters<typeof findFinanca>[0]) {
+  async function saved(id: number, db: ClinicDb) {
     const row = await findFinanca(db, id);
     if (!row) throw httpError(404, NOT_FOUND);
     return toTransacao(row);

@@ -6,13 +6,12 @@ import { loadLetterhead } from '../render/pdf.js';
 import { replyFile } from '../render/reply-file.js';
 import { livroCaixaCsv } from '../services/carne-leao-csv.js';
 import { renderDemonstrativoPdf } from '../services/demonstrativo-pdf.js';
-import { diasDoMes } from '../services/financas.js';
+import { diasDoMes, parseMes } from '../services/financas.js';
 import {
   apuracaoDoMes,
   CONSULTA_IMPORTADA,
   lancamentoFields,
   lancamentosDoMes,
-  parseMes,
   toApuracaoImposto,
   toLancamento,
 } from '../services/livro-caixa.js';

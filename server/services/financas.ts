@@ -101,6 +101,13 @@ export interface Mes {
   mes: number;
 }
 
+/** A month as the calls name it; the schemas bound the numbers already, this guards every other caller. */
+export function parseMes(ano: number, mes: number): Mes {
+  if (!Number.isInteger(ano) || ano < 1900 || ano > 2999) refuse('Ano inválido.');
+  if (!Number.isInteger(mes) || mes < 1 || mes > 12) refuse('Mês inválido: use 1 a 12.');
+  return { ano, mes };
+}
+
 /** First and last day of a month, YYYY-MM-DD. */
 export function diasDoMes({ ano, mes }: Mes): { desde: string; ate: string } {
   const prefixo = `${ano}-${String(mes).padStart(2, '0')}`;

@@ -53,12 +53,6 @@ export function toLancamento(row: LancamentoStored): LancamentoLivroCaixa {
   return { ...rest, valor: toReais(valor_centavos) };
 }
 
-export function parseMes(ano: number, mes: number): Mes {
-  if (!Number.isInteger(ano) || ano < 1900 || ano > 2999) refuse('Ano inválido.');
-  if (!Number.isInteger(mes) || mes < 1 || mes > 12) refuse('Mês inválido: use 1 a 12.');
-  return { ano, mes };
-}
-
 export async function lancamentosDoMes(db: ClinicDb, usuarioId: number, mes: Mes): Promise<LancamentoStored[]> {
   const { desde, ate } = diasDoMes(mes);
   return listLancamentos(db, usuarioId, desde, ate);
