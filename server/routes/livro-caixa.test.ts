@@ -88,7 +88,7 @@ describe('entries', () => {
   const valid = { data: '2026-02-10', tipo: 'Despesa Dedutível', codigo: 'P10.01.00002', valor: 1500, descricao: 'Aluguel', cpf_cnpj: '' };
 
   it.each([
-    [{ tipo: 'Investimento' }, 'Tipo de lançamento inválido: use Receita, Despesa Dedutível, Despesa Não Dedutível, Dedução Pessoal.'],
+    [{ tipo: 'Investimento' }, 'Tipo de lançamento inválido: use Receita, Despesa Dedutível, Despesa Não Dedutível ou Dedução Pessoal.'],
     [{ codigo: 'P11.01.00001' }, 'O código P11.01.00001 não pertence ao tipo Despesa Dedutível.'],
     [{ codigo: 'P10.01.99999' }, 'Código da conta inválido: escolha um código do plano de contas.'],
     [{ valor: 0 }, 'O valor deve ser maior que zero.'],

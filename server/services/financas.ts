@@ -18,10 +18,10 @@ function canonical<T extends string>(vocabulary: readonly T[], value: string): T
 }
 
 /** An amount in reais as whole centavos: more than zero and at most R$ 10.000.000,00. */
-export function parseValor(valor: number, nome = 'O valor'): number {
+export function parseValor(valor: number): number {
   const centavos = Number.isFinite(valor) ? toCentavos(valor) : NaN;
-  if (!(centavos > 0)) refuse(`${nome} deve ser maior que zero.`);
-  if (centavos > VALOR_MAXIMO * 100) refuse(`${nome} não pode passar de R$ 10.000.000,00.`);
+  if (!(centavos > 0)) refuse('O valor deve ser maior que zero.');
+  if (centavos > VALOR_MAXIMO * 100) refuse('O valor não pode passar de R$ 10.000.000,00.');
   return centavos;
 }
 

@@ -31,7 +31,7 @@ export function parseDocumento(value: string | null | undefined, somenteCpf = fa
 export function lancamentoFields(input: LancamentoInput): LancamentoFields {
   const wanted = normalizeTerm(input.tipo);
   const tipo = CATEGORIAS_LIVRO_CAIXA.find((c) => normalizeTerm(c) === wanted);
-  if (!tipo) refuse(`Tipo de lançamento inválido: use ${CATEGORIAS_LIVRO_CAIXA.join(', ')}.`);
+  if (!tipo) refuse('Tipo de lançamento inválido: use Receita, Despesa Dedutível, Despesa Não Dedutível ou Dedução Pessoal.');
   // The editor sends the bare code; a code written with its label ("P10.01.00002 - Aluguel…") is read as the code.
   const codigo = input.codigo.split(' - ')[0].trim().toUpperCase();
   const categoria = categoriaDoCodigo(codigo);
