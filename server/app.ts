@@ -20,9 +20,12 @@ import { audiosRoutes } from './routes/audios.js';
 import { authRoutes } from './routes/auth.js';
 import { clientesRoutes } from './routes/clientes.js';
 import { configsRoutes } from './routes/configs.js';
+import { dashboardRoutes } from './routes/dashboard.js';
 import { documentosRoutes } from './routes/documentos.js';
+import { financasRoutes } from './routes/financas.js';
 import { historicoRoutes } from './routes/historico.js';
 import { legalRoutes } from './routes/legal.js';
+import { livroCaixaRoutes } from './routes/livro-caixa.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
 import { senhaMasterRoutes } from './routes/senha-master.js';
 
@@ -114,5 +117,8 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(documentosRoutes);
   await app.register(audiosRoutes);
   await app.register(anexosRoutes);
+  await app.register(dashboardRoutes);
+  await app.register(financasRoutes);
+  await app.register(livroCaixaRoutes);
   return app;
 }

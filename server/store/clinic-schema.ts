@@ -131,6 +131,37 @@ export interface AnexoRow {
   criado_em: string;
 }
 
+/** A standalone income or expense of the clinic, in centavos. */
+export interface FinancaRow {
+  id: Generated<number>;
+  tipo: string;
+  valor_centavos: number;
+  /** YYYY-MM-DD */
+  data: string;
+  descricao: string;
+  status: string;
+  criado_em: string;
+  atualizado_em: string;
+}
+
+/** An entry of one professional's cash book: the Carnê-Leão is an individual's tax. */
+export interface LivroCaixaRow {
+  id: Generated<number>;
+  usuario_id: number;
+  /** YYYY-MM-DD */
+  data: string;
+  tipo: string;
+  /** A bare code of the chart of accounts. */
+  codigo: string;
+  valor_centavos: number;
+  descricao: string;
+  cpf_cnpj: string;
+  cpf_beneficiario: string;
+  agendamento_id: number | null;
+  criado_em: string;
+  atualizado_em: string;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -141,6 +172,8 @@ export interface ClinicDatabase {
   audios: AudioRow;
   audio_partes: AudioParteRow;
   anexos: AnexoRow;
+  financas: FinancaRow;
+  livro_caixa: LivroCaixaRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;
