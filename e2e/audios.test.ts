@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { acceptDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
+import { acceptDialogs, answerDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
 import { openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
 
 const cards = (page: Page) => page.locator('#audios-list .record-file');
@@ -29,14 +29,11 @@ async function record(page: Page, seconds: number): Promise<void> {
 
 test.describe('session recordings', () => {
   test('records with the microphone, names, uploads, lists, plays and deletes', async ({ page, server }) => {
-    const dialogs: string[] = [];
     const names = ['Sessão de teste <i>1</i>'];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      if (dialog.type() === 'prompt') {
-        const name = names.shift();
-        void (name === undefined ? dialog.dismiss() : dialog.accept(name));
-      } else void dialog.accept();
+    const dialogs = answerDialogs(page, (_text, kind) => {
+      if (kind !== 'prompt') return true;
+      const name = names.shift();
+      return name === undefined ? false : name;
     });
     const uploads = watchUploads(page);
     const { paciente } = await seedAndSignIn(page, server);
@@ -117,7 +114,7 @@ test.describe('session recordings', () => {
 
   test('without WebM/Opus records MP4, which the server recognises from its bytes', async ({ page, server }) => {
     const names = ['Gravação MP4'];
-    page.on('dialog', (dialog) => void (dialog.type() === 'prompt' ? dialog.accept(names.shift()) : dialog.accept()));
+    answerDialogs(page, (_text, kind) => (kind === 'prompt' ? names.shift() : true));
     await page.addInitScript(() => {
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
       MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('audio/webm') && supported(type);

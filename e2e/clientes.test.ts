@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { acceptDialogs, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, uniqueCpf } from './fixtures';
+import { acceptDialogs, answerDialogs, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, uniqueCpf } from './fixtures';
 
 const rows = (page: Page) => page.locator('#clientes-list .cliente-row-nome');
 
@@ -160,7 +160,7 @@ test.describe('patient register', () => {
   test('keeps the patient when the deletion is not confirmed', async ({ page, server }) => {
     const account = await createAccount(server);
     const paciente = await createPatient(server, account, { nome: 'Dora Reis' });
-    page.on('dialog', (dialog) => void dialog.dismiss());
+    answerDialogs(page, () => false);
     await signIn(page, server, account, `clientes?id=${paciente.id}`);
     await page.click('#btn-excluir-cliente');
     await expect(page.locator('#det-nome')).toHaveText('Dora Reis');
