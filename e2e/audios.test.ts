@@ -36,6 +36,15 @@ test.describe('session recordings', () => {
       return name === undefined ? false : name;
     });
     const uploads = watchUploads(page);
+    // Multipart bodies with bytes are not readable from the request: the form's text fields are noted as they are added.
+    await page.addInitScript(() => {
+      const sent: string[] = ((window as unknown as { sentFields: string[] }).sentFields = []);
+      const append = FormData.prototype.append;
+      FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, ...rest: [string?]) {
+        if (typeof value === 'string' && name !== 'senha_master') sent.push(`${name}=${value}`);
+        return (append as (...a: unknown[]) => void).call(this, name, value, ...rest);
+      };
+    });
     const { paciente } = await seedAndSignIn(page, server);
     await openRecordTab(page, paciente, 'pront-audios');
     await expect(page.locator('#audios-list')).toHaveText('Nenhuma gravação encontrada para este cliente.');
@@ -57,8 +66,10 @@ test.describe('session recordings', () => {
     await expect(start(page)).toBeVisible();
     await expect(stop(page)).toBeHidden();
     await expect(page.locator('#gravacao-timer')).toBeHidden();
-    expect(dialogs).toEqual(['Digite um nome de identificação para esta gravação:']);
+    // The session's first recording waited for the patient's consent, and the upload carries it.
+    expect(dialogs).toEqual(['O paciente autorizou a gravação desta sessão?', 'Digite um nome de identificação para esta gravação:']);
     await expect.poll(() => uploads.length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sentFields: string[] }).sentFields)).toContain('consentimento=sim');
 
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).locator('.record-file-name')).toHaveText('Sessão de teste <i>1</i>');
@@ -68,6 +79,8 @@ test.describe('session recordings', () => {
     await record(page, 1);
     await expect(cards(page)).toHaveCount(2);
     await expect(cards(page).first().locator('.record-file-name')).toHaveText(/^Sessao_\d{2}-\d{2}-\d{4}_\d{4}$/);
+    // Asked once per session with the patient, not at every recording.
+    expect(dialogs.filter((d) => d === 'O paciente autorizou a gravação desta sessão?')).toHaveLength(1);
 
     const played = page.waitForResponse((r) => r.url().endsWith('/play'));
     await cards(page).last().getByRole('button', { name: '▶️ Ouvir' }).click();
@@ -138,6 +151,7 @@ test.describe('session recordings', () => {
     await openRecordTab(page, paciente, 'pront-audios');
     await start(page).click();
     await expect.poll(() => dialogs).toEqual([
+      'O paciente autorizou a gravação desta sessão?',
       'Não foi possível acessar o microfone. No celular, os navegadores exigem que o site seja acessado com conexão segura (HTTPS) para liberar o microfone. Se estiver na rede local, certifique-se de acessar via https:// ou configure o navegador.',
     ]);
     await expect(start(page)).toBeVisible();

@@ -149,7 +149,8 @@ test.describe('patient register', () => {
 
     await page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await expect(page.locator('#cliente-empty')).toBeVisible();
-    expect(dialogs[1]).toBe(
+    expect(dialogs[1]).toBe('Descartar as alterações não salvas?');
+    expect(dialogs[2]).toBe(
       'Deseja realmente EXCLUIR o cadastro do cliente Carla Nunes Prado?\nEsta operação é definitiva e removerá todos os agendamentos vinculados.',
     );
     await expect(rows(page)).toHaveText(['Bruno Alves']);
