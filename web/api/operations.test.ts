@@ -426,7 +426,7 @@ describe('own requests', () => {
 
   it('ends the session once on a 401 of a transfer, marking the error; getMe clears it without the notice', async () => {
     fake.answer(() => jsonReply({ detail: 'Não autenticado.' }, 401));
-    const refused = await api.playAudio(1, 'mp').catch((err: Error) => err);
+    const refused = (await api.playAudio(1, 'mp').catch((err: Error) => err)) as Error;
     expect([refused.message, refused.name]).toEqual(['Não autenticado.', 'SessionEndedError']);
     expect(api.getToken()).toBeNull();
     expect(fake.events).toEqual(['auth-expired']);
