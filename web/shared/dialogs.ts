@@ -59,6 +59,14 @@ function bindOnce(): void {
     answer(confirmValue());
   });
   part('app-dialog-cancel').addEventListener('click', () => answer(null));
+  // The focus goes round the dialog's own controls; the browser would let it leave for its own bar.
+  el.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const controls = [...el.querySelectorAll<HTMLElement>('input, button')].filter((c) => !c.hidden);
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    event.preventDefault();
+    controls[(at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length]?.focus();
+  });
   // Escape: the browser's own cancel of a modal dialog, answered as "Cancelar".
   el.addEventListener('cancel', (event) => {
     event.preventDefault();

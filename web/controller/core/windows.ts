@@ -9,6 +9,8 @@ const FOCUSABLE =
 
 /** Open windows, the latest opened last, each with the element that had the focus when it opened. */
 const stack: { modal: HTMLElement; opener: Element | null }[] = [];
+/** The latest elements that took the focus: a window's opener may already have handed it to a field inside. */
+const recentFocus: Element[] = [];
 
 function shown(el: Element): boolean {
   return el instanceof HTMLElement && !el.hidden && el.getClientRects().length > 0;
@@ -39,7 +41,8 @@ function focusInto(modal: HTMLElement): void {
 
 function opened(modal: HTMLElement): void {
   if (stack.some((entry) => entry.modal === modal)) return;
-  stack.push({ modal, opener: document.activeElement });
+  const opener = [...recentFocus].reverse().find((el) => !modal.contains(el)) ?? null;
+  stack.push({ modal, opener });
   // Whoever opened it may still be filling it in and focusing a field of its own: look once that is done.
   requestAnimationFrame(() => {
     if (!modal.hidden && topWindow() === modal) focusInto(modal);
@@ -77,8 +80,12 @@ function onKeydown(event: KeyboardEvent): void {
 
 /** A click or a script that moves the focus behind the top window brings it back into it. */
 function onFocusIn(event: FocusEvent): void {
-  const top = topWindow();
   const target = event.target as Element | null;
+  if (target) {
+    recentFocus.push(target);
+    if (recentFocus.length > 8) recentFocus.shift();
+  }
+  const top = topWindow();
   if (!top || !target || top.contains(target) || target.closest('dialog[open]')) return;
   focusInto(top);
 }
