@@ -1,11 +1,16 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import ajvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from './connections.js';
 import type { ServerContext } from './context.js';
 import { authPlugin } from './plugins/auth.js';
+import { clinicStoresPlugin } from './plugins/clinic-stores.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { sitePlugin } from './plugins/site.js';
@@ -31,6 +36,18 @@ export const logRedactions = ['req.headers.authorization', 'req.headers.cookie',
 function routeOf(request: FastifyRequest): string {
   return request.routeOptions?.url ?? (request.url ?? '').split('?')[0];
 }
+
+const ajvFromPool = ajvCompiler();
+
+/**
+ * Query strings and path parameters arrive as text and are coerced to the schema's types; JSON bodies carry
+ * their own types and are taken as sent, so `"true"` or `1` is no boolean and `"150"` no number.
+ */
+const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  const coercing = ajvFromPool(externalSchemas, options);
+  const exact = ajvFromPool(externalSchemas, { ...options, mode: undefined, customOptions: { ...options?.customOptions, coerceTypes: false } });
+  return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+};
 
 const logSerializers = {
   req: (request: FastifyRequest) => ({ method: request.method, route: routeOf(request), remoteAddress: request.ip }),
@@ -61,6 +78,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator } },
     ...options,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
   // Behind a proxy the proxy bounds its clients; speaking TLS itself, the server does.
@@ -68,8 +86,19 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
 
   app.decorate('ctx', ctx);
   await app.register(securityPlugin, { allowedOrigins: ctx.config.allowedOrigins });
+  // JSON replies above 1 KB go out compressed: brotli at quality 4 (gzip for older clients) costs less
+  // than it saves even on loopback (bench/compress.ts); large bodies are compressed off the event loop.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.config.audioMaxBytes, files: 1, fields: 20 } });
+  // Only the routes that name a limit are counted: a limit on every request costs half the throughput.
+  await app.register(rateLimit, { global: false });
+  await app.register(clinicStoresPlugin);
   await app.register(errorsPlugin);
   await app.register(authPlugin);
   await app.register(sitePlugin);

@@ -31,6 +31,12 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** The clinic's time zone: "today" and every date and time printed on a file. */
   timeZone: string;
+  /** Clinic stores kept open at once; the least recently used one is closed beyond it. */
+  maxOpenClinics: number;
+  /** Registrations accepted per client address per hour. */
+  registrationsPerHour: number;
+  /** Sign-in attempts accepted per client address per minute, whatever the login. */
+  signInsPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -100,5 +106,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: positiveSetting(env, 'ORVAN_REQUEST_TIMEOUT_S', 600) * 1000,
     idleTimeoutMs: positiveSetting(env, 'ORVAN_IDLE_TIMEOUT_S', 60) * 1000,
     maxConnectionsPerAddress: positiveSetting(env, 'ORVAN_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    maxOpenClinics: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200))),
+    registrationsPerHour: Math.floor(numberSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10)),
+    signInsPerMinute: Math.floor(numberSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30)),
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { openContext } from './open-context.js';
+import { closeContext, openContext } from './open-context.js';
 
 /** Requests still unfinished this long after a stop signal are cut, so a stalled client cannot hold the stop. */
 const STOP_GRACE_MS = 20_000;
@@ -30,8 +30,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     await app.close();
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(ctx.central);
-    await ctx.clinics.close();
-    await ctx.central.destroy();
+    await closeContext(ctx);
     app.log.info('encerrado');
     process.exit(0);
   } catch (err) {

@@ -96,10 +96,12 @@ describe('compressed page files', () => {
     for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
       const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(res.statusCode).toBe(200);
+      // A file too small to gain from a copy may still be compressed on the way out; either way it arrives whole.
       const copyExists = fs.existsSync(path.join(publicDir, `${file}.${encoding === 'br' ? 'br' : 'gz'}`));
-      expect(res.headers['content-encoding']).toBe(copyExists ? encoding : undefined);
+      if (copyExists) expect(res.headers['content-encoding']).toBe(encoding);
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-      expect(copyExists ? decoders[encoding](res.rawPayload) : res.rawPayload).toEqual(original);
+      const sent = res.headers['content-encoding'] as keyof typeof decoders | undefined;
+      expect(sent ? decoders[sent](res.rawPayload) : res.rawPayload).toEqual(original);
       expect(res.headers['cache-control'] === 'no-cache, no-store, must-revalidate').toBe(uncached);
     }
     const plain = await server.app.inject({ url });

@@ -17,6 +17,8 @@ export interface AuditoriaRow {
   /** Hash of the previous row, so an edited or removed row breaks the chain. */
   hash_anterior: string;
   hash: string;
+  /** 1: plain SHA-256 (rows written before the chain was keyed); 2: HMAC under the server key. */
+  formato: Generated<number>;
 }
 
 /** A patient. The *_busca and *_digitos columns are derived on every write, for search and ordering. */
@@ -95,12 +97,24 @@ export interface AudioRow {
   usuario_id: number;
   usuario_nome: string;
   nome_cifrado: string;
+  /** The sealed bytes of a recording stored whole (`partes` = 0); empty otherwise. */
   audio_cifrado: Buffer;
   mime: string;
   tamanho_bytes: number;
   duracao_segundos: number;
   data_criacao: string;
   criado_em: string;
+  /** How many rows of `audio_partes` hold the bytes; 0 for a recording stored whole. */
+  partes: Generated<number>;
+  /** 1 while the upload is still arriving. */
+  recebendo: Generated<number>;
+}
+
+/** One sealed part of a recording's bytes, bound to the recording, its position and whether it is the last. */
+export interface AudioParteRow {
+  audio_id: number;
+  indice: number;
+  conteudo_cifrado: Buffer;
 }
 
 /** A file attached to the record: original name and bytes sealed. */
@@ -125,6 +139,7 @@ export interface ClinicDatabase {
   evolucoes: EvolucaoRow;
   documentos: DocumentoRow;
   audios: AudioRow;
+  audio_partes: AudioParteRow;
   anexos: AnexoRow;
 }
 
