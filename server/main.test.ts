@@ -85,6 +85,23 @@ describe('npm start', () => {
     expect(termos.status).toBe(200);
     expect(((await termos.json()) as { content: string }).content.length).toBeGreaterThan(500);
     expect((await fetch(`http://127.0.0.1:${port}/app`)).headers.get('content-type')).toMatch(/^text\/html/);
+
+    // A PDF goes through the bundled render worker and the faces it reads from disk.
+    const call = async (url: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+      fetch(`http://127.0.0.1:${port}${url}`, {
+        method: init.method ?? 'GET',
+        headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+    const registro = await call('/api/registro', {
+      method: 'POST',
+      body: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Compilada', nome: 'Rita Lopes', email: 'rita@example.com', login: 'rita.pdf', senha: 'segredo-rita-1', aceite_termos: true },
+    });
+    const token = ((await registro.json()) as { access_token: string }).access_token;
+    const paciente = (await (await call('/api/clientes', { method: 'POST', token, body: { nome: 'Paciente Compilado' } })).json()) as { id: number };
+    const pdf = await call(`/api/historico/${paciente.id}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     npm.kill('SIGTERM');
   });
 
