@@ -49,8 +49,15 @@ function serverEntries(): Record<string, string> {
   return entries;
 }
 
+/** Files the bundled modules read beside themselves: the faces the PDF renderer embeds. */
+const serverAssets = [{ from: 'server/render/fonts', to: 'dist/fonts' }];
+
 /** The server as plain JavaScript for `node`: installed packages (fonts, native modules) stay where npm put them. */
 export async function buildServer(): Promise<void> {
+  for (const { from, to } of serverAssets) {
+    fs.rmSync(to, { recursive: true, force: true });
+    if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true });
+  }
   await build({
     entryPoints: serverEntries(),
     outdir: 'dist',

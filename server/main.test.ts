@@ -29,49 +29,84 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-describe('npm start', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-start-'));
-  let npm: ChildProcess;
-  let output = '';
-  let port: number;
+interface Started {
+  npm: ChildProcess;
+  port: number;
+  dataDir: string;
+  output(): string;
+}
 
-  beforeAll(async () => {
-    await buildServer();
-    port = await freePort();
-    // The page is built by the prestart script; here only the server bundle is under test.
-    npm = spawn('npm', ['start', '--ignore-scripts', '--silent'], {
-      cwd: rootDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    npm.stdout?.on('data', (d) => (output += d));
-    npm.stderr?.on('data', (d) => (output += d));
-    for (let tries = 0; !output.includes('Server listening'); tries++) {
-      if (tries > 300 || npm.exitCode !== null) throw new Error(`o servidor não subiu:\n${output}`);
-      await sleep(50);
-    }
-  }, 30_000);
+const started: Started[] = [];
+
+/** `npm start` on a free port and an empty data directory, once the server listens. */
+async function npmStart(): Promise<Started> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-start-'));
+  // The page is built by the prestart script; here only the server bundle is under test.
+  const npm = spawn('npm', ['start', '--ignore-scripts', '--silent'], {
+    cwd: rootDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  npm.stdout?.on('data', (d) => (output += d));
+  npm.stderr?.on('data', (d) => (output += d));
+  const run = { npm, port, dataDir, output: () => output };
+  started.push(run);
+  for (let tries = 0; !output.includes('Server listening'); tries++) {
+    if (tries > 300 || npm.exitCode !== null) throw new Error(`o servidor não subiu:\n${output}`);
+    await sleep(50);
+  }
+  return run;
+}
+
+describe('npm start', () => {
+  beforeAll(() => buildServer());
 
   afterAll(() => {
-    // Whatever survived a failed stop would hold the port.
-    for (const pid of new Set([...output.matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
+    for (const { npm, dataDir, output } of started) {
+      // Whatever survived a failed stop would hold the port.
+      for (const pid of new Set([...output().matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
       }
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    if (npm.exitCode === null) npm.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('runs the built server, and SIGTERM stops it after the request in flight, with the stores closed', async () => {
+  it('runs the built server with node', async () => {
     expect(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')).toMatch(/"start": "[^"]*node [^"]*dist\/server\.js"/);
+    const { port, npm } = await npmStart();
     const termos = await fetch(`http://127.0.0.1:${port}/api/legal/termos`);
     expect(termos.status).toBe(200);
     expect(((await termos.json()) as { content: string }).content.length).toBeGreaterThan(500);
     expect((await fetch(`http://127.0.0.1:${port}/app`)).headers.get('content-type')).toMatch(/^text\/html/);
 
+    // A PDF goes through the bundled render worker and the faces it reads from disk.
+    const call = async (url: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+      fetch(`http://127.0.0.1:${port}${url}`, {
+        method: init.method ?? 'GET',
+        headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+    const registro = await call('/api/registro', {
+      method: 'POST',
+      body: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Compilada', nome: 'Rita Lopes', email: 'rita@example.com', login: 'rita.pdf', senha: 'segredo-rita-1', aceite_termos: true },
+    });
+    const token = ((await registro.json()) as { access_token: string }).access_token;
+    const paciente = (await (await call('/api/clientes', { method: 'POST', token, body: { nome: 'Paciente Compilado' } })).json()) as { id: number };
+    const pdf = await call(`/api/historico/${paciente.id}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    npm.kill('SIGTERM');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s stops it after the request in flight, with the stores closed', async (signal) => {
+    const { npm, port, dataDir, output } = await npmStart();
     const body = JSON.stringify({
       cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Durante o Encerramento', nome: 'Rita Lopes', email: 'rita@example.com',
       login: 'rita.lopes', senha: 'segredo-rita-1', aceite_termos: true,
@@ -85,7 +120,7 @@ describe('npm start', () => {
     await sleep(200);
 
     const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
-    npm.kill('SIGTERM');
+    npm.kill(signal);
     await sleep(500);
     expect(await refused(port)).toBe(true);
     inFlight.write(body.slice(40));
@@ -94,7 +129,7 @@ describe('npm start', () => {
     inFlight.destroy();
 
     expect(await exited).toBe(0);
-    expect(output).toContain('encerrado');
+    expect(output()).toContain('encerrado');
     for (const file of ['central.db-wal', 'clinics/1.db-wal']) {
       expect(fs.statSync(path.join(dataDir, file), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
     }
