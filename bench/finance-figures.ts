@@ -77,6 +77,9 @@ async function plan(db: ClinicDb, title: string, query: CompiledQuery): Promise<
   for (const row of rows.rows) console.log(`    ${row.detail}`);
 }
 
+// `app.inject` holds no socket open, and the audit trail's disk sync waits on an unreferenced timer: without
+// this the loop would empty while a write awaits its sync.
+const keepAlive = setInterval(() => undefined, 1000);
 const server = await startTestServer();
 try {
   const { app, ctx } = server;
@@ -120,4 +123,5 @@ try {
   );
 } finally {
   await server.close();
+  clearInterval(keepAlive);
 }

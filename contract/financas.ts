@@ -62,7 +62,7 @@ export const Balancete = Type.Object({
 export type Balancete = Static<typeof Balancete>;
 
 export const BalanceteQuery = Type.Object({
-  ano: Type.Integer({ minimum: 1900, maximum: 2999 }),
+  ano: Type.Integer({ minimum: 1900, maximum: 2100 }),
   /** One of PERIODICIDADES; `anual` when absent. */
   tipo: Type.Optional(Type.String({ maxLength: 20 })),
   /** One of STATUS_BALANCETE; `Pago` when absent. */

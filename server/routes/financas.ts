@@ -20,9 +20,9 @@ import type { ClinicDb } from '../store/clinic-schema.js';
 import { deleteFinanca, findFinanca, insertFinanca, listFinancas, updateFinanca } from '../store/financas.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const MesQuery = Type.Object({ ano: Type.Integer({ minimum: 1900, maximum: 2999 }), mes: Type.Integer({ minimum: 1, maximum: 12 }) });
+const MesQuery = Type.Object({ ano: Type.Integer({ minimum: 1900, maximum: 2100 }), mes: Type.Integer({ minimum: 1, maximum: 12 }) });
 const ListQuery = Type.Object({
-  ano: Type.Optional(Type.Integer({ minimum: 1900, maximum: 2999 })),
+  ano: Type.Optional(Type.Integer({ minimum: 1900, maximum: 2100 })),
   mes: Type.Optional(Type.Integer({ minimum: 1, maximum: 12 })),
 });
 const Mensagem = Type.Object({ message: Type.String() });

@@ -18,7 +18,7 @@ import {
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { deleteLancamento, findLancamento, importConsultasPagas, insertLancamento, updateLancamento } from '../store/livro-caixa.js';
 
-const Ano = Type.Integer({ minimum: 1900, maximum: 2999 });
+const Ano = Type.Integer({ minimum: 1900, maximum: 2100 });
 const Mes = Type.Integer({ minimum: 1, maximum: 12 });
 const MesParams = Type.Object({ ano: Ano, mes: Mes });
 const Dependentes = Type.Integer({ minimum: 0, maximum: 99, default: 0 });

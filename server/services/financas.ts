@@ -4,7 +4,7 @@ import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { somasDoPeriodo, type FinancaFields, type FinancaStored } from '../store/financas.js';
 import { normalizeTerm, toCentavos, toReais } from './agenda.js';
-import { isCalendarDate } from './calendar-date.js';
+import { isCalendarDate, PRIMEIRO_ANO, ULTIMO_ANO } from './calendar-date.js';
 
 const DESCRICAO_MAX = 300;
 export const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'] as const;
@@ -104,7 +104,7 @@ export interface Mes {
 
 /** A month as the calls name it; the schemas bound the numbers already, this guards every other caller. */
 export function parseMes(ano: number, mes: number): Mes {
-  if (!Number.isInteger(ano) || ano < 1900 || ano > 2999) refuse('Ano inválido.');
+  if (!Number.isInteger(ano) || ano < PRIMEIRO_ANO || ano > ULTIMO_ANO) refuse(`Ano inválido: use um ano entre ${PRIMEIRO_ANO} e ${ULTIMO_ANO}.`);
   if (!Number.isInteger(mes) || mes < 1 || mes > 12) refuse('Mês inválido: use 1 a 12.');
   return { ano, mes };
 }
