@@ -562,6 +562,12 @@ describe('malformed upload forms', () => {
   const end = `--${boundary}--\r\n`;
   const cases = [
     { name: 'a body cut off before its closing boundary', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)), status: 400 },
+    {
+      name: 'a body cut off inside the file',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file(`OggS ${'x'.repeat(700_000)}`).slice(0, -2),
+      status: 400,
+    },
     { name: 'a multipart type without boundary', type: 'multipart/form-data', body: () => 'qualquer coisa', status: 400 },
     // The first part is a recording the audio route accepts as it arrives: it must not be kept either.
     { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('OggS um') + file('OggS dois') + end, status: 422 },
