@@ -315,6 +315,26 @@ describe('recordings received as they arrive', () => {
     expect(await storedAudioBytes(c)).toBe(0);
   });
 
+  it('keeps sealing with its own copy of the key when the cached key is wiped midway', async () => {
+    const c = await clinic();
+    const { clinica_id } = c.account.user;
+    const cached = (await server.ctx.vault.unlock(await clinicDb(c), clinica_id, SENHA))!;
+    let wiped = false;
+    // As the cache does with a key that idles out during a slow upload.
+    const upload = streamedUpload([...UPLOAD_FIELDS, 'file'], 3 * 1024 * 1024, async (pulled) => {
+      if (wiped || pulled < 1024 * 1024) return;
+      wiped = true;
+      cached.fill(0);
+      server.ctx.vault.forgetClinic(clinica_id);
+    });
+    const res = await upload.send(c);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(wiped).toBe(true);
+    const played = await c.api.play(res.json().id);
+    expect(played.statusCode, played.body).toBe(200);
+    expect(createHash('sha256').update(played.rawPayload).digest('hex')).toBe(upload.state.sha256);
+  });
+
   const tamperings: Array<{ name: string; tamper: (db: Awaited<ReturnType<typeof clinicDb>>, id: number, other: number) => Promise<unknown> }> = [
     {
       name: 'two parts swapped',
