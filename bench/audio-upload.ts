@@ -4,9 +4,9 @@ import { bearer, createPatient, defineMasterPassword, registerClinic, startTestS
 
 /**
  * Memory held while recordings arrive over real HTTP: `UPLOADS` uploads of `MB` megabytes each sent at once,
- * first with a wrong master password, then with the right one. Prints the peak growth of the process's
- * memory (client and server share it; the client reuses one buffer) and how much each upload had sent
- * when the server answered.
+ * first with a wrong master password, then with the right one, then all of them played back at once. Prints
+ * the peak growth of the process's memory (client and server share it; the client keeps no bytes) and, per
+ * request, its status, the megabytes that went through and the time it took.
  * Run: npx tsx bench/audio-upload.ts [MB=200] [uploads=3]
  */
 const MB = Number(process.argv[2] ?? 200);
@@ -62,6 +62,26 @@ function upload(port: number, token: string, clienteId: number, senha: string): 
   });
 }
 
+function play(port: number, token: string, audioId: number): Promise<Sent> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/api/audios/${audioId}/play`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+    req.on('response', (res) => {
+      let received = 0;
+      res.on('data', (chunk: Buffer) => (received += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, sentMb: received / 1024 / 1024, ms: performance.now() - started }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ senha: SENHA }));
+  });
+}
+
 async function measure(label: string, run: () => Promise<Sent[]>): Promise<void> {
   global.gc?.();
   const base = process.memoryUsage();
@@ -90,6 +110,9 @@ try {
   const many = (senha: string) => () => Promise.all(Array.from({ length: UPLOADS }, () => upload(port, account.token, clienteId, senha)));
   await measure('wrong master password', many('senha-errada'));
   await measure('right master password', many(SENHA));
+  const db = await server.ctx.clinics.get(account.user.clinica_id);
+  const ids = (await db.selectFrom('audios').select('id').where('cliente_id', '=', clienteId).execute()).map((row) => row.id);
+  await measure('playback', () => Promise.all(ids.map((id) => play(port, account.token, id))));
 } finally {
   await server.close();
 }

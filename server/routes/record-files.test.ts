@@ -317,6 +317,26 @@ describe('recordings received as they arrive', () => {
     expect(await storedAudioBytes(c)).toBe(0);
   });
 
+  it('keeps sealing with its own copy of the key when the cached key is wiped midway', async () => {
+    const c = await clinic();
+    const { clinica_id } = c.account.user;
+    const cached = (await server.ctx.vault.unlock(await clinicDb(c), clinica_id, SENHA))!;
+    let wiped = false;
+    // As the cache does with a key that idles out during a slow upload.
+    const upload = streamedUpload([...UPLOAD_FIELDS, 'file'], 3 * 1024 * 1024, async (pulled) => {
+      if (wiped || pulled < 1024 * 1024) return;
+      wiped = true;
+      cached.fill(0);
+      server.ctx.vault.forgetClinic(clinica_id);
+    });
+    const res = await upload.send(c);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(wiped).toBe(true);
+    const played = await c.api.play(res.json().id);
+    expect(played.statusCode, played.body).toBe(200);
+    expect(createHash('sha256').update(played.rawPayload).digest('hex')).toBe(upload.state.sha256);
+  });
+
   const tamperings: Array<{ name: string; tamper: (db: Awaited<ReturnType<typeof clinicDb>>, id: number, other: number) => Promise<unknown> }> = [
     {
       name: 'two parts swapped',
@@ -564,6 +584,12 @@ describe('malformed upload forms', () => {
   const end = `--${boundary}--\r\n`;
   const cases = [
     { name: 'a body cut off before its closing boundary', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)), status: 400 },
+    {
+      name: 'a body cut off inside the file',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file(`OggS ${'x'.repeat(700_000)}`).slice(0, -2),
+      status: 400,
+    },
     { name: 'a multipart type without boundary', type: 'multipart/form-data', body: () => 'qualquer coisa', status: 400 },
     // The first part is a recording the audio route accepts as it arrives: it must not be kept either.
     { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('OggS um') + file('OggS dois') + end, status: 422 },

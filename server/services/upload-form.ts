@@ -58,8 +58,8 @@ export async function readUploadForm(request: FastifyRequest, maxBytes: number, 
 /**
  * Reads a multipart form part by part without holding its file: `onFile` gets the text fields sent before
  * the file and the file as a stream, to check them and then consume it. Fields after the file are dropped.
- * When `onFile` fails before the file is read to its end, the rest of the body is left unread and the
- * connection is closed after the answer, so a refused upload is never received.
+ * When `onFile` fails, the rest of the body is left unread and the connection is closed after the answer,
+ * so a refused upload is never received.
  */
 export async function streamUploadForm(
   request: FastifyRequest,
@@ -81,10 +81,9 @@ export async function streamUploadForm(
       try {
         await onFile({ ...fields }, { filename: part.filename, mimetype: part.mimetype, chunks: checkedChunks(stream, tooLarge) });
       } catch (err) {
-        if (!stream.readableEnded) {
-          reply.header('connection', 'close');
-          stream.destroy();
-        }
+        // Whatever the sender has not sent yet (the file's rest, or what follows a file over the limit) is refused too.
+        reply.header('connection', 'close');
+        if (!stream.readableEnded) stream.destroy();
         throw err;
       }
     }

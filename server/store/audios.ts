@@ -80,6 +80,9 @@ export async function readAudio(db: ClinicDb, key: DataKey, id: number): Promise
     const bytes = openOrThrow(key, row.audio_cifrado, lugar(row.cliente_id, id, 'bytes'));
     return { mime: row.mime, tamanho_bytes: bytes.length, bytes: (async function* () { yield bytes; })() };
   }
+  // Sending to a slow listener can outlast the cached key, which is wiped when it idles out: the parts are
+  // opened with a copy held by this reply alone.
+  const own = Buffer.from(key);
   const parte = async (indice: number): Promise<Buffer> => {
     const stored = await db
       .selectFrom('audio_partes')
@@ -89,12 +92,21 @@ export async function readAudio(db: ClinicDb, key: DataKey, id: number): Promise
       .executeTakeFirst();
     const where = parteLugar(row.cliente_id, id, indice, indice === row.partes - 1);
     if (!stored) throw new ConteudoIlegivel({ tabela: where.tabela, id, campo: where.campo });
-    return openOrThrow(key, stored.conteudo_cifrado, where);
+    return openOrThrow(own, stored.conteudo_cifrado, where);
   };
   let tamanho = 0;
-  for (let i = 0; i < row.partes; i++) tamanho += (await parte(i)).length;
+  try {
+    for (let i = 0; i < row.partes; i++) tamanho += (await parte(i)).length;
+  } catch (err) {
+    own.fill(0);
+    throw err;
+  }
   async function* bytes() {
-    for (let i = 0; i < row!.partes; i++) yield await parte(i);
+    try {
+      for (let i = 0; i < row!.partes; i++) yield await parte(i);
+    } finally {
+      own.fill(0);
+    }
   }
   return { mime: row.mime, tamanho_bytes: tamanho, bytes: bytes() };
 }
@@ -113,6 +125,8 @@ export async function receiveAudio(
   chunks: AsyncIterable<Buffer>,
 ): Promise<number> {
   await db.deleteFrom('audios').where('recebendo', '=', 1).where('criado_em', '<', new Date(Date.now() - ABANDONADO_MS).toISOString()).execute();
+  // A slow upload can outlast the cached key, which is wiped when it idles out: seal with a copy of our own.
+  const own = Buffer.from(key);
   const { id } = await db
     .insertInto('audios')
     .values({
@@ -133,7 +147,7 @@ export async function receiveAudio(
     let pending: Buffer[] = [];
     let pendingLength = 0;
     const write = async (bytes: Buffer, ultima: boolean) => {
-      const conteudo_cifrado = sealAt(key, bytes, parteLugar(clienteId, id, indice, ultima));
+      const conteudo_cifrado = sealAt(own, bytes, parteLugar(clienteId, id, indice, ultima));
       await db.insertInto('audio_partes').values({ audio_id: id, indice, conteudo_cifrado }).execute();
       indice += 1;
     };
@@ -152,13 +166,15 @@ export async function receiveAudio(
     await write(Buffer.concat(pending, pendingLength), true);
     await db
       .updateTable('audios')
-      .set({ nome_cifrado: sealTextAt(key, fields.nome_exibicao, lugar(clienteId, id, 'nome')), partes: indice, tamanho_bytes: total })
+      .set({ nome_cifrado: sealTextAt(own, fields.nome_exibicao, lugar(clienteId, id, 'nome')), partes: indice, tamanho_bytes: total })
       .where('id', '=', id)
       .execute();
     return id;
   } catch (err) {
     await discardAudio(db, id);
     throw err;
+  } finally {
+    own.fill(0);
   }
 }
 
