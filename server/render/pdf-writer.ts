@@ -217,8 +217,16 @@ function blockContent(blocks: Block[]): Content[] {
 function paragraphParts(block: Extract<Block, { kind: 'paragraph' }>): Content[] {
   const size = SIZES[block.size ?? 'body'];
   const align = block.align ?? 'left';
+  // A justified piece ends, after a space, with an invisible run too wide for its last line: that line is then
+  // justified as any inner line, and the run's own line is a fraction of a point high.
+  const justifiedEnd: ContentText = { text: '\u00ad', fontSize: 0.1, characterSpacing: TEXT_WIDTH * 0.9, lineHeight: 1 };
   const node = (text: string, first: boolean, last: boolean): Content => ({
-    text: text.trim() === '' ? ' ' : pdfInlines(text, { size, bold: block.bold }),
+    text:
+      text.trim() === ''
+        ? ' '
+        : align === 'justify' && !last
+          ? [...pdfInlines(`${text.trimEnd()} `, { size, bold: block.bold }), justifiedEnd]
+          : pdfInlines(text.trimEnd(), { size, bold: block.bold }),
     fontSize: size,
     bold: block.bold,
     alignment: align,
@@ -228,9 +236,7 @@ function paragraphParts(block: Extract<Block, { kind: 'paragraph' }>): Content[]
     unbreakable: true,
   });
   const lines = measuredLines(block.text, size, block.bold);
-  // A justified paragraph cut in three would print the lines at the cuts ragged: it moves whole unless long.
-  const keepWhole = align === 'justify' ? 8 : 2 * WIDOW_LINES;
-  if (lines.length <= keepWhole) return [node(block.text, true, true)];
+  if (lines.length <= 2 * WIDOW_LINES) return [node(block.text, true, true)];
   const head = lines.slice(0, WIDOW_LINES).join('');
   const middle = lines.slice(WIDOW_LINES, -WIDOW_LINES).join('');
   const tail = lines.slice(-WIDOW_LINES).join('');

@@ -49,7 +49,7 @@ describe('rendering off the request thread', () => {
     expect(docx.statusCode).toBe(200);
     const xml = await (await JSZip.loadAsync(docx.rawPayload)).file('word/document.xml')!.async('string');
     // Break points let the word processor wrap the word without searching the whole run.
-    expect(xml.replace(/\u200b/g, '')).toContain(palavra);
+    expect(xml.replace(/<[^>]+>|\u200b/g, '')).toContain(palavra);
     expect(xml).toContain('a\u200ba');
   }, 120_000);
 
