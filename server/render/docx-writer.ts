@@ -8,12 +8,10 @@ import {
   ImportedXmlComponent,
   Packer,
   Paragraph,
-  Table,
-  TableCell,
-  TableRow,
+  HorizontalPositionRelativeFrom,
+  TextWrappingType,
+  VerticalPositionRelativeFrom,
   TextRun,
-  WidthType,
-  type IBorderOptions,
 } from 'docx';
 import type { DocxSpec } from './docx.js';
 import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
@@ -25,7 +23,6 @@ const tw = (points: number) => Math.round(points * TWIPS);
 const half = (points: number) => Math.round(points * 2);
 const ALIGN = { left: AlignmentType.LEFT, center: AlignmentType.CENTER, right: AlignmentType.RIGHT, justify: AlignmentType.JUSTIFIED } as const;
 const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
-const NONE: IBorderOptions = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' };
 const ZWSP = '\u200b';
 
 /** Runs of a text: line breaks kept, long words given break points, the same cleaning as the PDF's. */
@@ -62,11 +59,12 @@ function paragraph(block: ParagraphBlock, keep: boolean, spaceAfter: number = SP
  */
 function lastParagraph(block: ParagraphBlock): Paragraph[] {
   const lines = measuredLines(block.text, SIZES[block.size ?? 'body'], block.bold);
-  const keepWhole = block.align === 'justify' ? 8 : 2 * WIDOW_LINES;
-  if (lines.length <= keepWhole) return [paragraph(block, true)];
+  // Word processors break justified lines their own way (after hyphens too): a cut would show, so such a
+  // paragraph moves whole unless it is long.
+  if (lines.length <= (block.align === 'justify' ? 12 : 2 * WIDOW_LINES)) return [paragraph(block, true)];
   const head = lines.slice(0, -WIDOW_LINES).join('').replace(/\s+$/, '');
-  const tail = lines.slice(-WIDOW_LINES).join('');
-  return [paragraph({ ...block, text: head, keepNext: false }, false, 0), paragraph({ ...block, text: tail, spaceBefore: 0 }, true)];
+  const tail = paragraph({ ...block, text: lines.slice(-WIDOW_LINES).join(''), spaceBefore: 0 }, true);
+  return [paragraph({ ...block, text: head, keepNext: false }, false, 0), tail];
 }
 
 const SIGNATURE_LINE = 220;
@@ -106,33 +104,42 @@ function body(spec: DocumentSpec): Paragraph[] {
   return out;
 }
 
-function letterhead(l: Letterhead, running?: string): (Paragraph | Table)[] {
-  const identity = [
-    new Paragraph({ children: runs(l.nome, { size: FONT.letterheadName, bold: true }) }),
-    ...letterheadLines(l).map((line) => new Paragraph({ children: runs(line, { size: FONT.letterheadLine, color: COLOR.muted }) })),
+/** The letterhead of every page: the logo beside the name, then a rule; continuation pages name the patient. */
+function letterhead(l: Letterhead, running?: string): Paragraph[] {
+  const rule = { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.rule, space: 3 } };
+  // Single spacing: the letterhead must fit the top margin, and an image in a taller line is clipped.
+  const single = { line: 240, before: 0, after: 0 };
+  const lines = [
+    { text: l.nome, size: FONT.letterheadName, bold: true },
+    ...letterheadLines(l).map((text) => ({ text, size: FONT.letterheadLine, color: COLOR.muted })),
   ];
   const image = imageType(l.logo);
-  const rule = new Paragraph({ border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.rule, space: 2 } }, spacing: { after: 0 }, children: [] });
-  const top: (Paragraph | Table)[] =
-    image && l.logo
-      ? [
-          new Table({
-            width: { size: tw(TEXT_WIDTH), type: WidthType.DXA },
-            columnWidths: [tw(48), tw(TEXT_WIDTH - 48)],
-            borders: { top: NONE, bottom: NONE, left: NONE, right: NONE, insideHorizontal: NONE, insideVertical: NONE },
-            rows: [
-              new TableRow({
-                children: [
-                  new TableCell({ width: { size: tw(48), type: WidthType.DXA }, children: [new Paragraph({ children: [new ImageRun({ type: image, data: l.logo, transformation: { width: 40, height: 40 } })] })] }),
-                  new TableCell({ width: { size: tw(TEXT_WIDTH - 48), type: WidthType.DXA }, children: identity }),
-                ],
-              }),
-            ],
-          }),
-        ]
-      : identity;
-  const runningLine = running ? [new Paragraph({ alignment: AlignmentType.RIGHT, children: runs(running, { size: FONT.letterheadLine }) })] : [];
-  return [...top, ...runningLine, rule];
+  const last = running ? -1 : lines.length - 1;
+  const identity = lines.map(
+    (line, i) => new Paragraph({ spacing: single, ...(i === last && !image ? { border: rule } : {}), children: runs(line.text, line) }),
+  );
+  const runningLine = running
+    ? [new Paragraph({ alignment: AlignmentType.RIGHT, spacing: single, border: rule, children: runs(running, { size: FONT.letterheadLine }) })]
+    : [];
+  if (!image || !l.logo) return [...identity, ...runningLine];
+  // The logo floats at the left margin, beside the name.
+  const logo = new ImageRun({
+    type: image,
+    data: l.logo,
+    transformation: { width: 40, height: 40 },
+    floating: {
+      horizontalPosition: { relative: HorizontalPositionRelativeFrom.MARGIN, offset: 0 },
+      verticalPosition: { relative: VerticalPositionRelativeFrom.PARAGRAPH, offset: 0 },
+      wrap: { type: TextWrappingType.NONE },
+    },
+  });
+  // Indented rather than wrapped: word processors differ in wrapping text around a picture in a header.
+  const beside = { left: tw(48) };
+  const [first, ...rest] = lines;
+  const top = new Paragraph({ spacing: single, indent: beside, children: [logo, ...runs(first.text, first)] });
+  const tail = rest.map((line) => new Paragraph({ spacing: single, indent: beside, children: runs(line.text, line) }));
+  const closing = runningLine.length ? runningLine : [new Paragraph({ spacing: single, border: rule, run: { size: 2 }, children: [] })];
+  return [top, ...tail, ...closing];
 }
 
 const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

@@ -39,7 +39,7 @@ export const SPACE = { paragraph: 4, heading: 12, note: 14, signature: 28 } as c
 /** Lines a paragraph keeps together at each end when it is split across pages. */
 export const WIDOW_LINES = 2;
 
-export const RUBRICA = 'Rubrica: ______________';
+export const RUBRICA = 'Rubrica: ______';
 
 export type Align = 'left' | 'center' | 'right' | 'justify';
 

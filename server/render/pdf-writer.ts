@@ -14,7 +14,7 @@ pdfmake.setUrlAccessPolicy(() => false);
 pdfmake.setLocalAccessPolicy((file) => path.dirname(path.resolve(file)) === fontDir);
 
 const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
-/** Characters that draw nothing: dropped before the fonts are asked about them. */
+/** Characters that draw nothing (joiners, variation selectors…): dropped once their cluster is known. */
 const INVISIBLE = /[\u200b-\u200f\u2060-\u2064\ufe00-\ufe0f\ufeff\u{e0020}-\u{e007f}]/gu;
 
 /** A text as inline runs: each in the face that draws it, long words cut, hyphenated words kept whole. */
@@ -46,12 +46,12 @@ export function pdfInlines(raw: string, style: { size: number; bold?: boolean; w
     const cp = (f === null ? STAND_IN : g).codePointAt(0)!;
     return (f === 'main' ? main : symbols).advance(cp) * style.size;
   };
-  for (const pieces of splitLongWords(cleanText(raw).replace(INVISIBLE, ''), width * 0.98, measure)) {
+  for (const pieces of splitLongWords(cleanText(raw), width * 0.98, measure)) {
     const word = pieces.join('');
     // Justified text would otherwise open a gap after the hyphen of "encontra-se".
     if (pieces.length === 1 && /\p{L}-\p{L}/u.test(word) && graphemes(word).every((g) => face(g) === 'main')) {
       flush();
-      runs.push({ text: word, noWrap: true });
+      runs.push({ text: word.replace(INVISIBLE, ''), noWrap: true });
       continue;
     }
     if (/^\s+$/.test(word)) {
@@ -60,9 +60,11 @@ export function pdfInlines(raw: string, style: { size: number; bold?: boolean; w
     }
     for (const piece of pieces) {
       for (const g of graphemes(piece)) {
+        const visible = g.replace(INVISIBLE, '');
+        if (!visible) continue;
         const f = face(g);
-        if (f === 'main') push(g, false);
-        else push(f === 'symbol' ? g : STAND_IN, true);
+        if (f === 'main') push(visible, false);
+        else push(f === 'symbol' ? visible : STAND_IN, true);
       }
       // Each piece of a cut word is its own run: the layout may end a line between them.
       if (pieces.length > 1) flush();
@@ -154,7 +156,18 @@ function prepareContent(node: Content): Content {
   if (Array.isArray(node)) return node.map(prepareContent);
   if (typeof node !== 'object' || node === null) return node;
   const n = { ...(node as unknown as Record<string, unknown>) };
-  if (typeof n.text === 'string') n.text = pdfInlines(n.text, { size: typeof n.fontSize === 'number' ? n.fontSize : 10, bold: n.bold === true });
+  const size = typeof n.fontSize === 'number' ? n.fontSize : 10;
+  if (typeof n.text === 'string') n.text = pdfInlines(n.text, { size, bold: n.bold === true });
+  // Runs of a run list keep their own style: pdfmake drops the style of a nested list.
+  else if (Array.isArray(n.text)) {
+    n.text = (n.text as (string | ContentText)[]).flatMap((run) =>
+      typeof run === 'string'
+        ? pdfInlines(run, { size, bold: n.bold === true })
+        : typeof run.text === 'string'
+          ? pdfInlines(run.text, { size: run.fontSize ?? size, bold: (run.bold ?? n.bold) === true }).map((piece) => ({ ...run, ...piece }))
+          : [run],
+    );
+  }
   if (Array.isArray(n.stack)) n.stack = n.stack.map(prepareContent);
   if (Array.isArray(n.columns)) n.columns = n.columns.map(prepareContent);
   const table = n.table as { body?: Content[][] } | undefined;
@@ -217,8 +230,16 @@ function blockContent(blocks: Block[]): Content[] {
 function paragraphParts(block: Extract<Block, { kind: 'paragraph' }>): Content[] {
   const size = SIZES[block.size ?? 'body'];
   const align = block.align ?? 'left';
+  // A justified piece ends, after a space, with an invisible run too wide for its last line: that line is then
+  // justified as any inner line, and the run's own line is a fraction of a point high.
+  const justifiedEnd: ContentText = { text: '\u00ad', fontSize: 0.1, characterSpacing: TEXT_WIDTH * 0.9, lineHeight: 1 };
   const node = (text: string, first: boolean, last: boolean): Content => ({
-    text: text.trim() === '' ? ' ' : pdfInlines(text, { size, bold: block.bold }),
+    text:
+      text.trim() === ''
+        ? ' '
+        : align === 'justify' && !last
+          ? [...pdfInlines(`${text.trimEnd()} `, { size, bold: block.bold }), justifiedEnd]
+          : pdfInlines(text.trimEnd(), { size, bold: block.bold }),
     fontSize: size,
     bold: block.bold,
     alignment: align,
@@ -228,9 +249,7 @@ function paragraphParts(block: Extract<Block, { kind: 'paragraph' }>): Content[]
     unbreakable: true,
   });
   const lines = measuredLines(block.text, size, block.bold);
-  // A justified paragraph cut in three would print the lines at the cuts ragged: it moves whole unless long.
-  const keepWhole = align === 'justify' ? 8 : 2 * WIDOW_LINES;
-  if (lines.length <= keepWhole) return [node(block.text, true, true)];
+  if (lines.length <= 2 * WIDOW_LINES) return [node(block.text, true, true)];
   const head = lines.slice(0, WIDOW_LINES).join('');
   const middle = lines.slice(WIDOW_LINES, -WIDOW_LINES).join('');
   const tail = lines.slice(-WIDOW_LINES).join('');

@@ -49,7 +49,7 @@ describe('rendering off the request thread', () => {
     expect(docx.statusCode).toBe(200);
     const xml = await (await JSZip.loadAsync(docx.rawPayload)).file('word/document.xml')!.async('string');
     // Break points let the word processor wrap the word without searching the whole run.
-    expect(xml.replace(/\u200b/g, '')).toContain(palavra);
+    expect(xml.replace(/<[^>]+>|\u200b/g, '')).toContain(palavra);
     expect(xml).toContain('a\u200ba');
   }, 120_000);
 
@@ -68,11 +68,12 @@ describe('rendering off the request thread', () => {
   it('fails one job alone on its time or memory limit, then renders the next', async () => {
     const job: RenderJob = {
       kind: 'document-pdf',
-      spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'palavra '.repeat(25_000) }] },
+      spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'palavra '.repeat(50_000) }] },
     };
     const small: RenderJob = { kind: 'document-pdf', spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'ok' }] } };
     const cases: [Partial<ConstructorParameters<typeof RenderPool>[0]>, number, RegExp][] = [
-      [{ timeoutMs: 3_000, threads: 1 }, 503, /demorou demais/],
+      // Long enough for a cold thread to start under a loaded test run, far too short for the large job.
+      [{ timeoutMs: 5_000, threads: 1 }, 503, /demorou demais/],
       [{ memoryMb: 24, threads: 1 }, 422, /grande demais/],
     ];
     for (const [limits, status, detail] of cases) {
