@@ -267,7 +267,11 @@ test.describe('appointment editor', () => {
     await page.locator('#age-valor').pressSequentially('123456');
     await expect(page.locator('#age-valor')).toHaveValue('1.234,56');
     await page.click('#btn-salvar-agendamento');
-    await expect.poll(() => dialogs.at(-1)).toBe('Por favor, selecione um cliente válido da lista.');
+    // Refused at its cause: the field is marked, its message beneath it, the focus on it.
+    await expect(page.locator('#age-cliente-input')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('#age-cliente-input-error')).toHaveText('Por favor, selecione um cliente válido da lista.');
+    await expect(page.locator('#age-cliente-input')).toBeFocused();
+    expect(dialogs).toEqual([]);
 
     await page.fill('#age-cliente-input', 'Maria Silva - CPF: Não informado');
     await expect(page.locator('#age-cliente')).toHaveValue(String(maria));

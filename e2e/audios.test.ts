@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { acceptDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
+import { acceptDialogs, answerDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
 import { openRecordTab, seedAndSignIn, todayBr, VIEWPORTS } from './record-files';
 
 const cards = (page: Page) => page.locator('#audios-list .record-file');
@@ -29,16 +29,22 @@ async function record(page: Page, seconds: number): Promise<void> {
 
 test.describe('session recordings', () => {
   test('records with the microphone, names, uploads, lists, plays and deletes', async ({ page, server }) => {
-    const dialogs: string[] = [];
     const names = ['Sessão de teste <i>1</i>'];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      if (dialog.type() === 'prompt') {
-        const name = names.shift();
-        void (name === undefined ? dialog.dismiss() : dialog.accept(name));
-      } else void dialog.accept();
+    const dialogs = answerDialogs(page, (_text, kind) => {
+      if (kind !== 'prompt') return true;
+      const name = names.shift();
+      return name === undefined ? false : name;
     });
     const uploads = watchUploads(page);
+    // Multipart bodies with bytes are not readable from the request: the form's text fields are noted as they are added.
+    await page.addInitScript(() => {
+      const sent: string[] = ((window as unknown as { sentFields: string[] }).sentFields = []);
+      const append = FormData.prototype.append;
+      FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, ...rest: [string?]) {
+        if (typeof value === 'string' && name !== 'senha_master') sent.push(`${name}=${value}`);
+        return (append as (...a: unknown[]) => void).call(this, name, value, ...rest);
+      };
+    });
     const { paciente } = await seedAndSignIn(page, server);
     await openRecordTab(page, paciente, 'pront-audios');
     await expect(page.locator('#audios-list')).toHaveText('Nenhuma gravação encontrada para este cliente.');
@@ -60,8 +66,10 @@ test.describe('session recordings', () => {
     await expect(start(page)).toBeVisible();
     await expect(stop(page)).toBeHidden();
     await expect(page.locator('#gravacao-timer')).toBeHidden();
-    expect(dialogs).toEqual(['Digite um nome de identificação para esta gravação:']);
+    // The session's first recording waited for the patient's consent, and the upload carries it.
+    expect(dialogs).toEqual(['O paciente autorizou a gravação desta sessão?', 'Digite um nome de identificação para esta gravação:']);
     await expect.poll(() => uploads.length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sentFields: string[] }).sentFields)).toContain('consentimento=sim');
 
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).locator('.record-file-name')).toHaveText('Sessão de teste <i>1</i>');
@@ -71,6 +79,8 @@ test.describe('session recordings', () => {
     await record(page, 1);
     await expect(cards(page)).toHaveCount(2);
     await expect(cards(page).first().locator('.record-file-name')).toHaveText(/^Sessao_\d{2}-\d{2}-\d{4}_\d{4}$/);
+    // Asked once per session with the patient, not at every recording.
+    expect(dialogs.filter((d) => d === 'O paciente autorizou a gravação desta sessão?')).toHaveLength(1);
 
     const played = page.waitForResponse((r) => r.url().endsWith('/play'));
     await cards(page).last().getByRole('button', { name: '▶️ Ouvir' }).click();
@@ -117,7 +127,7 @@ test.describe('session recordings', () => {
 
   test('without WebM/Opus records MP4, which the server recognises from its bytes', async ({ page, server }) => {
     const names = ['Gravação MP4'];
-    page.on('dialog', (dialog) => void (dialog.type() === 'prompt' ? dialog.accept(names.shift()) : dialog.accept()));
+    answerDialogs(page, (_text, kind) => (kind === 'prompt' ? names.shift() : true));
     await page.addInitScript(() => {
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
       MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('audio/webm') && supported(type);
@@ -141,6 +151,7 @@ test.describe('session recordings', () => {
     await openRecordTab(page, paciente, 'pront-audios');
     await start(page).click();
     await expect.poll(() => dialogs).toEqual([
+      'O paciente autorizou a gravação desta sessão?',
       'Não foi possível acessar o microfone. No celular, os navegadores exigem que o site seja acessado com conexão segura (HTTPS) para liberar o microfone. Se estiver na rede local, certifique-se de acessar via https:// ou configure o navegador.',
     ]);
     await expect(start(page)).toBeVisible();

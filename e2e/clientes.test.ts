@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { acceptDialogs, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, uniqueCpf } from './fixtures';
+import { acceptDialogs, answerDialogs, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, uniqueCpf } from './fixtures';
 
 const rows = (page: Page) => page.locator('#clientes-list .cliente-row-nome');
 
@@ -149,7 +149,8 @@ test.describe('patient register', () => {
 
     await page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await expect(page.locator('#cliente-empty')).toBeVisible();
-    expect(dialogs[1]).toBe(
+    expect(dialogs[1]).toBe('Descartar as alterações não salvas?');
+    expect(dialogs[2]).toBe(
       'Deseja realmente EXCLUIR o cadastro do cliente Carla Nunes Prado?\nEsta operação é definitiva e removerá todos os agendamentos vinculados.',
     );
     await expect(rows(page)).toHaveText(['Bruno Alves']);
@@ -160,7 +161,7 @@ test.describe('patient register', () => {
   test('keeps the patient when the deletion is not confirmed', async ({ page, server }) => {
     const account = await createAccount(server);
     const paciente = await createPatient(server, account, { nome: 'Dora Reis' });
-    page.on('dialog', (dialog) => void dialog.dismiss());
+    answerDialogs(page, () => false);
     await signIn(page, server, account, `clientes?id=${paciente.id}`);
     await page.click('#btn-excluir-cliente');
     await expect(page.locator('#det-nome')).toHaveText('Dora Reis');

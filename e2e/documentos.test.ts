@@ -94,7 +94,7 @@ test.describe('psychological documents', () => {
 
     await cards(page).getByRole('button', { name: 'Deletar' }).click();
     await expect(page.locator('#documentos-list')).toHaveText('Nenhum documento emitido para este cliente.');
-    expect(dialogs).toEqual(['Deseja deletar permanentemente o documento "Declaração"?']);
+    expect(dialogs).toEqual(['Descartar as alterações não salvas?', 'Deseja deletar permanentemente o documento "Declaração"?']);
   });
 
   test('keeps the typed text after a refused save, and reads a server without documents as none', async ({ page, server }) => {

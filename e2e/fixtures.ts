@@ -44,7 +44,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ...env },
+    // Every test registers its clinics from this one address: the per-address limits would refuse most of them.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVAN_DATA_DIR: dataDir,
+      ORVAN_REGISTRATIONS_PER_HOUR: '100000',
+      ORVAN_SIGNINS_PER_MINUTE: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -149,14 +158,70 @@ export async function defineMasterPassword(server: RunningServer, account: Accou
   await api(server, account, 'POST', '/api/configs/senha-master', { nova_senha: senha, senha_anterior: null });
 }
 
-/** Answers every standard dialog with yes (prompts with their default) and keeps its text. */
-export function acceptDialogs(page: Page): string[] {
+/** What a test answers to the page's dialog: true or nothing confirms (a prompt keeps its default), false cancels, a text is typed into the prompt. */
+export type DialogAnswer = boolean | string | void;
+
+let dialogBindings = 0;
+
+/**
+ * Answers the page's own dialog (`#app-dialog`) as it opens, in order, and keeps each text. Works for the
+ * page already open and for the ones loaded later.
+ */
+export function answerDialogs(page: Page, answer: (text: string, kind: string) => DialogAnswer = () => true): string[] {
   const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
+  const binding = `__answerAppDialog${++dialogBindings}`;
+  void page.exposeBinding(binding, (_source, text: string, kind: string) => {
+    seen.push(text);
+    return answer(text, kind) ?? true;
   });
+  const install = (name: string) => {
+    const handle = () => {
+      const dialog = document.getElementById('app-dialog') as HTMLDialogElement | null;
+      if (!dialog?.open || dialog.dataset.answered === dialog.dataset.seq) return;
+      const reply = (window as unknown as Record<string, ((t: string, k: string) => Promise<boolean | string>) | undefined>)[name];
+      // The binding may still be on its way when the first dialog opens.
+      if (typeof reply !== 'function') return void setTimeout(handle, 20);
+      const seq = dialog.dataset.seq ?? '';
+      dialog.dataset.answered = seq;
+      const text = document.getElementById('app-dialog-text')?.textContent ?? '';
+      void reply(text, dialog.dataset.kind ?? '').then((value) => {
+        if (!dialog.open || dialog.dataset.seq !== seq) return;
+        if (value === false) return (document.getElementById('app-dialog-cancel') as HTMLButtonElement).click();
+        if (typeof value === 'string') (document.getElementById('app-dialog-input') as HTMLInputElement).value = value;
+        (document.getElementById('app-dialog-ok') as HTMLButtonElement).click();
+      });
+    };
+    const start = () => {
+      const dialog = document.getElementById('app-dialog');
+      if (!dialog) return;
+      new MutationObserver(handle).observe(dialog, { attributes: true, attributeFilter: ['open', 'data-seq'] });
+      handle();
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+    else start();
+  };
+  void page.addInitScript(install, binding);
+  void page.evaluate(install, binding).catch(() => undefined);
   return seen;
+}
+
+/** Waits for the page's dialog, answers it as `answerDialogs` would and gives its text. */
+export async function answerNextDialog(page: Page, answer: DialogAnswer = true): Promise<string> {
+  await page.locator('#app-dialog[open]').waitFor();
+  const text = (await page.locator('#app-dialog-text').textContent()) ?? '';
+  if (answer === false) {
+    await page.click('#app-dialog-cancel');
+  } else {
+    if (typeof answer === 'string') await page.fill('#app-dialog-input', answer);
+    await page.click('#app-dialog-ok');
+  }
+  await expect(page.locator('#app-dialog[open]')).toHaveCount(0);
+  return text;
+}
+
+/** Answers every dialog with yes (prompts with their default) and keeps its text. */
+export function acceptDialogs(page: Page): string[] {
+  return answerDialogs(page);
 }
 
 /** No serious or critical accessibility fault on the page, or within `include` when given. */

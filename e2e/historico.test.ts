@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { api, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, type Account, type RunningServer } from './fixtures';
+import { acceptDialogs, api, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, type Account, type RunningServer } from './fixtures';
 
 async function paciente(server: RunningServer, account: Account, nome: string, consultas: Record<string, unknown>[]): Promise<number> {
   const me = await api<{ id: number }>(server, account, 'GET', '/api/users/me');
@@ -60,11 +60,7 @@ test.describe('consultation history window', () => {
     const account = await createAccount(server);
     const primeiro = await paciente(server, account, 'Paciente Um', [{ data: '2026-01-05', hora: '09:00', valor: 150 }]);
     const vazio = await paciente(server, account, 'Paciente Vazio', []);
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
+    const dialogs = acceptDialogs(page);
     await openHistorico(page, server, account, primeiro);
     await expect(lines(page)).toHaveCount(1);
     await page.click('#modal-historico .modal-close');

@@ -54,10 +54,28 @@ test.describe('master password gate', () => {
     await expect(prompt(page)).toBeVisible();
     await expect(page.locator('#masterpass-create-note')).toBeVisible();
     await expect(page.locator('#masterpass-prompt-label')).toHaveText('Crie uma Senha Master para prosseguir:');
-    await unlock(page, 'x');
-    await expect(page.locator('#masterpass-prompt-error')).toHaveText('Erro de verificação: A nova Senha Master deve ter pelo menos 6 caracteres.');
-    await unlock(page, SENHA);
+    // A first definition cannot be taken back: asked twice, with its minimum beside the field.
+    await expect(page.locator('#masterpass-min-note')).toHaveText('Mínimo de 6 caracteres.');
+    await expect(page.locator('#btn-masterpass-desbloquear')).toHaveText('Criar Senha Master');
+    const defined: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/configs/senha-master') && r.method() === 'POST') defined.push(r.url());
+    });
+    const create = async (senha: string, confirmacao: string) => {
+      await page.fill('#masterpass-prompt-input', senha);
+      await page.fill('#masterpass-confirm-input', confirmacao);
+      await page.click('#btn-masterpass-desbloquear');
+    };
+    await create('x', 'x');
+    await expect(page.locator('#masterpass-prompt-input-error')).toHaveText('A Senha Master deve ter pelo menos 6 caracteres.');
+    await expect(page.locator('#masterpass-prompt-input')).toBeFocused();
+    await create(SENHA, `${SENHA}!`);
+    await expect(page.locator('#masterpass-confirm-input-error')).toHaveText('As senhas informadas não coincidem.');
+    await expect(page.locator('#masterpass-confirm-input')).toHaveAttribute('aria-invalid', 'true');
+    expect(defined).toEqual([]);
+    await create(SENHA, SENHA);
     await expect(prompt(page)).toBeHidden();
+    expect(defined).toHaveLength(1);
     await expect(record(page)).toBeVisible();
     await expect(page.locator('#modal-prontuario-title')).toHaveText('Prontuário Clínico: Beatriz Conceição');
     await expect(page.locator('#evolucoes-list .empty-state h3')).toHaveText('Nenhuma evolução clínica registrada');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createAccount, expect, signIn, test, uniqueCpf } from './fixtures';
+import { answerNextDialog, createAccount, expect, signIn, test, uniqueCpf } from './fixtures';
 
 async function openApp(page: Page, url: string, termsAccepted = true): Promise<void> {
   if (termsAccepted) await page.addInitScript(() => localStorage.setItem('termos_aceitos', 'true'));
@@ -70,11 +70,7 @@ test.describe('registration', () => {
       'reg-login': `rui${Date.now()}`, 'reg-senha': 'segredo1', 'reg-senha-confirma': 'segredo1',
     });
     await page.check('#reg-aceite-termos');
-    const message = page.waitForEvent('dialog').then(async (d) => {
-      const text = d.message();
-      await d.accept();
-      return text;
-    });
+    const message = answerNextDialog(page);
     const sentBody = page.waitForRequest('**/api/registro').then((r) => r.postDataJSON());
     await page.click('#btn-register');
     expect(await message).toContain('Conta criada');
@@ -97,8 +93,8 @@ test.describe('registration', () => {
     await page.fill('#password', account.senha);
     await page.click('#btn-login');
     await expect(page.locator('#app-container')).toBeVisible();
-    page.once('dialog', (d) => d.accept());
     await page.click('#btn-logout');
+    await answerNextDialog(page);
     await expect(page.locator('#login-form')).toBeVisible();
     await expect(page.locator('#register-form')).toBeHidden();
   });
@@ -132,8 +128,8 @@ test.describe('sign-in', () => {
     expect((await form).get('cnpj_cpf')).toBe(account.cpfCnpj);
     await expect(page.locator('#app-container')).toBeVisible();
 
-    page.once('dialog', (d) => d.accept());
     await page.click('#btn-logout');
+    await answerNextDialog(page);
     await expect(page.locator('#login-container')).toBeVisible();
     await expect(page.locator('#username')).toHaveValue('');
 
@@ -199,14 +195,11 @@ test.describe('end of session', () => {
     const account = await createAccount(server);
     await signIn(page, server, account);
     const token = await page.evaluate(() => (window as unknown as { API: { getToken(): string } }).API.getToken());
-    page.once('dialog', (d) => d.dismiss());
     await page.click('#btn-logout');
+    await answerNextDialog(page, false);
     await expect(page.locator('#app-container')).toBeVisible();
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Deseja realmente sair do sistema?');
-      void d.accept();
-    });
     await page.click('#btn-logout');
+    expect(await answerNextDialog(page)).toBe('Deseja realmente sair do sistema?');
     await expect(page.locator('#login-container')).toBeVisible();
     await expect(page).toHaveTitle('Orvan - Autenticação');
     await expect
@@ -238,11 +231,7 @@ test.describe('end of session', () => {
     await signIn(page, server, account);
     const token = await page.evaluate(() => (window as unknown as { API: { getToken(): string } }).API.getToken());
     await fetch(`${server.url}/api/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
-    const message = page.waitForEvent('dialog').then(async (d) => {
-      const text = d.message();
-      await d.accept();
-      return text;
-    });
+    const message = answerNextDialog(page);
     await page.evaluate(() => (location.hash = '#clientes'));
     expect(await message).toBe('Sua sessão expirou ou foi encerrada. Por favor, realize o login novamente.');
     await expect(page.locator('#login-container')).toBeVisible();
@@ -275,8 +264,8 @@ test.describe('accessibility', () => {
       await page.click('#btn-login');
       await expect(page.locator('#app-container')).toBeVisible();
       expect(await serious()).toEqual([]);
-      page.once('dialog', (d) => d.accept());
       await page.click('#btn-logout');
+      await answerNextDialog(page);
     }
   });
 

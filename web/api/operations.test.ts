@@ -424,13 +424,19 @@ describe('own requests', () => {
     expect(fake.logs).toEqual([]);
   });
 
-  it('keeps the session after a 401 on a transfer, but getMe clears it', async () => {
+  it('ends the session once on a 401 of a transfer, marking the error; getMe clears it without the notice', async () => {
     fake.answer(() => jsonReply({ detail: 'Não autenticado.' }, 401));
-    await expect(api.playAudio(1, 'mp')).rejects.toThrow('Não autenticado.');
-    expect(api.getToken()).toBe(TOKEN);
+    const refused = (await api.playAudio(1, 'mp').catch((err: Error) => err)) as Error;
+    expect([refused.message, refused.name]).toEqual(['Não autenticado.', 'SessionEndedError']);
+    expect(api.getToken()).toBeNull();
+    expect(fake.events).toEqual(['auth-expired']);
+    // A second refusal after the session is gone raises no second notice.
+    await expect(api.downloadAnexo(1, 'mp')).rejects.toThrow('Não autenticado.');
+    expect(fake.events).toEqual(['auth-expired']);
+    api.setToken(TOKEN);
     await expect(api.getMe()).rejects.toThrow('Token inválido ou expirado');
     expect(api.getToken()).toBeNull();
-    expect(fake.events).toEqual([]);
+    expect(fake.events).toEqual(['auth-expired']);
   });
 
   it('getMe without a token fails at once without a request', async () => {

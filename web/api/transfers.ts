@@ -15,7 +15,8 @@ export function transferOperations(t: Transport, env: ApiEnv) {
   }
 
   async function failure(response: Response, fallback: string): Promise<Error> {
-    return new Error(detailText(await readJsonOrEmpty(response)) ?? fallback);
+    const message = detailText(await readJsonOrEmpty(response)) ?? fallback;
+    return t.refusedSession(response, message) ?? new Error(message);
   }
 
   /** A JSON body with the master password under `senha`, the way record reads carry it. */
@@ -28,15 +29,24 @@ export function transferOperations(t: Transport, env: ApiEnv) {
   }
 
   return {
-    async uploadAudio<T = ApiRecord>(clienteId: Id, senhaMaster: string, duracaoSegundos: number, nomeExibicao: string, audioBlob: Blob): Promise<T> {
+    /** `consentido`: the professional confirmed the patient's consent to record; the server audits it. */
+    async uploadAudio<T = ApiRecord>(
+      clienteId: Id,
+      senhaMaster: string,
+      duracaoSegundos: number,
+      nomeExibicao: string,
+      audioBlob: Blob,
+      consentido = false,
+    ): Promise<T> {
       const form = new FormData();
       form.append('senha_master', senhaMaster);
       form.append('duracao_segundos', String(duracaoSegundos));
       form.append('nome_exibicao', nomeExibicao);
+      if (consentido) form.append('consentimento', 'sim');
       form.append('file', audioBlob, 'sessao.mp3');
       const response = await env.fetch(`${t.BASE_URL}/api/audios/cliente/${clienteId}`, { method: 'POST', headers: bearer(), body: form });
+      if (!response.ok) throw await failure(response, 'Erro ao enviar a gravação.');
       const reply = await readJsonOrEmpty(response);
-      if (!response.ok) throw new Error(detailText(reply) ?? 'Erro ao enviar a gravação.');
       return reply as T;
     },
 
@@ -53,8 +63,8 @@ export function transferOperations(t: Transport, env: ApiEnv) {
       form.append('senha_master', senhaMaster);
       form.append('file', file, file.name);
       const response = await env.fetch(`${t.BASE_URL}/api/anexos/upload`, { method: 'POST', headers: bearer(), body: form });
+      if (!response.ok) throw await failure(response, 'Erro na requisição de upload de anexo.');
       const reply = await readJsonOrEmpty(response);
-      if (!response.ok) throw new Error(detailText(reply) ?? 'Erro na requisição de upload de anexo.');
       return reply as T;
     },
 

@@ -81,9 +81,14 @@ export function createTransport(env: ApiEnv) {
     return env.fetch(t.BASE_URL + path, { method, headers, body: payload });
   }
 
-  function endSession(): void {
+  /** The server refused the session: it ends here and the page is told once per refusal. */
+  function endSession(message: string): Error {
     t.clearToken();
     env.events.dispatchEvent(new Event('auth-expired'));
+    const err = new Error(message);
+    // Screens skip their own failure message for it: the sign-in card and its notice already say it.
+    err.name = 'SessionEndedError';
+    return err;
   }
 
   const t = {
@@ -131,7 +136,9 @@ export function createTransport(env: ApiEnv) {
     async request<T = unknown>(path: string, method = 'GET', body: unknown = null): Promise<T> {
       try {
         const response = await send(path, method, body);
-        if (response.status === 401 && !path.includes('/auth/login') && !path.includes('/token')) endSession();
+        if (response.status === 401 && !path.includes('/auth/login') && !path.includes('/token')) {
+          throw endSession(detailText(await readJsonOrEmpty(response)) ?? 'Ocorreu um erro no processamento.');
+        }
         if (!response.ok) {
           throw new Error(detailText(await readJsonOrEmpty(response)) ?? 'Ocorreu um erro no processamento.');
         }
@@ -149,10 +156,7 @@ export function createTransport(env: ApiEnv) {
     async download(path: string, method = 'POST', body: unknown = null, defaultFilename = 'download'): Promise<StatusSuccess> {
       try {
         const response = await send(path, method, body);
-        if (response.status === 401) {
-          endSession();
-          throw new Error('Sessão expirada. Faça login novamente.');
-        }
+        if (response.status === 401) throw endSession('Sessão expirada. Faça login novamente.');
         if (!response.ok) throw new Error(detailText(await readJsonOrEmpty(response)) ?? 'Erro ao gerar o documento.');
         const filename = filenameFromDisposition(response.headers.get('Content-Disposition'), defaultFilename);
         t.saveFile(await response.blob(), filename);
@@ -166,6 +170,11 @@ export function createTransport(env: ApiEnv) {
     /** Bytes the page already holds, saved on the device under this name the way a file reply is. */
     saveFile(blob: Blob, filename: string): void {
       env.saveFile(blob, filename);
+    },
+
+    /** For the calls that build their own request: a 401 ends the session the way `request` does. */
+    refusedSession(response: Response, message: string): Error | null {
+      return response.status === 401 && t._sessionToken ? endSession(message) : null;
     },
 
     /** Ends the session here and tells the server; never fails and never waits for the reply. */

@@ -1,10 +1,10 @@
-import { agenda, bindAgendamentoMasks } from './agenda';
+import { agenda, bindAgendamentoMasks, forgetAgenda, forgetAgendamentoEditor } from './agenda';
 import { App } from './app';
 import { core } from './core';
 import { recordCloseHooks, recorder, sessionEndHooks } from './core/hooks';
 import { maskBinders, onDocumentReady } from './core/shell';
 import { bindClienteMasks, forgetClientes, patients } from './patients';
-import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, isRecordingAudio, record } from './record';
+import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, forgetGate, isRecordingAudio, record } from './record';
 
 Object.assign(App, core);
 Object.assign(App, patients);
@@ -13,7 +13,7 @@ Object.assign(App, record);
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
 const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
-sessionEndHooks.push(forgetClientes, ...forgetRecord);
+sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
 recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();

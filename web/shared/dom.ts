@@ -37,12 +37,14 @@ export async function withBusyButton<T>(button: HTMLButtonElement, busyText: str
   const label = button.innerHTML;
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
+  button.classList.add('is-busy');
   if (busyText !== null) button.textContent = busyText;
   try {
     return await work();
   } finally {
     button.disabled = false;
     button.removeAttribute('aria-busy');
+    button.classList.remove('is-busy');
     button.innerHTML = label;
   }
 }

@@ -33,9 +33,14 @@ export function formatDateInput(text: string): string {
   return group(digits(text, 8), [[2, '/'], [4, '/']]);
 }
 
-/** hh:mm; no check of the ranges. */
+/** A colon typed after the hour's only digit, as people write "9:30". */
+const EARLY_COLON = /^\s*(\d)\s*:/;
+
+/** hh:mm; no check of the ranges. A colon after one digit completes the hour: "9:" gives "09:". */
 export function formatTimeInput(text: string): string {
-  return group(digits(text, 4), [[2, ':']]);
+  const early = EARLY_COLON.exec(text);
+  const kept = digits(early ? `0${text}` : text, 4);
+  return early && kept.length === 2 ? `${kept}:` : group(kept, [[2, ':']]);
 }
 
 /** Amounts are typed from the cents up: the digits 1, 2, 3 read 1,23. Works on text, so no digit is lost. */
@@ -47,13 +52,16 @@ export function formatMoneyInput(text: string): string {
   return `${whole},${padded.slice(-2)}`;
 }
 
+/** A pasted "CPF 123…" or "CNPJ: 12…": the label is no part of the number (typed text never holds the blank). */
+const DOCUMENT_LABEL = /^\s*(?:CPF|CNPJ)(?:\s*\/\s*(?:CPF|CNPJ))?\s*(?::\s*|\s+)/i;
+
 /**
  * The registration field: a CPF while it holds at most 11 digits, else a CNPJ. A CNPJ may carry letters
  * (upper-cased) in its first twelve positions, and a letter makes the entry a CNPJ; the last two are digits.
  */
 export function formatCpfCnpjInput(text: string): string {
   let kept = '';
-  for (const char of text.toUpperCase()) {
+  for (const char of text.replace(DOCUMENT_LABEL, '').toUpperCase()) {
     if (/\d/.test(char) ? kept.length < 14 : /[A-Z]/.test(char) && kept.length < 12) kept += char;
   }
   if (/[A-Z]/.test(kept) || kept.length > 11) return group(kept, [[2, '.'], [5, '.'], [8, '/'], [12, '-']]);
@@ -106,7 +114,28 @@ export function applyDateMask(input: HTMLInputElement): MaskedText {
 }
 
 export function applyTimeMask(input: HTMLInputElement): MaskedText {
-  return rewrite(input, maskKeepingCaret(formatTimeInput, input.value, caretOf(input)));
+  const text = input.value;
+  const caret = caretOf(input);
+  const result = maskKeepingCaret(formatTimeInput, text, caret);
+  // The hour's added zero counts as a digit before the caret.
+  if (EARLY_COLON.test(text)) result.caret = keepCaret(`0${text}`, caret + 1, result.text);
+  return rewrite(input, result);
+}
+
+/**
+ * A paste is masked whole before the field's length limit applies: the limit would otherwise cut the pasted
+ * text (blanks, a label) before the mask drops what is no part of it. Bind after the field's mask.
+ */
+export function maskPastes(input: HTMLInputElement): void {
+  input.addEventListener('paste', () => {
+    const max = input.getAttribute('maxlength');
+    if (max === null) return;
+    input.removeAttribute('maxlength');
+    const restore = () => input.setAttribute('maxlength', max);
+    input.addEventListener('input', restore, { once: true });
+    // A paste that changes nothing raises no input event.
+    window.setTimeout(restore, 0);
+  });
 }
 
 export function applyMoneyMask(input: HTMLInputElement): MaskedText {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildMonth, buildWeek, dayHeading, shiftMonth, weekStart } from './calendar';
-import { parseValor, valorText } from './editor';
+import { parseValor, suggestionTexts, valorText } from './editor';
 import { formatLocalDate } from '../../shared/format';
 
 describe('month calendar', () => {
@@ -68,4 +68,35 @@ describe('fee field', () => {
     [0.29, '0,29'],
     [1000000, '1.000.000,00'],
   ])('writes %d as %j', (valor, text) => expect(valorText(valor)).toBe(text));
+});
+
+describe('patient suggestions', () => {
+  it('tell apart patients whose texts would repeat, and leave the others as they are', () => {
+    const texts = suggestionTexts([
+      { id: 1, nome: 'Ana Lima', cpf: null, data_nascimento: '1990-05-02' },
+      { id: 2, nome: 'Ana Lima', cpf: '', data_nascimento: '1985-01-09' },
+      { id: 3, nome: 'Rui Sá', cpf: null, telefone: '(11) 1111-1111' },
+      { id: 4, nome: 'Rui Sá', cpf: null, telefone: '(11) 2222-2222' },
+      { id: 5, nome: 'Eva Luz', cpf: null },
+      { id: 6, nome: 'Eva Luz', cpf: null },
+      { id: 7, nome: 'Eva Luz', cpf: '529.982.247-25' },
+    ]);
+    expect(texts).toEqual([
+      'Ana Lima - CPF: Não informado - Nasc.: 02/05/1990',
+      'Ana Lima - CPF: Não informado - Nasc.: 09/01/1985',
+      'Rui Sá - CPF: Não informado - Tel.: (11) 1111-1111',
+      'Rui Sá - CPF: Não informado - Tel.: (11) 2222-2222',
+      'Eva Luz - CPF: Não informado - #5',
+      'Eva Luz - CPF: Não informado - #6',
+      'Eva Luz - CPF: 529.982.247-25',
+    ]);
+  });
+
+  it('add the id when birth date and phone are the same too', () => {
+    const twin = { nome: 'Ivo', cpf: null, data_nascimento: '2001-01-01', telefone: '9999-0000' };
+    expect(suggestionTexts([{ id: 8, ...twin }, { id: 9, ...twin }])).toEqual([
+      'Ivo - CPF: Não informado - Nasc.: 01/01/2001 - Tel.: 9999-0000 - #8',
+      'Ivo - CPF: Não informado - Nasc.: 01/01/2001 - Tel.: 9999-0000 - #9',
+    ]);
+  });
 });

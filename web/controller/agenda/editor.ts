@@ -1,12 +1,13 @@
 /** The appointment editor window: book a new appointment or change one from a list. */
 
 import type { Profissional } from '../../api/types';
-import { showMessage } from '../../shared/dialogs';
-import { byId, fieldValue, render, setFieldValue, setVisible } from '../../shared/dom';
-import { formatBrDateToDb, formatDbDateToBr, formatLocalDate } from '../../shared/format';
+import { confirmAction, endedSession, showFailure, showMessage } from '../../shared/dialogs';
+import { byId, fieldValue, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
+import { formatBrDateToDb, formatDbDateToBr, formatLocalDate, formatNascimentoDisplay } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
-import { applyDateMask, applyMoneyMask, applyTimeMask, formatMoneyInput } from '../../shared/masks';
+import { applyDateMask, applyMoneyMask, applyTimeMask, formatMoneyInput, maskPastes } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
 import { statusKey, type Agendamento } from './agendamento';
@@ -15,6 +16,8 @@ interface ClienteOption {
   id: number;
   nome: string;
   cpf?: string | null;
+  data_nascimento?: string | null;
+  telefone?: string | null;
 }
 
 declare module '../app' {
@@ -29,6 +32,34 @@ let submitBound = false;
 
 export function suggestionText(cliente: ClienteOption): string {
   return `${cliente.nome} - CPF: ${cliente.cpf || 'Não informado'}`;
+}
+
+/** What may tell apart patients whose suggestions read the same, tried in this order; the id always does. */
+const DISTINGUISHERS: ((c: ClienteOption) => string)[] = [
+  (c) => (c.data_nascimento ? `Nasc.: ${formatNascimentoDisplay(c.data_nascimento)}` : ''),
+  (c) => (c.telefone?.trim() ? `Tel.: ${c.telefone.trim()}` : ''),
+  (c) => `#${c.id}`,
+];
+
+/**
+ * One suggestion text per patient, in the list's order, no two alike: where texts would repeat (two patients
+ * of the same name without CPF) each gets the first extra that sets the group apart.
+ */
+export function suggestionTexts(clientes: readonly ClienteOption[]): string[] {
+  const texts = clientes.map(suggestionText);
+  for (const extra of DISTINGUISHERS) {
+    const counts = new Map<string, number>();
+    for (const text of texts) counts.set(text, (counts.get(text) ?? 0) + 1);
+    let repeated = false;
+    texts.forEach((text, i) => {
+      if ((counts.get(text) ?? 0) < 2) return;
+      repeated = true;
+      const more = extra(clientes[i]);
+      if (more) texts[i] = `${text} - ${more}`;
+    });
+    if (!repeated) break;
+  }
+  return texts;
 }
 
 /** The typed fee as a number: thousands dots dropped, decimal comma read as a point; 0 when unreadable. */
@@ -49,6 +80,7 @@ export function editorStatus(status: string): string {
 }
 
 function resetForm(): void {
+  clearInvalidIn(byId('form-agendamento'));
   byId<HTMLFormElement>('form-agendamento').reset();
   setFieldValue('form-agendamento-id', '');
   setFieldValue('age-cliente', '');
@@ -77,9 +109,10 @@ function preselectPatient(id: number): boolean {
 }
 
 function fillChoices(clientes: ClienteOption[], profissionais: Profissional[]): void {
+  const texts = suggestionTexts(clientes);
   render(
     'age-clientes-list',
-    html`${clientes.map((c) => html`<option value="${suggestionText(c)}" data-id="${c.id}"></option>`)}`,
+    html`${clientes.map((c, i) => html`<option value="${texts[i]}" data-id="${c.id}"></option>`)}`,
   );
   render(
     'age-psicologo',
@@ -108,12 +141,43 @@ function fillFromRecord(record: Partial<Agendamento>): void {
   setFieldValue('age-observacoes', record.observacoes || '');
 }
 
-function checkForm(): string | null {
-  if (!fieldValue('age-cliente')) return 'Por favor, selecione um cliente válido da lista.';
-  if (!fieldValue('age-psicologo')) return 'Por favor, selecione um profissional responsável.';
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(formatBrDateToDb(fieldValue('age-data')))) return 'Formato de data inválido. Use DD/MM/AAAA.';
-  if (!/^\d{2}:\d{2}$/.test(fieldValue('age-hora'))) return 'Formato de hora inválido. Use HH:MM.';
+/** The first check the form fails, as the field to mark and its message. */
+function checkForm(): [field: string, message: string] | null {
+  if (!fieldValue('age-cliente')) return ['age-cliente-input', 'Por favor, selecione um cliente válido da lista.'];
+  if (!fieldValue('age-psicologo')) return ['age-psicologo', 'Por favor, selecione um profissional responsável.'];
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(formatBrDateToDb(fieldValue('age-data')))) return ['age-data', 'Formato de data inválido. Use DD/MM/AAAA.'];
+  if (!/^\d{2}:\d{2}$/.test(fieldValue('age-hora'))) return ['age-hora', 'Formato de hora inválido. Use HH:MM.'];
   return null;
+}
+
+/** Which field a refusal of the server is about, when its text names one. */
+const SERVER_FIELDS: [RegExp, string][] = [
+  [/profissional/i, 'age-psicologo'],
+  [/cliente|paciente/i, 'age-cliente-input'],
+  [/hora|horário/i, 'age-hora'],
+  [/data/i, 'age-data'],
+  [/valor/i, 'age-valor'],
+  [/pagamento/i, 'age-situacao'],
+  [/status|situação/i, 'age-status'],
+];
+
+/** Another appointment, not cancelled, of the same professional at the same day and time. */
+async function findClash(data: ReturnType<typeof payload>, editingId: string): Promise<Agendamento | null> {
+  if (statusKey(data.status) === 'cancelada') return null;
+  try {
+    const items = await API.getAgenda<Agendamento>(data.data, 'Diário', data.psicologo_id);
+    const list = Array.isArray(items) ? items : [];
+    return (
+      list.find(
+        (a) => a.hora === data.hora && Number(a.psicologo_id) === data.psicologo_id && statusKey(a.status) !== 'cancelada' && String(a.id) !== editingId,
+      ) ?? null
+    );
+  } catch (err) {
+    // Without the day's list the save goes on: the server still decides.
+    if (endedSession(err)) throw err;
+    console.warn('Erro ao verificar conflitos de horário:', err);
+    return null;
+  }
 }
 
 function payload() {
@@ -132,28 +196,37 @@ function payload() {
 
 async function save(event: SubmitEvent): Promise<void> {
   event.preventDefault();
+  const form = byId('form-agendamento');
+  clearInvalidIn(form);
   const problem = checkForm();
-  if (problem) return showMessage(problem);
+  if (problem) return markInvalid(byId(problem[0]), problem[1]);
   const id = fieldValue('form-agendamento-id');
-  const button = byId<HTMLButtonElement>('btn-salvar-agendamento');
-  button.disabled = true;
-  try {
-    if (id) {
-      await API.updateAgendamento(id, payload());
-      await showMessage('Agendamento atualizado com sucesso.');
-    } else {
-      await API.createAgendamento(payload());
-      await showMessage('Agendamento criado com sucesso.');
+  const data = payload();
+  await withBusyButton(byId<HTMLButtonElement>('btn-salvar-agendamento'), null, async () => {
+    try {
+      const clash = await findClash(data, id);
+      if (clash) {
+        const question = `Já existe uma consulta de ${clash.cliente_nome} às ${clash.hora} com este profissional. Agendar mesmo assim?`;
+        if (!(await confirmAction(question))) return;
+      }
+      if (id) {
+        await API.updateAgendamento(id, data);
+        await showMessage('Agendamento atualizado com sucesso.');
+      } else {
+        await API.createAgendamento(data);
+        await showMessage('Agendamento criado com sucesso.');
+      }
+    } catch (err) {
+      await showFailure(err, 'Erro ao salvar agendamento: ');
+      const field = endedSession(err) ? null : fieldNamedIn((err as Error).message, SERVER_FIELDS);
+      if (field) markInvalid(field, (err as Error).message);
+      return;
     }
     setVisible('modal-agendamento', false);
     // Only the agenda's booked days and list, or the dashboard; other screens hold no appointments.
     if (App.currentView === 'agenda') void App.updateCalendarAndSchedule();
     else if (App.currentView === 'dashboard') App.loadViewData('dashboard');
-  } catch (err) {
-    await showMessage(`Erro ao salvar agendamento: ${(err as Error).message}`);
-  } finally {
-    button.disabled = false;
-  }
+  });
 }
 
 /** Date, time and fee masks of the editor; bound once at start-up. */
@@ -164,6 +237,7 @@ export function bindAgendamentoMasks(): void {
   data.addEventListener('input', () => applyDateMask(data));
   hora.addEventListener('input', () => applyTimeMask(hora));
   valor.addEventListener('input', () => applyMoneyMask(valor));
+  for (const field of [data, hora, valor]) maskPastes(field);
 }
 
 export const editor = {
@@ -177,6 +251,7 @@ export const editor = {
     if (!submitBound) {
       byId('form-agendamento').addEventListener('submit', (event) => void save(event as SubmitEvent));
       byId('age-cliente-input').addEventListener('input', choosePatientFromText);
+      byId<HTMLButtonElement>('btn-salvar-agendamento').disabled = false;
       submitBound = true;
     }
     let loaded: [ClienteOption[], Profissional[]] | undefined;
@@ -186,7 +261,7 @@ export const editor = {
         return [Array.isArray(clientes) ? clientes : [], await API.listProfissionais()] as [ClienteOption[], Profissional[]];
       });
     } catch (err) {
-      await showMessage(`Erro ao carregar dados auxiliares do formulário: ${(err as Error).message}`);
+      await showFailure(err, 'Erro ao carregar dados auxiliares do formulário: ');
       setVisible('modal-agendamento', false);
       return;
     }
@@ -196,9 +271,18 @@ export const editor = {
     setFieldValue('age-data', formatDbDateToBr(formatLocalDate(App.selectedDate)));
     if (editing) {
       fillFromRecord(editing);
+    } else if (loaded[1].length === 1) {
+      // A clinic of one professional: there is nobody else to choose.
+      setFieldValue('age-psicologo', loaded[1][0].id);
     } else if (App.currentUser?.perfil === 'Psicologo') {
       setFieldValue('age-psicologo', App.currentUser.id);
       if (byId<HTMLSelectElement>('age-psicologo').selectedIndex < 0) setFieldValue('age-psicologo', '');
     }
   },
 };
+
+/** At the end of a session the editor keeps no patient, professional or appointment of the clinic. */
+export function forgetAgendamentoEditor(): void {
+  openings.cancel();
+  resetForm();
+}

@@ -1,7 +1,8 @@
 import { editor } from './editor';
 import { schedule } from './schedule';
 
-export { bindAgendamentoMasks } from './editor';
+export { bindAgendamentoMasks, forgetAgendamentoEditor } from './editor';
+export { forgetAgenda } from './schedule';
 
 /** The agenda screen and the appointment editor. */
 export const agenda = { ...schedule, ...editor };

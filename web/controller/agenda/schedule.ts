@@ -1,7 +1,7 @@
 /** The agenda screen: calendar, professional filter, day/month switch, status chips and the list. */
 
 import type { Profissional } from '../../api/types';
-import { showMessage, confirmAction } from '../../shared/dialogs';
+import { confirmAction, showFailure } from '../../shared/dialogs';
 import { byId, render } from '../../shared/dom';
 import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
 import { html, trusted } from '../../shared/html';
@@ -137,7 +137,9 @@ function startAtendimento(item: Agendamento): void {
 }
 
 async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
-  if (!(await confirmAction(`Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`))) return;
+  if (!(await confirmAction(`Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`, { danger: true }))) return;
+  // A row drawn for another session or another list no longer stands for this id.
+  if (!row.isConnected || itemOf(row) !== item) return;
   const edit = row.querySelector<HTMLButtonElement>('[data-action="editar"]')!;
   const remove = row.querySelector<HTMLButtonElement>('[data-action="excluir"]')!;
   edit.disabled = true;
@@ -150,7 +152,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
     edit.disabled = false;
     remove.disabled = false;
     remove.textContent = 'Excluir';
-    await showMessage((err as Error).message);
+    await showFailure(err);
   }
 }
 
@@ -366,3 +368,32 @@ export const schedule = {
   getStatusBadgeHtml: statusBadgeHtml,
   getPagamentoBadgeHtml: pagamentoBadgeHtml,
 };
+
+/** At the end of a session nothing of the clinic's agenda stays drawn, filtered or actionable. */
+export function forgetAgenda(): void {
+  listLoads.cancel();
+  datesLoads.cancel();
+  if (pendingRowClick !== null) window.clearTimeout(pendingRowClick);
+  pendingRowClick = null;
+  const today = new Date();
+  Object.assign(App, {
+    currentAgendaItems: [],
+    agendaDatesWithBookings: [],
+    agendaProfessionalFilter: 'Todos',
+    agendaStatusFilter: 'Todos',
+    agendaViewMode: 'Diário',
+    selectedDate: today,
+    calendarCurrentMonth: new Date(today.getFullYear(), today.getMonth(), 1),
+  });
+  render('agenda-prof-filter', html`<option value="Todos">Filtrar Profissional (Todos)</option>`);
+  for (const chip of document.querySelectorAll<HTMLButtonElement>('#agenda-status-chips .chip')) {
+    const active = chip.dataset.status === 'Todos';
+    chip.classList.toggle('active', active);
+    chip.setAttribute('aria-pressed', String(active));
+  }
+  App.updateAgendaStatusCounts();
+  showMode();
+  App.renderCalendar();
+  byId('agenda-date-title').textContent = 'Consultas';
+  setListMessage('Carregando…', 'loading');
+}

@@ -4,6 +4,9 @@
  */
 export const sessionEndHooks: Array<() => void> = [];
 
+/** Run when a window is closed with its own close button, by the window's id. */
+export const windowCloseHooks = new Map<string, () => void>();
+
 /** Run when the record window is closed: what it decrypted must not stay in the page. */
 export const recordCloseHooks: Array<() => void> = [];
 

@@ -1,13 +1,13 @@
 import { byId, isVisible, maybeById, setVisible } from '../../shared/dom';
-import { showMessage } from '../../shared/dialogs';
+import { dismissAllDialogs, showMessage } from '../../shared/dialogs';
 import { API } from '../api';
 import { App } from '../app';
 import { recorder, sessionEndHooks } from './hooks';
 
 const TERMS_KEY = 'termos_aceitos';
 const SESSION_EXPIRED = 'Sua sessão expirou ou foi encerrada. Por favor, realize o login novamente.';
-/** Windows that show clinical data and must not outlive the session. */
-const CLINICAL_WINDOWS = ['modal-prontuario', 'modal-prontuario-psicanalitico', 'modal-chat-profissional', 'modal-reportar-ia'];
+/** The one window that belongs to the device, not to a session: the terms stay until accepted. */
+const DEVICE_WINDOWS = new Set(['modal-termos']);
 
 export interface TerminateOptions {
   notifyServer?: boolean;
@@ -139,6 +139,9 @@ function bindAuthForms(): void {
     event.preventDefault();
     void submitRegistro();
   });
+  // Until now a press would have sent the form natively, password and all.
+  byId<HTMLButtonElement>('btn-login').disabled = false;
+  byId<HTMLButtonElement>('btn-register').disabled = false;
   byId('btn-show-register').addEventListener('click', () => showAuthForm('registro'));
   byId('btn-back-to-login').addEventListener('click', () => showAuthForm('login'));
 }
@@ -182,6 +185,9 @@ export const session = {
     if (!App._handledInitialAuthMode && new URLSearchParams(location.search).get('modo') === 'registro') {
       App._handledInitialAuthMode = true;
       showAuthForm('registro');
+      byId('reg-cpf-cnpj').focus();
+    } else {
+      byId('username').focus();
     }
   },
 
@@ -195,9 +201,10 @@ export const session = {
     else API.clearToken();
     App.currentUser = null;
     App.currentMasterPassword = '';
-    for (const id of CLINICAL_WINDOWS) {
-      const el = maybeById(id);
-      if (el) setVisible(el, false);
+    // Every window and question of the session goes with it: the next person at the device sees none of them.
+    dismissAllDialogs();
+    for (const modal of document.querySelectorAll<HTMLElement>('.modal')) {
+      if (!DEVICE_WINDOWS.has(modal.id)) setVisible(modal, false);
     }
     for (const hook of sessionEndHooks) hook();
     if (showLoginScreen) App.showLogin();
@@ -221,12 +228,19 @@ export const session = {
     bindAuthForms();
     bindTermsWindow();
     window.addEventListener('auth-expired', () => {
+      // Parallel calls refused together end one session: it is ended and told once.
+      if (App.currentUser === null && !isVisible('app-container')) return;
       App.terminateSession({ notifyServer: false, showLoginScreen: true });
       void showMessage(SESSION_EXPIRED);
     });
     const closing = () => {
       if (hasSession()) App.terminateSession({ notifyServer: true, useBeacon: true, showLoginScreen: false });
       else API.clearToken();
+      // A page that stays after all (a link handed to another program, a cancelled navigation) must not keep
+      // showing a frame whose session is gone: a page that really goes away never runs this.
+      window.setTimeout(() => {
+        if (!hasSession() && isVisible('app-container')) App.showLogin();
+      }, 250);
     };
     window.addEventListener('pagehide', closing);
     window.addEventListener('beforeunload', closing);

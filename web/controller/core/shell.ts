@@ -1,10 +1,12 @@
-import { byId, maybeById, setVisible } from '../../shared/dom';
+import { byId, isVisible, maybeById, setVisible } from '../../shared/dom';
 import { confirmAction } from '../../shared/dialogs';
-import { applyCpfCnpjMask } from '../../shared/masks';
+import { applyCpfCnpjMask, maskPastes } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
-import { recordCloseHooks, recorder } from './hooks';
+import { recordCloseHooks, recorder, windowCloseHooks } from './hooks';
 import { showTermsIfNeeded } from './session';
+import { mayCloseWindow } from './unsaved';
+import { watchWindows } from './windows';
 
 interface Route {
   title: string;
@@ -69,10 +71,11 @@ async function confirmLogout(): Promise<void> {
   App.terminateSession({ notifyServer: true, useBeacon: false, showLoginScreen: true });
 }
 
-function closeWindowOf(button: HTMLElement): void {
+async function closeWindowOf(button: HTMLElement): Promise<void> {
   const modal = button.closest<HTMLElement>('.modal');
-  if (!modal) return;
+  if (!modal || !(await mayCloseWindow(modal.id)) || modal.hidden) return;
   setVisible(modal, false);
+  windowCloseHooks.get(modal.id)?.();
   if (modal.id === 'modal-prontuario') {
     recorder.discard();
     App.currentMasterPassword = null;
@@ -95,6 +98,7 @@ function callIfPresent(name: string): void {
 
 export const shell = {
   init(): void {
+    watchWindows();
     App.bindGlobalEvents();
     void App.checkAuth();
     App.initTheme();
@@ -122,7 +126,7 @@ export const shell = {
     document.addEventListener('click', (event) => {
       const target = event.target as HTMLElement;
       const close = target.closest<HTMLElement>('.modal-close');
-      if (close) return closeWindowOf(close);
+      if (close) return void closeWindowOf(close);
       const legal = target.closest<HTMLElement>('.legal-link');
       if (legal) {
         event.preventDefault();
@@ -134,6 +138,7 @@ export const shell = {
     byId('btn-quick-transacao').addEventListener('click', () => callIfPresent('openFinanceiroModal'));
     const cpfCnpj = byId<HTMLInputElement>('reg-cpf-cnpj');
     cpfCnpj.addEventListener('input', () => applyCpfCnpjMask(cpfCnpj));
+    maskPastes(cpfCnpj);
     for (const bind of maskBinders) bind();
   },
 
@@ -182,6 +187,8 @@ export const shell = {
   },
 
   handleRouting(): void {
+    // A frame left without its session (ended while the page stayed) gives way to the sign-in card.
+    if (!App.currentUser && isVisible('app-container')) return App.showLogin();
     const { route, hasQuery } = currentRoute();
     const valid = Object.hasOwn(ROUTES, route) && maybeById(`view-${route}`) !== null && App.isRouteAllowed(route);
     if (!valid) {
@@ -203,6 +210,7 @@ export const shell = {
   },
 
   loadViewData(route: string): void {
+    if (!App.currentUser && isVisible('app-container')) return App.showLogin();
     if (!App.currentUser || !Object.hasOwn(ROUTES, route)) return;
     callIfPresent(ROUTES[route].loader);
   },

@@ -1,5 +1,5 @@
-import { confirmAction, showMessage } from '../../shared/dialogs';
 import { setBreakableEmail } from '../../shared/breaks';
+import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, setVisible, withBusyButton } from '../../shared/dom';
 import { calculateAge, formatCpfDisplay, formatNascimentoDisplay } from '../../shared/format';
 import { LatestOnly } from '../../shared/latest';
@@ -81,7 +81,7 @@ async function deleteSelected(): Promise<void> {
   const cliente = selected();
   if (!cliente) return;
   const question = `Deseja realmente EXCLUIR o cadastro do cliente ${displayName(cliente.nome)}?\nEsta operação é definitiva e removerá todos os agendamentos vinculados.`;
-  if (!(await confirmAction(question))) return;
+  if (!(await confirmAction(question, { danger: true }))) return;
   const editButton = byId<HTMLButtonElement>('btn-editar-cliente');
   editButton.disabled = true;
   try {
@@ -89,7 +89,7 @@ async function deleteSelected(): Promise<void> {
       try {
         await API.deleteCliente(cliente.id);
       } catch (err) {
-        await showMessage((err as Error).message);
+        await showFailure(err);
         return;
       }
       App.clearClientSelection();
@@ -125,7 +125,7 @@ export const clientesDetail = {
     try {
       cliente = await selectRequests.run(() => API.getCliente<Cliente>(id));
     } catch (err) {
-      await showMessage(`Erro ao obter dados do cliente: ${(err as Error).message}`);
+      await showFailure(err, 'Erro ao obter dados do cliente: ');
       return;
     }
     if (!cliente) return;

@@ -1,10 +1,12 @@
 import { validarCPF } from '../../shared/cpf';
-import { showMessage } from '../../shared/dialogs';
-import { byId, fieldValue, maybeById, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { endedSession, showFailure, showMessage } from '../../shared/dialogs';
+import { byId, fieldValue, isVisible, maybeById, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { formatNascimentoDisplay } from '../../shared/format';
-import { applyCpfMask, applyDateMask } from '../../shared/masks';
+import { applyCpfMask, applyDateMask, maskPastes } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
+import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
 import type { Cliente } from './cliente';
 import { reloadWholeList } from './list';
 
@@ -22,6 +24,34 @@ const FIELDS: [id: string, field: keyof Cliente][] = [
   ['cli-email', 'email'],
   ['cli-endereco', 'endereco'],
 ];
+
+const EDITOR_FIELDS = ['form-cliente-id', 'cli-nome', 'cli-cpf', 'cli-nascimento', 'cli-telefone', 'cli-email', 'cli-endereco'];
+/** The form as it was opened, to tell whether closing it would lose what was typed. */
+let openedAs = '';
+unsavedChecks.set('modal-cliente', () => isVisible('modal-cliente') && fieldsSnapshot(EDITOR_FIELDS) !== openedAs);
+
+/** Which field a refusal of the server is about, when its text names one. */
+const SERVER_FIELDS: [RegExp, string][] = [
+  [/cpf/i, 'cli-cpf'],
+  [/nascimento|data/i, 'cli-nascimento'],
+  [/e-?mail/i, 'cli-email'],
+  [/telefone/i, 'cli-telefone'],
+  [/endere/i, 'cli-endereco'],
+  [/nome/i, 'cli-nome'],
+];
+
+/** What is wrong with a typed birth date, or null: empty is allowed, a date must exist and not be older than 1900. */
+export function birthDateProblem(text: string, today = new Date()): string | null {
+  if (!text.trim()) return null;
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
+  if (!match) return 'Data incompleta. Use DD/MM/AAAA.';
+  const [day, month, year] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return 'Esta data não existe.';
+  if (year < 1900) return 'O ano de nascimento deve ser 1900 ou posterior.';
+  if (date > today) return 'A data de nascimento não pode estar no futuro.';
+  return null;
+}
 
 type Feedback = 'ok' | 'error' | null;
 
@@ -48,12 +78,15 @@ async function refreshBeneath(savedId: number | null): Promise<void> {
 }
 
 async function save(): Promise<void> {
+  clearInvalidIn(byId('form-cliente'));
   const check = validarCPF(fieldValue('cli-cpf'));
   if (!check.valid) {
     showFeedback('error', `⚠️ ${check.message}`);
     byId('cli-cpf').focus();
     return;
   }
+  const nascimento = birthDateProblem(fieldValue('cli-nascimento'));
+  if (nascimento) return markInvalid(byId('cli-nascimento'), nascimento);
   const idText = fieldValue('form-cliente-id');
   const id = idText ? Number(idText) : null;
   const payload = {
@@ -69,7 +102,9 @@ async function save(): Promise<void> {
       if (id !== null) await API.updateCliente(id, payload);
       else await API.createCliente(payload);
     } catch (err) {
-      await showMessage(`Erro ao gravar cliente: ${(err as Error).message}`);
+      await showFailure(err, 'Erro ao gravar cliente: ');
+      const field = endedSession(err) ? null : fieldNamedIn((err as Error).message, SERVER_FIELDS);
+      if (field) markInvalid(field, (err as Error).message);
       return;
     }
     await showMessage(id !== null ? 'Cadastro atualizado com sucesso.' : 'Cliente cadastrado com sucesso.');
@@ -88,12 +123,14 @@ export function bindClienteMasks(): void {
   cpf?.addEventListener('blur', () => App.updateCpfFieldFeedback(true));
   const nascimento = maybeById<HTMLInputElement>('cli-nascimento');
   nascimento?.addEventListener('input', () => applyDateMask(nascimento));
+  for (const field of [cpf, nascimento]) if (field) maskPastes(field);
 }
 
 export const clienteEditor = {
   openClienteModal(record?: Partial<Cliente> | null): void {
     const form = byId<HTMLFormElement>('form-cliente');
     form.reset();
+    clearInvalidIn(form);
     setFieldValue('form-cliente-id', '');
     showFeedback(null);
     byId('modal-cliente-title').textContent = record ? 'Editar Cadastro' : 'Novo Cliente';
@@ -103,11 +140,13 @@ export const clienteEditor = {
       // Stored as YYYY-MM-DD; the field and its mask speak DD/MM/AAAA.
       setFieldValue('cli-nascimento', formatNascimentoDisplay(record.data_nascimento));
     }
+    openedAs = fieldsSnapshot(EDITOR_FIELDS);
     setVisible('modal-cliente', true);
     form.onsubmit = (event) => {
       event.preventDefault();
       void save();
     };
+    byId<HTMLButtonElement>('btn-salvar-cliente').disabled = false;
     byId('cli-nome').focus();
   },
 
@@ -122,3 +161,13 @@ export const clienteEditor = {
     showFeedback(null);
   },
 };
+
+/** At the end of a session the editor keeps nothing of the patient it showed. */
+export function forgetClienteEditor(): void {
+  const form = byId<HTMLFormElement>('form-cliente');
+  form.reset();
+  clearInvalidIn(form);
+  setFieldValue('form-cliente-id', '');
+  showFeedback(null);
+  openedAs = fieldsSnapshot(EDITOR_FIELDS);
+}

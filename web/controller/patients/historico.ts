@@ -1,6 +1,6 @@
 /** The consultation history window: the selected patient's paid consultations and their PDF statement. */
 
-import { showMessage } from '../../shared/dialogs';
+import { showFailure } from '../../shared/dialogs';
 import { byId, render, setVisible, withBusyButton } from '../../shared/dom';
 import { formatBRL, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
@@ -37,7 +37,7 @@ async function exportStatement(button: HTMLButtonElement): Promise<void> {
   try {
     await withBusyButton(button, 'Gerando PDF...', () => API.exportHistoricoPDF(id, nome));
   } catch (err) {
-    await showMessage((err as Error).message);
+    await showFailure(err);
   }
 }
 
@@ -69,3 +69,11 @@ export const historico = {
     }
   },
 };
+
+/** At the end of a session the window keeps no line of the patient it showed. */
+export function forgetHistorico(): void {
+  loads.cancel();
+  shown = null;
+  byId('modal-historico-title').textContent = 'Histórico Clínico';
+  render('historico-list', html``);
+}

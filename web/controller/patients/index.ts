@@ -1,6 +1,6 @@
 import { clientesDetail } from './detail';
-import { clienteEditor } from './editor';
-import { historico } from './historico';
+import { clienteEditor, forgetClienteEditor } from './editor';
+import { forgetHistorico, historico } from './historico';
 import { clientesList, forgetClientesList } from './list';
 
 export { bindClienteMasks } from './editor';
@@ -12,4 +12,6 @@ export const patients = { ...clientesList, ...clientesDetail, ...clienteEditor, 
 export function forgetClientes(): void {
   patients.clearClientSelection();
   forgetClientesList();
+  forgetClienteEditor();
+  forgetHistorico();
 }

@@ -1,4 +1,4 @@
-import { confirmAction, showMessage } from '../../shared/dialogs';
+import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, render, withBusyButton } from '../../shared/dom';
 import { formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
@@ -78,7 +78,7 @@ async function send(input: HTMLInputElement): Promise<void> {
         await showMessage('Anexo enviado com sucesso!');
         await App.loadAnexosTab();
       } catch (err) {
-        await showMessage(`Erro ao enviar anexo: ${(err as Error).message}`);
+        await showFailure(err, 'Erro ao enviar anexo: ');
       }
     });
   } finally {
@@ -93,18 +93,18 @@ async function download(button: HTMLButtonElement, anexo: Anexo): Promise<void> 
       const file = await API.downloadAnexo(anexo.id, heldSenha());
       API.saveFile(file.blob, file.filename);
     } catch (err) {
-      await showMessage(`Erro ao baixar anexo: ${(err as Error).message}`);
+      await showFailure(err, 'Erro ao baixar anexo: ');
     }
   });
 }
 
 async function remove(anexo: Anexo): Promise<void> {
-  if (!(await confirmAction(`Deseja deletar permanentemente o anexo "${anexo.nome_original ?? ''}"?`))) return;
+  if (!(await confirmAction(`Deseja deletar permanentemente o anexo "${anexo.nome_original ?? ''}"?`, { danger: true }))) return;
   try {
     await API.deleteAnexo(anexo.id);
     await App.loadAnexosTab();
   } catch (err) {
-    await showMessage(`Erro ao deletar anexo: ${(err as Error).message}`);
+    await showFailure(err, 'Erro ao deletar anexo: ');
   }
 }
 

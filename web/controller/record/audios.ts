@@ -1,5 +1,5 @@
-import { confirmAction, promptText, showMessage } from '../../shared/dialogs';
-import { byId, maybeById, render, setVisible } from '../../shared/dom';
+import { confirmAction, promptText, showFailure, showMessage } from '../../shared/dialogs';
+import { byId, isVisible, maybeById, render, setVisible } from '../../shared/dom';
 import { formatCurrentDateBr, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
@@ -46,8 +46,12 @@ const rec: {
   generation: number;
 } = { phase: 'idle', recorder: null, stream: null, chunks: [], timer: null, generation: 0 };
 
+const CONSENT_QUESTION = 'O paciente autorizou a gravação desta sessão?';
+
 const listRequests = new LatestOnly();
 let listed = new Map<number, Audio>();
+/** The patient whose consent to record this session the professional confirmed; forgotten with the record window. */
+let consentFor: number | null = null;
 /** Object URLs of the audio played in the cards shown, released when the list is drawn again. */
 let playerUrls: string[] = [];
 let bound = false;
@@ -74,6 +78,7 @@ function showIdleBar(): void {
   const stop = maybeById<HTMLButtonElement>('btn-parar-gravacao');
   if (!stop) return;
   stop.disabled = false;
+  stop.classList.remove('is-busy');
   stop.textContent = '⏹️ Parar e Salvar';
   setVisible(stop, false);
   setVisible('btn-iniciar-gravacao', true);
@@ -180,6 +185,7 @@ function drawList(audios: Audio[]): void {
 
 async function play(button: HTMLButtonElement, audio: Audio): Promise<void> {
   button.disabled = true;
+  button.classList.add('is-busy');
   button.textContent = 'Carregando...';
   try {
     const blob = await API.playAudio(audio.id, heldSenha());
@@ -194,19 +200,20 @@ async function play(button: HTMLButtonElement, audio: Audio): Promise<void> {
     button.replaceWith(player);
     player.play().catch(() => undefined);
   } catch (err) {
-    await showMessage(`Erro ao reproduzir áudio: ${(err as Error).message}`);
+    await showFailure(err, 'Erro ao reproduzir áudio: ');
     button.disabled = false;
+    button.classList.remove('is-busy');
     button.textContent = '▶️ Ouvir';
   }
 }
 
 async function remove(audio: Audio): Promise<void> {
-  if (!(await confirmAction(`Deseja deletar permanentemente a gravação "${nameOf(audio)}"?`))) return;
+  if (!(await confirmAction(`Deseja deletar permanentemente a gravação "${nameOf(audio)}"?`, { danger: true }))) return;
   try {
     await API.deleteAudio(audio.id, heldSenha());
     await App.loadAudiosTab();
   } catch (err) {
-    await showMessage((err as Error).message);
+    await showFailure(err);
   }
 }
 
@@ -233,6 +240,7 @@ export function isRecordingAudio(): boolean {
 /** At the end of a session: no recording stays listed or playable for the next user of the device. */
 export function forgetAudios(): void {
   listRequests.cancel();
+  consentFor = null;
   listed = new Map();
   releasePlayers();
   setStatus('');
@@ -245,6 +253,13 @@ export const audios = {
   async startAudioRecording(): Promise<void> {
     bindOnce();
     if (rec.phase !== 'idle') App.cleanupAudioRecording();
+    const cliente = App.selectedClient;
+    if (!cliente) return;
+    if (consentFor !== cliente.id) {
+      // The session's first recording waits for the professional to confirm the patient agreed to it.
+      if (!(await confirmAction(CONSENT_QUESTION)) || App.selectedClient?.id !== cliente.id || !isVisible('modal-prontuario')) return;
+      consentFor = cliente.id;
+    }
     const generation = rec.generation;
     let stream: MediaStream | null = null;
     try {
@@ -278,6 +293,7 @@ export const audios = {
     const generation = rec.generation;
     const stop = byId<HTMLButtonElement>('btn-parar-gravacao');
     stop.disabled = true;
+    stop.classList.add('is-busy');
     stop.textContent = 'Processando...';
     setStatus('Finalizando gravação e empacotando áudio otimizado...');
     stopTimer();
@@ -294,11 +310,11 @@ export const audios = {
       const nome = answer && answer.trim() ? answer.trim() : fallback;
       setStatus('Criptografando áudio e enviando para o prontuário sigiloso...');
       try {
-        await API.uploadAudio(cliente.id, heldSenha(), duracao, nome, blob);
+        await API.uploadAudio(cliente.id, heldSenha(), duracao, nome, blob, consentFor === cliente.id);
         setStatus('Gravação salva e criptografada com sucesso!');
         await App.loadAudiosTab();
       } catch (err) {
-        await showMessage(`Erro ao salvar gravação: ${(err as Error).message}`);
+        await showFailure(err, 'Erro ao salvar gravação: ');
         setStatus('Falha ao salvar gravação de áudio.');
       }
     } finally {

@@ -1,10 +1,11 @@
-import { confirmAction, showMessage } from '../../shared/dialogs';
-import { byId, render, setVisible, withBusyButton } from '../../shared/dom';
+import { confirmAction, showFailure } from '../../shared/dialogs';
+import { byId, isVisible, render, setVisible, withBusyButton } from '../../shared/dom';
 import { formatCurrentDateBr, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
 import { API } from '../api';
 import { App } from '../app';
+import { unsavedChecks } from '../core/unsaved';
 import { heldSenha } from './gate';
 import { listIn } from './list-reply';
 import { documentTemplate } from './documentos-templates';
@@ -26,6 +27,9 @@ declare module '../app' {
 }
 
 const listRequests = new LatestOnly();
+/** The generator's text as it was opened: anything else is the professional's unsaved writing. */
+let generatedText = '';
+unsavedChecks.set('modal-gerador-doc', () => isVisible('modal-gerador-doc') && editor().value !== generatedText);
 /** The listed documents by id, so a card's buttons act on what was drawn. */
 let listed = new Map<number, Documento>();
 let bound = false;
@@ -75,18 +79,18 @@ async function saveDocument(button: HTMLButtonElement): Promise<void> {
       setVisible('modal-gerador-doc', false);
       await App.loadDocumentsTab();
     } catch (err) {
-      await showMessage(`Erro ao registrar documento: ${(err as Error).message}`);
+      await showFailure(err, 'Erro ao registrar documento: ');
     }
   });
 }
 
 async function deleteDocument(doc: Documento): Promise<void> {
-  if (!(await confirmAction(`Deseja deletar permanentemente o documento "${tipoOf(doc)}"?`))) return;
+  if (!(await confirmAction(`Deseja deletar permanentemente o documento "${tipoOf(doc)}"?`, { danger: true }))) return;
   try {
     await API.deleteDocumento(doc.id, heldSenha());
     await App.loadDocumentsTab();
   } catch (err) {
-    await showMessage((err as Error).message);
+    await showFailure(err);
   }
 }
 
@@ -98,7 +102,7 @@ async function exportDocument(button: HTMLButtonElement, format: 'pdf' | 'docx')
       if (format === 'pdf') await API.exportDocumentoPDF(doc.id, heldSenha(), tipoOf(doc));
       else await API.exportDocumentoDocx(doc.id, heldSenha(), tipoOf(doc));
     } catch (err) {
-      await showMessage((err as Error).message);
+      await showFailure(err);
     }
   });
 }
@@ -132,6 +136,7 @@ export function forgetDocumentos(): void {
   setVisible('modal-gerador-doc', false);
   setVisible('modal-visualizar-doc', false);
   editor().value = '';
+  generatedText = '';
   byId('doc-viewer-texto').textContent = '';
   render('documentos-list', html`<p class="loading">Buscando documentos...</p>`);
 }
@@ -161,12 +166,13 @@ export const documentos = {
     const window = byId('modal-gerador-doc');
     window.dataset.tipo = tipo;
     byId('modal-gerador-doc-title').textContent = `Novo(a) ${tipo}`;
-    editor().value = documentTemplate(tipo, {
+    generatedText = documentTemplate(tipo, {
       paciente: App.selectedClient?.nome ?? '',
       profissional: user?.nome ?? '',
       crp: user?.crp ?? '',
       data: formatCurrentDateBr(),
     });
+    editor().value = generatedText;
     setVisible(window, true);
     editor().focus();
     editor().setSelectionRange(0, 0);

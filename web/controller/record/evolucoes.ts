@@ -1,10 +1,11 @@
-import { confirmAction, showMessage } from '../../shared/dialogs';
-import { byId, fieldValue, render, setFieldValue, setVisible } from '../../shared/dom';
+import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
+import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { formatLocalDate } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
 import { API } from '../api';
 import { App } from '../app';
+import { fieldsSnapshot, mayDiscard, unsavedChecks } from '../core/unsaved';
 import { heldSenha } from './gate';
 
 /** A progress note as the server lists it. */
@@ -34,7 +35,9 @@ const FORM_HEADINGS: Record<FormKind, string> = {
   editar: '✏️ Editar Evolução Clínica',
   ia: '✨ Nova Evolução a partir do Assistente IA',
 };
-const SAVE_LABEL = '💾 Salvar Evolução';
+const NOTE_FIELDS = ['evolucao-id', 'evolucao-data', 'evolucao-hora', 'evolucao-titulo', 'evolucao-conteudo'];
+/** The note form's values as it was opened, to tell whether closing it would lose what was typed. */
+let openedAs = '';
 
 /** Opening another record while a list is on its way drops the late reply. */
 const listRequests = new LatestOnly();
@@ -83,6 +86,8 @@ function openForm(kind: FormKind, values: { id?: number | string; data: string; 
   setFieldValue('evolucao-hora', values.hora);
   setFieldValue('evolucao-titulo', values.titulo);
   setFieldValue('evolucao-conteudo', values.conteudo);
+  // A text handed over by the assistant exists nowhere else yet: it counts as unsaved from the start.
+  openedAs = kind === 'ia' ? '' : fieldsSnapshot(NOTE_FIELDS);
   const form = byId('form-evolucao');
   setVisible(form, true);
   form.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
@@ -94,7 +99,15 @@ function now(): { data: string; hora: string } {
   return { data: formatLocalDate(at), hora: `${pad2(at.getHours())}:${pad2(at.getMinutes())}` };
 }
 
-export function openNewNote(): void {
+/** The note form is open and holds something else than it was opened with. */
+export function noteUnsaved(): boolean {
+  return isVisible('form-evolucao') && fieldsSnapshot(NOTE_FIELDS) !== openedAs;
+}
+
+unsavedChecks.set('modal-prontuario', noteUnsaved);
+
+export async function openNewNote(): Promise<void> {
+  if (!(await mayDiscard(noteUnsaved()))) return;
   openForm('nova', { ...now(), titulo: '', conteudo: '' });
 }
 
@@ -102,9 +115,14 @@ export function hideNoteForm(): void {
   setVisible('form-evolucao', false);
 }
 
-function editNote(id: number): void {
+/** "Cancelar" and "✕ Fechar": what was typed is only dropped once the person agrees. */
+export async function closeNoteForm(): Promise<void> {
+  if (await mayDiscard(noteUnsaved())) hideNoteForm();
+}
+
+async function editNote(id: number): Promise<void> {
   const e = App.clientEvolucoes.find((n) => n.id === id);
-  if (!e) return;
+  if (!e || !(await mayDiscard(noteUnsaved()))) return;
   openForm('editar', { id: e.id, data: e.data ?? '', hora: e.hora ?? '', titulo: e.titulo ?? '', conteudo: e.conteudo ?? '' });
 }
 
@@ -120,11 +138,11 @@ async function copyNote(id: number): Promise<void> {
 }
 
 async function deleteNote(id: number): Promise<void> {
-  if (!(await confirmAction('Deseja realmente excluir esta anotação de evolução do prontuário?'))) return;
+  if (!(await confirmAction('Deseja realmente excluir esta anotação de evolução do prontuário?', { danger: true }))) return;
   try {
     await API.deleteEvolucao(id);
   } catch (err) {
-    await showMessage(`Erro ao excluir evolução: ${(err as Error).message}`);
+    await showFailure(err, 'Erro ao excluir evolução: ');
     return;
   }
   App.clientEvolucoes = App.clientEvolucoes.filter((n) => n.id !== id);
@@ -140,39 +158,35 @@ export async function saveNote(): Promise<void> {
   }
   const cliente = App.selectedClient;
   if (!cliente) return;
-  const button = byId<HTMLButtonElement>('btn-salvar-evolucao');
-  button.disabled = true;
-  button.textContent = 'Salvando com Criptografia...';
-  try {
-    const id = fieldValue('evolucao-id');
-    const values = [fieldValue('evolucao-data'), fieldValue('evolucao-hora'), fieldValue('evolucao-titulo'), conteudo] as const;
-    const senha = heldSenha();
-    if (id) {
-      await API.updateEvolucao(id, senha, ...values);
-      await showMessage('Evolução clínica atualizada com sucesso.');
-    } else {
-      await API.createEvolucao(cliente.id, senha, ...values);
-      await showMessage('Evolução clínica registrada com sucesso.');
+  await withBusyButton(byId<HTMLButtonElement>('btn-salvar-evolucao'), 'Salvando com Criptografia...', async () => {
+    try {
+      const id = fieldValue('evolucao-id');
+      const values = [fieldValue('evolucao-data'), fieldValue('evolucao-hora'), fieldValue('evolucao-titulo'), conteudo] as const;
+      const senha = heldSenha();
+      if (id) {
+        await API.updateEvolucao(id, senha, ...values);
+        await showMessage('Evolução clínica atualizada com sucesso.');
+      } else {
+        await API.createEvolucao(cliente.id, senha, ...values);
+        await showMessage('Evolução clínica registrada com sucesso.');
+      }
+      hideNoteForm();
+      await App.loadEvolucoesTab();
+    } catch (err) {
+      await showFailure(err, 'Erro ao salvar evolução: ');
     }
-    hideNoteForm();
-    await App.loadEvolucoesTab();
-  } catch (err) {
-    await showMessage(`Erro ao salvar evolução: ${(err as Error).message}`);
-  } finally {
-    button.disabled = false;
-    button.textContent = SAVE_LABEL;
-  }
+  });
 }
 
 /** Card buttons are found by delegation: the list is redrawn on every search keystroke. */
 export function handleListClick(event: Event): void {
   const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
   if (!button) return;
-  if (button.dataset.action === 'nova') return openNewNote();
+  if (button.dataset.action === 'nova') return void openNewNote();
   const id = Number(button.closest<HTMLElement>('.evolucao-card')?.dataset.id);
   if (!id) return;
   if (button.dataset.action === 'copiar') void copyNote(id);
-  else if (button.dataset.action === 'editar') editNote(id);
+  else if (button.dataset.action === 'editar') void editNote(id);
   else if (button.dataset.action === 'excluir') void deleteNote(id);
 }
 

@@ -9,6 +9,7 @@ export { clearRecordLists } from './prontuario';
 export { forgetDocumentos } from './documentos';
 export { forgetAudios, isRecordingAudio } from './audios';
 export { forgetAnexos } from './anexos';
+export { forgetGate } from './gate';
 
 /** The master password gate, the record window with its tabs, and what each tab holds. */
 export const record = { ...gate, ...prontuario, ...evolucoes, ...documentos, ...audios, ...anexos };

@@ -1,9 +1,9 @@
-import { showMessage } from '../../shared/dialogs';
+import { showFailure } from '../../shared/dialogs';
 import { byId, fieldValue, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
-import { clearNotes, handleListClick, hideNoteForm, openNewNote, saveNote } from './evolucoes';
+import { clearNotes, closeNoteForm, handleListClick, hideNoteForm, openNewNote, saveNote } from './evolucoes';
 
 declare module '../app' {
   interface AppMethods {
@@ -64,8 +64,7 @@ async function exportRecord(button: HTMLButtonElement, format: 'pdf' | 'docx'): 
       if (format === 'pdf') await API.exportProntuarioPDF(cliente.id, senha, cliente.nome);
       else await API.exportProntuarioDocx(cliente.id, senha, cliente.nome);
     } catch (err) {
-      const message = (err as Error).message;
-      await showMessage(format === 'pdf' ? message : `Erro ao exportar DOCX: ${message}`);
+      await showFailure(err, format === 'pdf' ? '' : 'Erro ao exportar DOCX: ');
     }
   });
 }
@@ -102,13 +101,14 @@ export const prontuario = {
       tab.addEventListener('keydown', onTabKey);
     }
     byId('evolucoes-busca').addEventListener('input', () => App.renderEvolucoesList(fieldValue('evolucoes-busca')));
-    byId('btn-nova-evolucao').addEventListener('click', openNewNote);
-    byId('btn-fechar-evolucao').addEventListener('click', hideNoteForm);
-    byId('btn-cancelar-evolucao').addEventListener('click', hideNoteForm);
+    byId('btn-nova-evolucao').addEventListener('click', () => void openNewNote());
+    byId('btn-fechar-evolucao').addEventListener('click', () => void closeNoteForm());
+    byId('btn-cancelar-evolucao').addEventListener('click', () => void closeNoteForm());
     byId<HTMLFormElement>('form-evolucao').addEventListener('submit', (event) => {
       event.preventDefault();
       void saveNote();
     });
+    byId<HTMLButtonElement>('btn-salvar-evolucao').disabled = false;
     byId('evolucoes-list').addEventListener('click', handleListClick);
     const pdf = byId<HTMLButtonElement>('btn-prontuario-pdf');
     pdf.addEventListener('click', () => void exportRecord(pdf, 'pdf'));

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { splitAssinatura } from '../services/documentos-export.js';
+import { documentoLine } from './layout.js';
+import { enderecoLine } from './pdf.js';
+import { pdfInlines } from './pdf-writer.js';
+import { cleanText, graphemes, splitLongWords } from './text.js';
+
+describe('text made safe to lay out', () => {
+  it.each([
+    ['a\u000bb\u000cc\u2028d\u2029e\u0085f', 'a\nb\nc\nd\ne\nf'],
+    ['a\u0007b\u0000c\tb\u001bd\u009ce', 'a b c b d e'],
+    ['linha\r\noutra\rmais', 'linha\noutra\nmais'],
+    ['cafe\u0301', 'café'],
+  ])('cleans %j', (raw, clean) => {
+    expect(cleanText(raw)).toBe(clean);
+  });
+
+  it('cuts only runs wider than the line, into pieces that fit, and counts an emoji sequence as one character', () => {
+    const one = () => 1;
+    expect(splitLongWords('curta palavra', 10, one)).toEqual([['curta'], [' '], ['palavra']]);
+    expect(splitLongWords('abcdefghijklmnopqrstuvwxy', 10, one)).toEqual([['abcdefghij', 'klmnopqrst', 'uvwxy']]);
+    expect(graphemes('a👨‍👩‍👧🇧🇷é❤️')).toEqual(['a', '👨‍👩‍👧', '🇧🇷', 'é', '❤️']);
+  });
+
+  it('draws each character in a face that has it, a stand-in where none has, and keeps hyphenated words whole', () => {
+    const runs = pdfInlines('Nota → ✓ 中 “🧠” encontra-se\u200b bem', { size: 12 });
+    const symbol = (text: string) => ({ text, font: 'Simbolos' });
+    expect(runs).toEqual([
+      { text: 'Nota → ' },
+      symbol('✓'),
+      { text: ' ' },
+      symbol('\ufffd'),
+      { text: ' “' },
+      symbol('\ufffd'),
+      { text: '” ' },
+      { text: 'encontra-se', noWrap: true },
+      { text: ' bem' },
+    ]);
+  });
+});
+
+describe('letterhead and signature', () => {
+  it.each([
+    ['529.982.247-25', 'CPF: 529.982.247-25'],
+    ['12.345.678/0001-95', 'CNPJ: 12.345.678/0001-95'],
+    ['12.ABC.345/01DE-35', 'CNPJ: 12.ABC.345/01DE-35'],
+    ['', ''],
+  ])('labels the document %j', (documento, line) => {
+    expect(documentoLine(documento)).toBe(line);
+  });
+
+  it.each([
+    [['Rua das Flores, 100', 'Centro', 'Curitiba/pr', '80000-000'], 'Rua das Flores, 100 – Centro, Curitiba – PR, CEP 80000-000'],
+    [['Av. Brasil, 5', '', 'Recife - PE', ''], 'Av. Brasil, 5, Recife – PE'],
+    [['', '', 'Curitiba', '80000-000'], 'Curitiba, CEP 80000-000'],
+  ])('writes the address from %j', ([clinica_endereco, clinica_bairro, clinica_cidade, clinica_cep], line) => {
+    expect(enderecoLine({ clinica_endereco, clinica_bairro, clinica_cidade, clinica_cep })).toBe(line);
+  });
+
+  it.each([
+    [['Texto.', '', 'Local, 14/07/2026.', '', '', '_'.repeat(41), 'Ana Souza', 'Psicólogo(a) CRP: 06/1'], { body: ['Texto.'], localData: 'Local, 14/07/2026.', nome: 'Ana Souza', registro: 'Psicólogo(a) CRP: 06/1' }],
+    [['Texto.', '_'.repeat(20), 'Ana Souza'], { body: ['Texto.'], localData: undefined, nome: 'Ana Souza', registro: undefined }],
+    [['Texto com ____ lacuna.', 'Fim.'], { body: ['Texto com ____ lacuna.', 'Fim.'] }],
+    [['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'], { body: ['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'] }],
+  ])('lifts the signature lines out of %j', (lines, expected) => {
+    expect(splitAssinatura(lines)).toEqual(expected);
+  });
+});
