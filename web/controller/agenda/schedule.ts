@@ -391,7 +391,9 @@ export function forgetAgenda(): void {
     chip.classList.toggle('active', active);
     chip.setAttribute('aria-pressed', String(active));
   }
-  App.updateAgendaStatusCounts();
+  showPendingCounts();
+  shownWeek = weekStart(today);
+  setSideOpen(false);
   showMode();
   App.renderCalendar();
   byId('agenda-date-title').textContent = 'Consultas';
