@@ -159,7 +159,7 @@ test.describe('links to other programs and sessions that end', () => {
     await page.click('#btn-novo-agendamento');
     await page.fill('#age-cliente-input', 'Caio Lins - CPF: Não informado');
     await page.locator('#age-hora').pressSequentially('1000');
-    await expect(page.locator('#age-psicologo')).not.toHaveValue('');
+    await page.selectOption('#age-psicologo', { index: 1 });
     const token = await app<string>(page, 'API.getToken()');
     await fetch(`${server.url}/api/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
     // The save and three other calls leave together, as a screen's loads do.

@@ -116,6 +116,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
   const remove = row.querySelector<HTMLButtonElement>('[data-action="excluir"]')!;
   edit.disabled = true;
   remove.disabled = true;
+  remove.classList.add('is-busy');
   remove.textContent = '...';
   try {
     await API.deleteAgendamento(item.id);
@@ -123,6 +124,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
   } catch (err) {
     edit.disabled = false;
     remove.disabled = false;
+    remove.classList.remove('is-busy');
     remove.textContent = 'Excluir';
     await showFailure(err);
   }
