@@ -369,6 +369,9 @@ test.describe('agenda look', () => {
       if (theme === 'dark') await page.click('#theme-toggle');
       for (const [w, h] of [[1280, 900], [390, 844]]) {
         await page.setViewportSize({ width: w, height: h });
+        // On a phone the calendar and the switch sit behind their toggle.
+        const side = page.locator('#btn-agenda-side');
+        if ((await side.isVisible()) && (await side.getAttribute('aria-expanded')) === 'false') await side.click();
         await day(page, '2026-03-10').click();
         await expect(times(page)).toHaveCount(3);
         await page.screenshot({ path: `/tmp/shots/agenda-dia-${theme}-${w}.png`, fullPage: true });

@@ -44,7 +44,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ...env },
+    // Every test registers its clinics from this one address: the per-address limits would refuse most of them.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVAN_DATA_DIR: dataDir,
+      ORVAN_REGISTRATIONS_PER_HOUR: '100000',
+      ORVAN_SIGNINS_PER_MINUTE: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 /** Page scripts: each bundle assigns one page-wide object, loaded as a classic script. */
@@ -18,7 +22,7 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-export async function buildAll(): Promise<void> {
+export async function buildPage(): Promise<void> {
   await Promise.all([
     ...bundles.map((b) =>
       build({
@@ -38,4 +42,74 @@ export async function buildAll(): Promise<void> {
   ]);
 }
 
-await buildAll();
+/** Files the server's entry points become in dist/; the render worker is its own file, loaded by the worker pool. */
+function serverEntries(): Record<string, string> {
+  const entries: Record<string, string> = { server: 'server/main.ts' };
+  if (fs.existsSync('server/render/worker.ts')) entries['render-worker'] = 'server/render/worker.ts';
+  return entries;
+}
+
+/** Files the bundled modules read beside themselves: the faces the PDF renderer embeds. */
+const serverAssets = [{ from: 'server/render/fonts', to: 'dist/fonts' }];
+
+/** The server as plain JavaScript for `node`: installed packages (fonts, native modules) stay where npm put them. */
+export async function buildServer(): Promise<void> {
+  for (const { from, to } of serverAssets) {
+    fs.rmSync(to, { recursive: true, force: true });
+    if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true });
+  }
+  await build({
+    entryPoints: serverEntries(),
+    outdir: 'dist',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+const COMPRESSIBLE = /\.(js|css|html|webmanifest|svg|txt)$/;
+const COPY = /\.(br|gz)$/;
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+/**
+ * Writes `x.br` and `x.gz` beside every text file of the site, for the server to send as they are. A copy that would
+ * save less than a tenth is not written (and an old one removed), nor is a copy of a file that is gone kept.
+ */
+export function compressSite(dir = 'public'): void {
+  const files = filesUnder(dir);
+  const present = new Set(files);
+  for (const file of files) {
+    if (COPY.test(file)) {
+      if (!present.has(file.replace(COPY, ''))) fs.rmSync(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(file)) continue;
+    const bytes = fs.readFileSync(file);
+    const copies = {
+      br: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+      gz: gzipSync(bytes, { level: 9 }),
+    };
+    for (const [ext, compressed] of Object.entries(copies)) {
+      const copy = `${file}.${ext}`;
+      if (compressed.length <= bytes.length * 0.9) fs.writeFileSync(copy, compressed);
+      else fs.rmSync(copy, { force: true });
+    }
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  await Promise.all([buildPage(), buildServer()]);
+  compressSite();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildAll();

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_TIME_ZONE } from './services/clinic-clock.js';
 
@@ -11,16 +12,31 @@ export interface Config {
   sessionMaxMs: number;
   /** Origins of the native shell allowed to call the API with a bearer token. */
   allowedOrigins: string[];
-  /** Behind a reverse proxy the client address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops are believed: none (false), the last n (a hop count) or those added by the listed
+   * proxy addresses/CIDRs. Anything a client sent beyond those hops is ignored.
+   */
+  trustProxy: false | number | string[];
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   /** Folder whose termos.txt / privacidade.txt replace the bundled legal texts. */
   legalDir: string | null;
   audioMaxBytes: number;
   logLevel: string;
+  /** A request whose headers and body have not all arrived in this time is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, mid-request or idle. */
+  idleTimeoutMs: number;
+  /** When the server speaks TLS itself: open connections allowed from one address. */
+  maxConnectionsPerAddress: number;
   /** The clinic's time zone: "today" and every date and time printed on a file. */
   timeZone: string;
+  /** Clinic stores kept open at once; the least recently used one is closed beyond it. */
+  maxOpenClinics: number;
+  /** Registrations accepted per client address per hour. */
+  registrationsPerHour: number;
+  /** Sign-in attempts accepted per client address per minute, whatever the login. */
+  signInsPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,10 +49,42 @@ function numberSetting(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** Limits that must never be switched off: zero would bring back connections held forever. */
+function positiveSetting(env: Env, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (value === 0) throw new Error(`Configuração inválida: ${name}=0`);
+  return value;
+}
+
 function listSetting(env: Env, name: string, fallback: string[]): string[] {
   const raw = env[name];
   if (raw === undefined) return fallback;
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Proxy names the address matcher understands besides addresses and CIDRs. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** `true` once meant "believe every hop", which lets any client forge its address: it now means the one proxy in front. */
+function trustProxySetting(env: Env): Config['trustProxy'] {
+  const raw = env.ORVAN_TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const invalid = entries.find((entry) => !isProxyAddress(entry));
+  if (invalid !== undefined || entries.length === 0) throw new Error(`Configuração inválida: ORVAN_TRUST_PROXY=${raw}`);
+  return entries;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -48,12 +96,18 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleMs: numberSetting(env, 'ORVAN_SESSION_IDLE_HOURS', 12) * hour,
     sessionMaxMs: numberSetting(env, 'ORVAN_SESSION_MAX_HOURS', 24) * hour,
     allowedOrigins: listSetting(env, 'ORVAN_ALLOWED_ORIGINS', ['capacitor://localhost', 'http://localhost', 'https://localhost']),
-    trustProxy: env.ORVAN_TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env),
     tlsCertFile: env.ORVAN_TLS_CERT?.trim() || null,
     tlsKeyFile: env.ORVAN_TLS_KEY?.trim() || null,
     legalDir: env.ORVAN_LEGAL_DIR?.trim() || null,
     audioMaxBytes: numberSetting(env, 'ORVAN_AUDIO_MAX_MB', 200) * 1024 * 1024,
     logLevel: env.ORVAN_LOG_LEVEL?.trim() || 'info',
     timeZone: env.ORVAN_TIMEZONE?.trim() || DEFAULT_TIME_ZONE,
+    requestTimeoutMs: positiveSetting(env, 'ORVAN_REQUEST_TIMEOUT_S', 600) * 1000,
+    idleTimeoutMs: positiveSetting(env, 'ORVAN_IDLE_TIMEOUT_S', 60) * 1000,
+    maxConnectionsPerAddress: positiveSetting(env, 'ORVAN_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    maxOpenClinics: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200))),
+    registrationsPerHour: Math.floor(numberSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10)),
+    signInsPerMinute: Math.floor(numberSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30)),
   };
 }

@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { CentralDb } from './store/central.js';
+import type { RenderPool } from './render/pool.js';
 import type { ClinicStores } from './store/clinics.js';
 import type { Sessions } from './services/sessions.js';
 import type { Vault } from './services/vault.js';
@@ -14,6 +15,8 @@ export interface ServerContext {
   vault: Vault;
   /** Random 256-bit key of this server, kept in the data directory. */
   serverKey: Buffer;
+  /** Worker threads that render PDF and DOCX files, off the request thread. */
+  render: RenderPool;
 }
 
 declare module 'fastify' {

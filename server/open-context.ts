@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
+import { auditTrail } from './services/audit.js';
+import { closeRenderPool, openRenderPool } from './render/pool.js';
 import { setClinicTimeZone } from './services/clinic-clock.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
@@ -14,12 +16,24 @@ export async function openContext(config: Config): Promise<ServerContext> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const central = await openCentralStore(config.dataDir);
   const serverKey = loadServerKey(config.dataDir);
-  return {
+  const ctx: ServerContext = {
     config,
     central,
-    clinics: new ClinicStores(config.dataDir),
+    clinics: new ClinicStores(config.dataDir, config.maxOpenClinics),
     sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
     serverKey,
     vault: new Vault(serverKey),
+    render: openRenderPool(),
   };
+  // An evicted store takes its queued audit rows to disk before it closes.
+  ctx.clinics.beforeClose = (db) => auditTrail(ctx).flush(db);
+  return ctx;
+}
+
+/** Closes what `openContext` opened: the render threads first, then the stores, with their audit rows on disk. */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  await closeRenderPool(ctx.render);
+  await auditTrail(ctx).flush();
+  await ctx.clinics.close();
+  await ctx.central.destroy();
 }

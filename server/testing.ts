@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { openContext } from './open-context.js';
+import { closeContext, openContext } from './open-context.js';
 import { hashPassword } from './services/passwords.js';
 
 export interface TestServer {
@@ -37,8 +37,7 @@ export async function startTestServer(
     dataDir,
     async close() {
       await app.close();
-      await ctx.clinics.close();
-      await ctx.central.destroy();
+      await closeContext(ctx);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -96,7 +95,9 @@ export async function registerClinic(app: FastifyInstance, overrides: Record<str
     aceite_termos: true,
     ...overrides,
   };
-  const res = await app.inject({ method: 'POST', url: '/api/registro', payload: body });
+  // From an address of its own, as clinics register from their own offices: the per-address limit stays out of the way.
+  const remoteAddress = `10.200.${(documentSeq >> 8) & 255}.${documentSeq & 255}`;
+  const res = await app.inject({ method: 'POST', url: '/api/registro', payload: body, remoteAddress });
   if (res.statusCode !== 200) throw new Error(`registro falhou: ${res.statusCode} ${res.body}`);
   const json = res.json();
   return { token: json.access_token, user: json.user, cpfCnpj: body.cpf_cnpj, login: body.login, senha: body.senha };
@@ -147,6 +148,7 @@ export async function addStaff(server: TestServer, clinicaId: number, perfil: 'A
       clinica_id: clinicaId,
       nome: `Equipe ${perfil} ${documentSeq}`,
       login: `equipe${documentSeq}`,
+      login_normalizado: `equipe${documentSeq}`,
       email: '',
       crp: '',
       perfil,

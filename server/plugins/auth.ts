@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import fp from 'fastify-plugin';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { loadSessionUser } from '../services/accounts.js';
-import { recordAudit, type AuditEntry } from '../services/audit.js';
+import { auditTrail, type AuditEntry } from '../services/audit.js';
 import { httpError } from './errors.js';
 
 export interface SessionUser {
@@ -47,19 +46,17 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function allow(...perfis: Perfil[]): onRequestAsyncHookHandler {
   return async function guard(this: FastifyInstance, request) {
     const token = bearerToken(request);
-    const session = token ? await this.ctx.sessions.resolve(token) : null;
+    const session = token ? await this.ctx.sessions.authenticate(token) : null;
     if (!session) throw httpError(401, SESSION_REFUSED);
-    const row = await loadSessionUser(this.ctx.central, session.usuarioId);
-    if (!row || row.clinica_id !== session.clinicaId) throw httpError(401, SESSION_REFUSED);
-    if (!perfis.includes(row.perfil)) throw httpError(403, 'Seu perfil não tem permissão para esta operação.');
-    const db = await this.ctx.clinics.get(row.clinica_id);
-    const log = request.log;
+    const { user } = session;
+    if (!perfis.includes(user.perfil)) throw httpError(403, 'Seu perfil não tem permissão para esta operação.');
+    const db = await this.ctx.clinics.get(user.clinica_id);
+    const trail = auditTrail(this.ctx);
     request.auth = {
-      user: row,
+      user,
       db,
       tokenHash: session.tokenHash,
-      audit: (acao, clienteId) =>
-        recordAudit(db, auditEntry(request, row, acao, clienteId), log, row.clinica_id),
+      audit: (acao, clienteId) => trail.record(db, user.clinica_id, auditEntry(request, user, acao, clienteId), request.log),
     };
   };
 }
@@ -70,4 +67,10 @@ function auditEntry(request: FastifyRequest, user: SessionUser, acao: string, cl
 
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('auth', null as unknown as RequestAuth);
+  // Audit rows of reads may still be on their way to disk: they land before the stores close; unlocked
+  // keys are wiped with the server that used them.
+  app.addHook('onClose', async () => {
+    await auditTrail(app.ctx).flush();
+    app.ctx.vault.close();
+  });
 });

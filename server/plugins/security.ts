@@ -24,9 +24,11 @@ export const securityPlugin = fp(async (app: FastifyInstance, options: { allowed
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
     crossOriginEmbedderPolicy: false,
   });
-  // Microphone for session recordings; nothing else of the device is needed.
-  app.addHook('onSend', async (_request, reply) => {
+  // Microphone for session recordings; nothing else of the device is needed. API replies hold patients' data: the
+  // browser must not keep them on disk past the session, errors included.
+  app.addHook('onSend', async (request, reply) => {
     reply.header('Permissions-Policy', 'camera=(), geolocation=(), microphone=(self)');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
   await app.register(cors, {
     origin: options.allowedOrigins,

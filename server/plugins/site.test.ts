@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicDir } from './site.js';
+import { publicDir, staleCompressedCopies } from './site.js';
 import { bearer, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -76,6 +78,61 @@ describe('static site', () => {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.body).not.toContain('"dependencies"');
     }
+  });
+});
+
+describe('compressed page files', () => {
+  const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['/app', 'index.html', true],
+    ['/', 'landing.html', true],
+    ['/js/app.js?v=3', 'js/app.js', false],
+    ['/css/app.css', 'css/app.css', false],
+    ['/sw.js', 'sw.js', true],
+    ['/manifest.webmanifest', 'manifest.webmanifest', true],
+  ])('%s goes out as the copy the build compressed, keeping its caching rule', async (url, file, uncached) => {
+    const original = fs.readFileSync(path.join(publicDir, file));
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      // A file too small to gain from a copy may still be compressed on the way out; either way it arrives whole.
+      const copyExists = fs.existsSync(path.join(publicDir, `${file}.${encoding === 'br' ? 'br' : 'gz'}`));
+      if (copyExists) expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const sent = res.headers['content-encoding'] as keyof typeof decoders | undefined;
+      expect(sent ? decoders[sent](res.rawPayload) : res.rawPayload).toEqual(original);
+      expect(res.headers['cache-control'] === 'no-cache, no-store, must-revalidate').toBe(uncached);
+    }
+    const plain = await server.app.inject({ url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload).toEqual(original);
+  });
+
+  it('the first load of the application travels compressed', async () => {
+    const files = ['/app', '/js/api.js', '/js/app.js', '/css/app.css'];
+    for (const url of files) {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect([url, res.headers['content-encoding']]).toEqual([url, 'br']);
+    }
+  });
+
+  it('a copy older than its file, or whose file is gone, is found stale', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-site-'));
+    const write = (file: string, secondsAgo: number) => {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), file);
+      const when = new Date(Date.now() - secondsAgo * 1000);
+      fs.utimesSync(path.join(dir, file), when, when);
+    };
+    write('fresh.html', 20);
+    write('fresh.html.br', 10);
+    write('fresh.html.gz', 10);
+    write('js/edited.js', 5);
+    write('js/edited.js.br', 10);
+    write('gone.css.gz', 10);
+    expect(staleCompressedCopies(dir).sort()).toEqual(['gone.css.gz', path.join('js', 'edited.js.br')]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -1,10 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { rootDir } from '../paths.js';
 
-export const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
+export const publicDir = path.join(rootDir, 'public');
 
 const NO_CACHE = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
 
@@ -12,13 +13,35 @@ function noCache(reply: FastifyReply): FastifyReply {
   return reply.headers(NO_CACHE);
 }
 
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * The copies the build compressed that no longer match their file: one edited by hand after the build, or left
+ * behind by a file since removed. Sending them would serve old contents.
+ */
+export function staleCompressedCopies(dir: string): string[] {
+  const stale: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSED_COPY.test(entry.name)) continue;
+    const copy = path.join(entry.parentPath, entry.name);
+    const original = fs.statSync(copy.replace(COMPRESSED_COPY, ''), { throwIfNoEntry: false });
+    if (!original || original.mtimeMs > fs.statSync(copy).mtimeMs) stale.push(path.relative(dir, copy));
+  }
+  return stale;
+}
+
 /** The landing page at /, the application page at /app, and the rest of public/ as files. */
 export const sitePlugin = fp(async (app: FastifyInstance) => {
+  const stale = staleCompressedCopies(publicDir);
+  if (stale.length > 0) app.log.warn({ arquivos: stale }, 'cópias comprimidas desatualizadas: os arquivos vão sem compressão até o próximo npm run build');
   await app.register(fastifyStatic, {
     root: publicDir,
     index: false,
     wildcard: true,
-    setHeaders(reply, file) {
+    // The build wrote x.br and x.gz beside each text file: sent as they are to a browser that takes them.
+    preCompressed: stale.length === 0,
+    setHeaders(reply, sent) {
+      const file = sent.replace(COMPRESSED_COPY, '');
       if (file.endsWith('.html') || file.endsWith(`${path.sep}sw.js`) || file.endsWith('.webmanifest')) noCache(reply);
     },
   });

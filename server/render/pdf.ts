@@ -1,29 +1,11 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import pdfmake from 'pdfmake';
-import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content } from 'pdfmake/interfaces';
+import { readClinicSettings } from '../services/clinic-settings.js';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { readClinicSettings } from '../services/clinic-settings.js';
+import type { DocumentSpec, Letterhead } from './layout.js';
+import { render } from './pool.js';
 
-// The TTF shipped with pdfmake is embedded in every file: the standard PDF fonts would garble accents.
-const roboto = createRequire(import.meta.url)('pdfmake/fonts/Roboto') as { Roboto: { normal: string } };
-const fontDir = path.dirname(roboto.Roboto.normal);
-pdfmake.addFonts(roboto);
-// Documents carry people's text: nothing in them may make the renderer fetch a URL or read another file.
-pdfmake.setUrlAccessPolicy(() => false);
-pdfmake.setLocalAccessPolicy((file) => path.dirname(path.resolve(file)) === fontDir);
-
-/** The clinic's identification printed at the top of every file it issues. */
-export interface Letterhead {
-  nome: string;
-  /** CPF or CNPJ as the clinic writes it. */
-  documento: string;
-  /** One line: street, district, city, postcode, phone (empty parts left out). */
-  endereco: string;
-  /** PNG or JPEG bytes; anything else is left out. */
-  logo?: Uint8Array | null;
-}
+export type { Letterhead } from './layout.js';
 
 export interface PdfSpec {
   letterhead: Letterhead;
@@ -32,52 +14,21 @@ export interface PdfSpec {
   titleAlign?: 'left' | 'center';
   /** Short lines under the title: the patient, the period… */
   subtitle?: string[];
-  /** pdfmake content; the styles `small`, `muted`, `th` (table heading) and `total` are defined. */
+  /** pdfmake content (plain data); the styles `small`, `muted`, `th` (table heading) and `total` are defined. */
   content: Content[];
   /** A line printed above the page number on every page. */
   footer?: string;
 }
 
 /** Usage: `await renderPdf({ letterhead: await loadLetterhead(...), title, content })` gives an A4 PDF Buffer
- *  with letterhead, title, body and "Página X de Y" on every page. */
-export async function renderPdf(spec: PdfSpec): Promise<Buffer> {
-  const { letterhead } = spec;
-  const logo = imageDataUrl(letterhead.logo);
-  const identity: Content[] = [
-    { text: letterhead.nome, style: 'clinic' },
-    ...(letterhead.documento ? [{ text: `CPF/CNPJ: ${letterhead.documento}`, style: 'muted' }] : []),
-    ...(letterhead.endereco ? [{ text: letterhead.endereco, style: 'muted' }] : []),
-  ];
-  const definition: TDocumentDefinitions = {
-    pageSize: 'A4',
-    pageMargins: [48, 48, 48, 64],
-    info: { title: spec.title, author: letterhead.nome, creator: 'Orvan', producer: 'Orvan' },
-    defaultStyle: { font: 'Roboto', fontSize: 10, lineHeight: 1.2 },
-    styles: {
-      clinic: { fontSize: 14, bold: true },
-      title: { fontSize: 13, bold: true, margin: [0, 16, 0, 4] },
-      muted: { color: '#555555' },
-      small: { fontSize: 8 },
-      th: { bold: true, fillColor: '#eeeeee' },
-      total: { bold: true },
-    },
-    content: [
-      logo ? { columns: [{ image: logo, fit: [64, 64], width: 72 }, { stack: identity, width: '*' }], columnGap: 12 } : { stack: identity },
-      { canvas: [{ type: 'line', x1: 0, y1: 8, x2: 499, y2: 8, lineWidth: 0.5, lineColor: '#999999' }] },
-      { text: spec.title, style: 'title', alignment: spec.titleAlign ?? 'left' },
-      ...(spec.subtitle ?? []).map((line): Content => ({ text: line })),
-      { text: '', margin: [0, 0, 0, 8] },
-      ...spec.content,
-    ],
-    footer: (page, pages) => ({
-      margin: [48, 16, 48, 0],
-      stack: [
-        ...(spec.footer ? [{ text: spec.footer, style: ['small', 'muted'], alignment: 'center' as const }] : []),
-        { text: `Página ${page} de ${pages}`, style: ['small', 'muted'], alignment: 'right' },
-      ],
-    }),
-  };
-  return pdfmake.createPdf(definition).getBuffer();
+ *  with the letterhead on every page, the title, the body and "Página X de Y". Rendered on the worker pool. */
+export function renderPdf(spec: PdfSpec): Promise<Buffer> {
+  return render({ kind: 'pdf', spec });
+}
+
+/** A document laid out from blocks (the record, the psychological documents), on the worker pool. */
+export function renderDocumentPdf(spec: DocumentSpec): Promise<Buffer> {
+  return render({ kind: 'document-pdf', spec });
 }
 
 /** The session clinic's letterhead: its account name and document under the settings it stored. */
@@ -88,19 +39,28 @@ export async function loadLetterhead(central: CentralDb, db: ClinicDb, clinicaId
     .where('id', '=', clinicaId)
     .executeTakeFirstOrThrow();
   const s = await readClinicSettings(db, account);
-  const cidade = [s.clinica_cidade, s.clinica_cep && `CEP ${s.clinica_cep}`].filter(Boolean).join(' ');
-  const telefone = s.clinica_telefone && `Tel. ${s.clinica_telefone}`;
   return {
     nome: s.clinica_nome || account.nome,
     documento: s.clinica_cnpj,
-    endereco: [s.clinica_endereco, s.clinica_bairro, cidade, telefone].filter(Boolean).join(' · '),
+    endereco: enderecoLine(s),
+    telefone: s.clinica_telefone,
+    cidade: s.clinica_cidade.trim().replace(/\s*[-–/,]\s*[A-Za-z]{2}$/, ''),
+    logo: logoBytes(s.clinica_logo),
   };
 }
 
-function imageDataUrl(bytes: Uint8Array | null | undefined): string | null {
-  if (!bytes || bytes.length < 4) return null;
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b[0] === 0x89 && b.toString('latin1', 1, 4) === 'PNG') return `data:image/png;base64,${b.toString('base64')}`;
-  if (b[0] === 0xff && b[1] === 0xd8) return `data:image/jpeg;base64,${b.toString('base64')}`;
-  return null;
+/** "Rua …, nº – Bairro, Cidade – UF, CEP …" from the settings' fields; a UF typed with the city is set apart. */
+export function enderecoLine(s: { clinica_endereco: string; clinica_bairro: string; clinica_cidade: string; clinica_cep: string }): string {
+  const rua = s.clinica_endereco.trim();
+  const bairro = s.clinica_bairro.trim();
+  const cidadeUf = s.clinica_cidade.trim().replace(/\s*[-–/,]\s*([A-Za-z]{2})$/, (_, uf: string) => ` – ${uf.toUpperCase()}`);
+  const cep = s.clinica_cep.trim();
+  const first = [rua, bairro].filter(Boolean).join(' – ');
+  return [first, cidadeUf, cep && `CEP ${cep}`].filter(Boolean).join(', ');
+}
+
+/** The logo the settings keep as a data URL, when it is a PNG or a JPEG. */
+function logoBytes(value: string | undefined): Uint8Array | null {
+  const match = /^data:image\/(png|jpe?g);base64,([A-Za-z0-9+/=\s]+)$/.exec(value ?? '');
+  return match ? new Uint8Array(Buffer.from(match[2], 'base64')) : null;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeLogin } from '../services/login.js';
 import type { Perfil } from '../store/central.js';
 import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
@@ -10,9 +11,10 @@ let psicologa: number;
 let recepcionista: number;
 
 async function addUser(clinicaId: number, nome: string, perfil: Perfil): Promise<number> {
+  const login = `u${Math.random()}`;
   const row = await server.ctx.central
     .insertInto('usuarios')
-    .values({ clinica_id: clinicaId, nome, login: `u${Math.random()}`, email: 'u@example.com', crp: '', perfil, senha_hash: 'x', criado_em: '' })
+    .values({ clinica_id: clinicaId, nome, login, login_normalizado: normalizeLogin(login), email: 'u@example.com', crp: '', perfil, senha_hash: 'x', criado_em: '' })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -49,6 +51,10 @@ describe('booking rules', () => {
     ['31 February', { data: '2026-02-31' }, /Data inválida/],
     ['29 February of a common year', { data: '2027-02-29' }, /Data inválida/],
     ['a Brazilian-shaped date', { data: '10/03/2026' }, /Data inválida/],
+    ['the year 0000', { data: '0000-01-01' }, /Data inválida.*entre 1900 e 2100/],
+    ['the year 9999', { data: '9999-12-31' }, /Data inválida.*entre 1900 e 2100/],
+    ['the last day of 1899', { data: '1899-12-31' }, /Data inválida/],
+    ['the first day of 2101', { data: '2101-01-01' }, /Data inválida/],
     ['24:00', { hora: '24:00' }, /Hora inválida/],
     ['a minute of 60', { hora: '09:60' }, /Hora inválida/],
     ['a status outside the five', { status: 'Remarcada' }, /Situação da consulta inválida/],

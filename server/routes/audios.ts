@@ -1,11 +1,13 @@
+import { Readable } from 'node:stream';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
-import { replyFile } from '../render/reply-file.js';
 import { audioMime } from '../services/audio-type.js';
-import { requireCliente, requireDataKey } from '../services/record-access.js';
-import { readFormOrBody, requiredField } from '../services/upload-form.js';
-import { audioCliente, deleteAudio, insertAudio, listAudios, readAudio } from '../store/audios.js';
+import { aoIlegivel, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { bodyFields, peekBytes, requiredField, streamUploadForm, type StreamedFile } from '../services/upload-form.js';
+import { audioCliente, commitAudio, deleteAudio, discardAudio, listAudios, readAudio, receiveAudio } from '../store/audios.js';
+import type { Cliente } from '../store/clientes.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
@@ -24,6 +26,9 @@ const Mensagem = Type.Object({ message: Type.String() });
 const NOME_MAX = 200;
 /** A day of recording is far beyond any session; a larger count is a broken timer, not a duration. */
 const DURACAO_MAX = 24 * 60 * 60;
+/** Enough of the first bytes to recognise every type `audioMime` knows. */
+const HEAD_BYTES = 16;
+const DANIFICADA = 'Esta gravação está danificada e não pode ser reproduzida. Contate o suporte.';
 
 function sizeText(bytes: number): string {
   const mib = 1024 * 1024;
@@ -44,34 +49,54 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxBytes = app.ctx.config.audioMaxBytes;
   const tooLarge = `A gravação excede o tamanho máximo de ${sizeText(maxBytes)}.`;
 
+  /**
+   * Receives a recording as it arrives. The master password is checked when the file part begins, before a
+   * byte of it is read: the page sends `senha_master` (and the other fields) first.
+   */
+  async function upload(request: FastifyRequest, cliente: Cliente, fields: Record<string, string>, file: StreamedFile): Promise<number> {
+    if (fields.senha_master === undefined) throw httpError(422, 'O campo "senha_master" deve ser enviado antes do arquivo.');
+    const nome = (fields.nome_exibicao ?? '').trim();
+    if (nome.length > NOME_MAX) throw httpError(422, `O campo "nome_exibicao" aceita no máximo ${NOME_MAX} caracteres.`);
+    const duracaoSegundos = duracao(fields.duracao_segundos);
+    const key = await requireDataKey(request, fields.senha_master, cliente.id);
+    const { head, all } = await peekBytes(file.chunks, HEAD_BYTES);
+    if (head.length === 0) throw httpError(422, 'A gravação enviada está vazia.');
+    const mime = audioMime(head);
+    if (!mime) throw httpError(415, 'O arquivo enviado não é uma gravação de áudio reconhecida.');
+    const { db, user } = request.auth;
+    return receiveAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, { nome_exibicao: nome, duracao_segundos: duracaoSegundos, mime }, all);
+  }
+
+  async function list(request: FastifyRequest, cliente: Cliente, fields: Record<string, string>) {
+    const key = await requireDataKey(request, requiredField(fields, 'senha'), cliente.id);
+    const audios = await listAudios(request.auth.db, key, cliente.id, aoIlegivel(request));
+    await request.auth.audit('audio.ler', cliente.id);
+    return audios;
+  }
+
   // One path lists and uploads: the form's `senha` alone lists, a `file` with `senha_master` uploads.
   app.post(
     '/api/audios/cliente/:id',
     { onRequest: guard, schema: { params: Params, response: { 200: Type.Union([Type.Array(Audio), Enviado]) } } },
-    async (request) => {
+    async (request, reply) => {
       const cliente = await requireCliente(request, request.params.id);
-      const { fields, file } = await readFormOrBody(request, maxBytes, tooLarge);
-      const { db, user } = request.auth;
-      if (!file) {
-        const key = await requireDataKey(request, requiredField(fields, 'senha'));
-        const audios = await listAudios(db, key, cliente.id);
-        await request.auth.audit('audio.ler', cliente.id);
-        return audios;
+      if (!request.isMultipart()) return list(request, cliente, bodyFields(request));
+      const { db } = request.auth;
+      let id: number | undefined;
+      let fields: Record<string, string>;
+      try {
+        fields = await streamUploadForm(request, reply, maxBytes, tooLarge, async (before, file) => {
+          id = await upload(request, cliente, before, file);
+        });
+      } catch (err) {
+        // The recording arrived but the rest of the form did not hold (a second file, a cut-off body).
+        if (id !== undefined) await discardAudio(db, id);
+        throw err;
       }
-      const nome = (fields.nome_exibicao ?? '').trim();
-      if (nome.length > NOME_MAX) throw httpError(422, `O campo "nome_exibicao" aceita no máximo ${NOME_MAX} caracteres.`);
-      const duracaoSegundos = duracao(fields.duracao_segundos);
-      if (file.bytes.length === 0) throw httpError(422, 'A gravação enviada está vazia.');
-      const mime = audioMime(file.bytes);
-      if (!mime) throw httpError(415, 'O arquivo enviado não é uma gravação de áudio reconhecida.');
-      const key = await requireDataKey(request, requiredField(fields, 'senha_master'));
-      const id = await insertAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, {
-        nome_exibicao: nome,
-        duracao_segundos: duracaoSegundos,
-        mime,
-        bytes: file.bytes,
-      });
-      await request.auth.audit('audio.enviar', cliente.id);
+      if (id === undefined) return list(request, cliente, fields);
+      await commitAudio(db, id);
+      // The page asks the psychologist to confirm the patient's consent before recording.
+      await request.auth.audit(fields.consentimento === 'sim' ? 'audio.enviar_consentido' : 'audio.enviar', cliente.id);
       return { message: 'Gravação salva e criptografada com sucesso.', id };
     },
   );
@@ -79,11 +104,16 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/audios/:id/play', { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
     const clienteId = await audioCliente(request.auth.db, request.params.id);
     if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');
-    const key = await requireDataKey(request, request.body.senha);
-    const audio = await readAudio(request.auth.db, key, request.params.id);
+    const key = await requireDataKey(request, request.body.senha, clienteId);
+    const audio = await readWhole(request, clienteId, DANIFICADA, () => readAudio(request.auth.db, key, request.params.id));
     if (!audio) throw httpError(404, 'Gravação não encontrada.');
     await request.auth.audit('audio.ouvir', clienteId);
-    return replyFile(reply, { type: audio.mime, bytes: audio.bytes });
+    // Sent part by part as each is opened; like every clinical file, no cache may keep it.
+    return reply
+      .header('content-type', audio.mime)
+      .header('content-length', String(audio.tamanho_bytes))
+      .header('cache-control', 'no-store')
+      .send(Readable.from(audio.bytes));
   });
 
   app.delete(
@@ -92,7 +122,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const clienteId = await audioCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');
-      await requireDataKey(request, request.body.senha);
+      await requireDataKey(request, request.body.senha, clienteId);
       if (!(await deleteAudio(request.auth.db, request.params.id))) throw httpError(404, 'Gravação não encontrada.');
       await request.auth.audit('audio.excluir', clienteId);
       return { message: 'Gravação excluída com sucesso.' };

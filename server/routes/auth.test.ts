@@ -1,5 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkCredentials } from '../services/accounts.js';
+import { hashPassword } from '../services/passwords.js';
+import { normalizeLogin } from '../services/login.js';
 import { Sessions } from '../services/sessions.js';
+import { centralMigrations, openCentralStore, type CentralDatabase, type UsuarioRow } from '../store/central.js';
+import { migrate, openSqlite } from '../store/sqlite.js';
 import { writeSetting } from '../services/clinic-settings.js';
 import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
@@ -64,12 +73,19 @@ describe('registration', () => {
   const cpfTaken = nextCpf();
   const wrongDigit = (doc: string) => doc.slice(0, -1) + String((Number(doc.slice(-1)) + 1) % 10);
   const taken = /Já existe uma conta cadastrada para este CPF\/CNPJ/;
+  const canonical = (typed: string) => {
+    const own = typed.toUpperCase().replace(/[^0-9A-Z]/g, '');
+    return own.length === 11 ? `${own.slice(0, 3)}.${own.slice(3, 6)}.${own.slice(6, 9)}-${own.slice(9)}` : masked(own);
+  };
+  const spaced = (doc: string) => ` ${digitsOf(doc).split('').join(' ')} `;
 
   const cases: { name: string; body: Record<string, unknown>; existing?: string; status: number; detail?: RegExp }[] = [
     { name: 'a valid masked CPF', body: { cpf_cnpj: nextCpf() }, status: 200 },
     { name: 'a valid CPF of bare digits', body: { cpf_cnpj: digitsOf(nextCpf()) }, status: 200 },
     { name: 'a valid numeric CNPJ', body: { cpf_cnpj: masked(numeric) }, status: 200 },
     { name: 'a valid alphanumeric CNPJ', body: { cpf_cnpj: masked(alphanumeric) }, status: 200 },
+    { name: 'a CPF typed with blanks between its digits', body: { cpf_cnpj: spaced(nextCpf()) }, status: 200 },
+    { name: 'an alphanumeric CNPJ in lower case with odd separators', body: { cpf_cnpj: `${cnpjWithCheckDigits('B7C6D5E40001').toLowerCase().slice(0, 6)} / ${cnpjWithCheckDigits('B7C6D5E40001').slice(6)}` }, status: 200 },
     { name: 'a CPF with a wrong check digit', body: { cpf_cnpj: wrongDigit(nextCpf()) }, status: 422, detail: /^CPF inválido/ },
     { name: 'a CPF of one repeated digit', body: { cpf_cnpj: '111.111.111-11' }, status: 422, detail: /^CPF inválido/ },
     { name: 'a CNPJ with a wrong check digit', body: { cpf_cnpj: wrongDigit(numeric) }, status: 422, detail: /^CNPJ inválido/ },
@@ -91,9 +107,15 @@ describe('registration', () => {
     { name: 'a person name of 121 characters', body: { nome: 'a'.repeat(121) }, status: 422, detail: /nome deve ter entre 3 e 120/ },
     { name: 'terms not accepted', body: { aceite_termos: false }, status: 422, detail: /aceitar os Termos de Uso/ },
     { name: 'terms missing', body: { aceite_termos: undefined }, status: 422, detail: /aceitar os Termos de Uso/ },
+    { name: 'terms accepted as the text "true"', body: { aceite_termos: 'true' }, status: 422, detail: /^O campo "aceite_termos" é inválido\.$/ },
+    { name: 'terms accepted as the number 1', body: { aceite_termos: 1 }, status: 422, detail: /^O campo "aceite_termos" é inválido\.$/ },
+    { name: 'a clinic name with a NUL', body: { nome_clinica: 'Clínica\u0000Sol' }, status: 422, detail: /^O nome da clínica não pode conter caracteres de controle ou invisíveis\.$/ },
+    { name: 'a clinic name with a line break', body: { nome_clinica: 'Clínica\nSol' }, status: 422, detail: /nome da clínica não pode conter/ },
+    { name: 'a person name of zero-width characters only', body: { nome: '\u200B\u200C\u200D\u2060' }, status: 422, detail: /^Seu nome não pode conter caracteres de controle ou invisíveis\.$/ },
+    { name: 'a person name with a mark that turns the text around', body: { nome: 'Ana \u202ESouza' }, status: 422, detail: /Seu nome não pode conter/ },
   ];
 
-  it.each(cases)('$name → $status', async ({ body, existing, status, detail }) => {
+  it.each(cases.map((c, i) => ({ ...c, address: `10.5.0.${i + 1}` })))('$name → $status', async ({ body, existing, status, detail, address }) => {
     const { app } = server;
     if (existing) await registerClinic(app, { cpf_cnpj: existing });
     const payload = {
@@ -106,7 +128,7 @@ describe('registration', () => {
       aceite_termos: true,
       ...body,
     };
-    const res = await app.inject({ method: 'POST', url: '/api/registro', payload });
+    const res = await app.inject({ method: 'POST', url: '/api/registro', payload, remoteAddress: address });
     expect(res.statusCode).toBe(status);
     if (detail) {
       const json = res.json();
@@ -130,7 +152,8 @@ describe('registration', () => {
     const me = await app.inject({ url: '/api/users/me', headers: bearer(json.access_token) });
     expect(me.json()).toEqual(json.user);
     const configs = await app.inject({ url: '/api/configs/clinica', headers: bearer(json.access_token) });
-    expect(configs.json()).toMatchObject({ clinica_nome: 'Clínica Horizonte', clinica_cnpj: String(payload.cpf_cnpj) });
+    // The letterhead prints the document in its one formatted form, however it was typed.
+    expect(configs.json()).toMatchObject({ clinica_nome: 'Clínica Horizonte', clinica_cnpj: canonical(String(payload.cpf_cnpj)) });
   });
 
   it('creates the clinic store with the account-creation event in its audit trail', async () => {
@@ -185,6 +208,37 @@ describe('sign-in', () => {
     expect(me.json().clinica_nome).toBe(clinica);
   });
 
+  // SQLite's lower() folds ASCII letters only: these logins used to register and then never sign in.
+  it.each([
+    { registered: 'JOÃO.SILVA', typed: ['JOÃO.SILVA', 'joão.silva', 'João.Silva', 'JOA\u0303O.SILVA'] },
+    { registered: '\u212Aátia.Lima', typed: ['kátia.lima', 'KÁTIA.LIMA', '\u212Aátia.lima'] },
+    { registered: 'ÉRICA.ÇÃO', typed: ['érica.ção', 'E\u0301RICA.C\u0327A\u0303O'] },
+    { registered: 'ＲＥＧＩＮＡ', typed: ['regina', 'REGINA'] },
+  ])('signs in $registered however its letters are typed', async ({ registered, typed }) => {
+    const account = await registerClinic(server.app, { login: registered, senha: 'senha-acentuada' });
+    for (const [i, username] of typed.entries()) {
+      const res = await signIn({ username, password: 'senha-acentuada' }, `10.6.${typed.length}.${i + 1}`);
+      expect(res.statusCode, username).toBe(200);
+      const me = await server.app.inject({ url: '/api/users/me', headers: bearer(res.json().access_token) });
+      expect(me.json()).toMatchObject({ id: account.user.id, login: registered });
+    }
+  });
+
+  it('keeps one login per clinic and one failure count, whatever the letter case', async () => {
+    const account = await registerClinic(server.app, { login: 'MARIA.JOSÉ', senha: 'senha-da-maria' });
+    const twin = server.ctx.central
+      .insertInto('usuarios')
+      .values({
+        clinica_id: account.user.clinica_id, nome: 'Outra Maria', login: 'maria.josé', login_normalizado: normalizeLogin('maria.josé'),
+        email: '', crp: '', perfil: 'Psicologo', senha_hash: 'x', criado_em: '',
+      })
+      .execute();
+    await expect(twin).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    const forms = ['MARIA.JOSÉ', 'maria.josé', 'Maria.José', 'MARIA.JOSE\u0301', 'maria.jose\u0301'];
+    for (const username of forms) expect((await signIn({ username, password: 'errada' }, '10.7.0.1')).statusCode).toBe(401);
+    expect((await signIn({ username: 'maria.josé', password: 'senha-da-maria' }, '10.7.0.1')).statusCode).toBe(429);
+  });
+
   it('audits a failed and a successful sign-in in the clinic of the user', async () => {
     await signIn({ username: 'login.unico', password: 'errada!' }, '10.2.0.1');
     await signIn({ username: 'login.unico', password: 'senha-unica' }, '10.2.0.1');
@@ -221,6 +275,71 @@ describe('sign-in', () => {
     const res = await signIn({ username: 'login.unico' });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail: 'O campo "password" é obrigatório.' });
+  });
+});
+
+describe('logins stored before they were normalised', () => {
+  it('are normalised when the central store is opened, and sign in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-central-'));
+    const old = openSqlite<CentralDatabase>(path.join(dir, 'central.db'), { synchronous: 'FULL' });
+    await migrate(old as Kysely<unknown>, { '001_contas': centralMigrations['001_contas'] });
+    const legacy = old as unknown as Kysely<{ clinicas: CentralDatabase['clinicas']; usuarios: Omit<UsuarioRow, 'login_normalizado'> }>;
+    const { id } = await legacy.insertInto('clinicas').values({ nome: 'Clínica Antiga', documento: '52998224725', documento_formatado: '529.982.247-25', criado_em: '' }).returning('id').executeTakeFirstOrThrow();
+    for (const login of ['JOÃO.PEREIRA', 'ana.k']) {
+      await legacy.insertInto('usuarios').values({ clinica_id: id, nome: login, login, email: '', crp: '', perfil: 'Admin', senha_hash: await hashPassword('senha-antiga'), criado_em: '' }).execute();
+    }
+    await old.destroy();
+    const central = await openCentralStore(dir);
+    try {
+      expect(await central.selectFrom('usuarios').select(['login', 'login_normalizado']).orderBy('id').execute()).toEqual([
+        { login: 'JOÃO.PEREIRA', login_normalizado: 'joão.pereira' },
+        { login: 'ana.k', login_normalizado: 'ana.k' },
+      ]);
+      expect(await checkCredentials(central, 'joão.pereira', 'senha-antiga', null)).toMatchObject({ ok: true, clinicaId: id });
+      expect(await checkCredentials(central, 'ANA.\u212A', 'senha-antiga', null)).toMatchObject({ ok: true, clinicaId: id });
+    } finally {
+      await central.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('limits per client address', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ registrationsPerHour: 2, signInsPerMinute: 3 });
+  });
+  afterAll(() => limited.close());
+
+  const register = (remoteAddress: string) =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/api/registro',
+      remoteAddress,
+      payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${Math.random().toString(36).slice(2, 8)}`, senha: 'segredo123', aceite_termos: true },
+    });
+
+  it('refuses registrations from one address beyond the hourly limit, and says when to retry', async () => {
+    expect((await register('10.8.0.1')).statusCode).toBe(200);
+    expect((await register('10.8.0.1')).statusCode).toBe(200);
+    const refused = await register('10.8.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ detail: 'Muitos cadastros feitos a partir deste endereço. Tente novamente em 60 minutos.' });
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect(await limited.ctx.central.selectFrom('clinicas').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 2 });
+    expect((await register('10.8.0.2')).statusCode).toBe(200);
+  });
+
+  it('refuses sign-ins that try ever-new logins from one address', async () => {
+    const account = await registerClinic(limited.app);
+    const attempt = (username: string, password: string, address = '10.8.1.1') =>
+      limited.app.inject({ method: 'POST', url: '/api/token', payload: { username, password }, remoteAddress: address });
+    for (const username of ['chute.um', 'chute.dois', 'chute.tres']) expect((await attempt(username, 'qualquer')).statusCode).toBe(401);
+    const refused = await attempt(account.login, account.senha);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toMatch(/^Muitas tentativas de login a partir deste endereço\. Tente novamente em (\d+ segundos?|1 minuto)\.$/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt(account.login, account.senha, '10.8.1.2')).statusCode).toBe(200);
   });
 });
 

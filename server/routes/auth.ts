@@ -4,6 +4,7 @@ import { httpError } from '../plugins/errors.js';
 import { checkCredentials, createAccount, loadSessionUser } from '../services/accounts.js';
 import { AttemptLimiter, retryText } from '../services/attempt-limiter.js';
 import { recordAudit } from '../services/audit.js';
+import { normalizeLogin } from '../services/login.js';
 
 // Missing text fields arrive as '' so the person registering reads the rule they broke, not a field name.
 const Registro = Type.Object(
@@ -49,14 +50,23 @@ const RegistroReply = Type.Object({
   message: Type.String(),
 });
 
-export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const signInLimiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
+/** A limit per client address for a route, answered with `sentence` and the time to wait. */
+function perAddress(max: number, timeWindow: number, sentence: string) {
+  return { max, timeWindow, errorResponseBuilder: (_request: unknown, limit: { ttl: number }) => httpError(429, `${sentence} ${retryText(limit.ttl)}`) };
+}
 
-  app.post('/api/registro', { schema: { body: Registro, response: { 200: RegistroReply } } }, async (request) => {
-    const account = await createAccount(app.ctx.central, { ...request.body, crp: request.body.crp ?? '' });
-    const db = await app.ctx.clinics.get(account.clinicaId);
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app.ctx;
+  // Per login and address: guessing one account's password.
+  const signInLimiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
+  // Per address, whatever the login: trying many accounts, or filling the disk with new clinics.
+  const registroLimit = perAddress(config.registrationsPerHour, 60 * 60_000, 'Muitos cadastros feitos a partir deste endereço.');
+  const tokenLimit = perAddress(config.signInsPerMinute, 60_000, 'Muitas tentativas de login a partir deste endereço.');
+
+  app.post('/api/registro', { config: { rateLimit: registroLimit }, schema: { body: Registro, response: { 200: RegistroReply } } }, async (request) => {
+    const account = await createAccount(app.ctx.central, app.ctx.clinics, { ...request.body, crp: request.body.crp ?? '' });
     const user = (await loadSessionUser(app.ctx.central, account.usuarioId))!;
-    await recordAudit(db, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log, account.clinicaId);
+    await recordAudit(app.ctx, account.clinicaId, { usuarioId: user.id, usuarioNome: user.nome, acao: 'conta.criar', endereco: request.ip }, request.log);
     const accessToken = await app.ctx.sessions.open(account.usuarioId, account.clinicaId);
     return {
       access_token: accessToken,
@@ -66,10 +76,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/api/token', { schema: { body: TokenForm, response: { 200: TokenReply } } }, async (request, reply) => {
+  app.post('/api/token', { config: { rateLimit: tokenLimit }, schema: { body: TokenForm, response: { 200: TokenReply } } }, async (request, reply) => {
     const { username, password } = request.body;
     const documento = request.body.cnpj_cpf?.trim() || null;
-    const key = `${username.trim().toLowerCase()}|${request.ip}`;
+    const key = `${normalizeLogin(username)}|${request.ip}`;
     const result = await signInLimiter.serialize(key, async () => {
       const wait = signInLimiter.waitMs(key);
       if (wait > 0) {
@@ -82,9 +92,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return checked;
     });
     if ('clinicaId' in result) {
-      const db = await app.ctx.clinics.get(result.clinicaId);
       const acao = result.ok ? 'login.sucesso' : 'login.falha';
-      await recordAudit(db, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log, result.clinicaId);
+      await recordAudit(app.ctx, result.clinicaId, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log);
     }
     if (!result.ok) {
       if (result.reason === 'ambiguous') {

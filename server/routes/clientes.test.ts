@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -62,6 +63,9 @@ describe('patient validation', () => {
     { title: 'blank name', body: { nome: '   ' }, status: 422, detail: /nome/ },
     { title: 'missing name', body: { telefone: '1199999999' }, status: 422, detail: /nome/ },
     { title: 'name over 200 characters', body: { nome: 'a'.repeat(201) }, status: 422, detail: /200/ },
+    { title: 'a NUL in the name', body: { nome: 'Maria\u0000Souza' }, status: 422, detail: /^O nome do paciente não pode conter caracteres de controle ou invisíveis\.$/ },
+    { title: 'a name of zero-width spaces only', body: { nome: '\u200B\u200B\u200B' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
+    { title: 'an escape character in the name', body: { nome: 'Maria \u001b[31mSouza' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
     { title: '200 characters once trimmed', body: { nome: ` ${'b'.repeat(200)} ` }, status: 200, stored: { nome: 'b'.repeat(200) } },
     {
       title: 'only a name',
@@ -77,6 +81,8 @@ describe('patient validation', () => {
     { title: 'February 31st', body: { nome: 'X', data_nascimento: '31/02/2020' }, status: 422, detail: /Data de nascimento inválida/ },
     { title: 'birth date in the future', body: { nome: 'X', data_nascimento: `01/01/${nextYear}` }, status: 422, detail: /futuro/ },
     { title: 'half-typed birth date', body: { nome: 'X', data_nascimento: '12/03' }, status: 422, detail: /DD\/MM\/AAAA/ },
+    { title: 'birth on the last day of 1899', body: { nome: 'X', data_nascimento: '31/12/1899' }, status: 422, detail: /Data de nascimento inválida/ },
+    { title: 'birth on the first day of 1900', body: { nome: 'Centenária', data_nascimento: '01/01/1900' }, status: 200, stored: { data_nascimento: '1900-01-01' } },
     { title: 'DD/MM/AAAA', body: { nome: 'Data BR', data_nascimento: '15/03/1990' }, status: 200, stored: { data_nascimento: '1990-03-15' } },
     { title: 'YYYY-MM-DD', body: { nome: 'Data ISO', data_nascimento: '1990-03-15' }, status: 200, stored: { data_nascimento: '1990-03-15' } },
     { title: 'e-mail without a domain', body: { nome: 'X', email: 'ana@' }, status: 422, detail: /e-mail/ },
@@ -143,6 +149,52 @@ describe('listing and search', () => {
     expect(await names('%')).toEqual(['Édson 50% Off']);
     expect(await names('_')).toEqual([]);
     expect(await names('ninguém')).toEqual([]);
+  });
+});
+
+describe('search by words and phone', () => {
+  const patients = [
+    { nome: 'Mariana  Costa', telefone: '(11) 98765-4321' },
+    { nome: 'Costa Mariano' },
+    { nome: 'Mariana Lopes', telefone: '+55 (21) 99876-5432' },
+    { nome: 'Conceição Araújo da Silva', telefone: '11 3456-7890' },
+  ];
+  it.each([
+    ['mariana costa', ['Mariana  Costa']],
+    ['costa mariana', ['Mariana  Costa']],
+    ['  mariana    costa ', ['Mariana  Costa']],
+    ['MARIANA  COSTA', ['Mariana  Costa']],
+    ['costa mari', ['Costa Mariano', 'Mariana  Costa']],
+    ['araujo conceicao', ['Conceição Araújo da Silva']],
+    ['mariana silva', []],
+    ['+55 11 98765-4321', ['Mariana  Costa']],
+    ['5511987654321', ['Mariana  Costa']],
+    ['11 98765 4321', ['Mariana  Costa']],
+    ['(21) 99876-5432', ['Mariana Lopes']],
+    ['+55 21 99876', ['Mariana Lopes']],
+    ['lopes 99876', ['Mariana Lopes']],
+    ['costa 3456', []],
+  ])('"%s" finds %j', async (busca, expected) => {
+    expect((await calls.list(busca)).json().map((c: { nome: string }) => c.nome)).toEqual(expected);
+  });
+
+  it('sends a large register compressed, brotli first, gzip for older clients', async () => {
+    for (let i = 0; i < 20; i++) expect((await calls.create({ nome: `Paciente Extra ${i}`, endereco: 'Rua das Flores, 100' })).statusCode).toBe(200);
+    for (const [accepted, encoding, decode] of [
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await server.app.inject({ url: '/api/clientes', headers: { ...bearer(account.token), 'accept-encoding': accepted } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toHaveLength(patients.length + 20);
+    }
+  });
+
+  let calls: ReturnType<typeof api>;
+  let account: Registered;
+  beforeAll(async () => {
+    ({ calls, account } = await clinic());
+    for (const body of patients) expect((await calls.create(body)).statusCode).toBe(200);
   });
 });
 

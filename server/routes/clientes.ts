@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { createCliente, deleteCliente, getCliente, updateCliente } from '../services/clientes.js';
-import { listClientes } from '../store/clientes.js';
+import { listClientesJson } from '../store/clientes.js';
 
 const ClienteBody = Type.Object(
   {
@@ -25,6 +25,12 @@ const Cliente = Type.Object({
   endereco: Type.String(),
 });
 
+/**
+ * A register can run to thousands of patients: its JSON is built in slices (see listClientesJson) and sent
+ * as the text of this array, which Fastify passes through unchanged.
+ */
+const Register = Type.Unsafe<string>(Type.Array(Cliente));
+
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const Busca = Type.Object({ busca: Type.Optional(Type.String({ maxLength: 200 })) });
 const Mensagem = Type.Object({ message: Type.String() });
@@ -32,8 +38,10 @@ const Mensagem = Type.Object({ message: Type.String() });
 export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = allow(...PERFIS);
 
-  app.get('/api/clientes', { onRequest: guard, schema: { querystring: Busca, response: { 200: Type.Array(Cliente) } } }, async (request) =>
-    listClientes(request.auth.db, request.query.busca),
+  app.get(
+    '/api/clientes',
+    { onRequest: guard, schema: { querystring: Busca, response: { 200: Register } } },
+    async (request, reply) => reply.type('application/json; charset=utf-8').send(await listClientesJson(request.auth.db, request.query.busca)),
   );
 
   app.get('/api/clientes/:id', { onRequest: guard, schema: { params: Params, response: { 200: Cliente } } }, async (request) =>

@@ -5,7 +5,7 @@ import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
-import { requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteDocumento, documentoCliente, findDocumento, insertDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -29,6 +29,8 @@ const Documento = Type.Object({
 const Emitido = Type.Object({ message: Type.String(), id: Type.Integer(), data_criacao: Type.String() });
 const Mensagem = Type.Object({ message: Type.String() });
 
+const DANIFICADO = 'Este documento está danificado e não pode ser aberto. Contate o suporte.';
+
 function required(value: string | undefined, field: string): string {
   if (value === undefined) throw httpError(422, `O campo "${field}" é obrigatório.`);
   return value;
@@ -36,9 +38,10 @@ function required(value: string | undefined, field: string): string {
 
 /** The document with its patient, when it is this clinic's; 404 otherwise. */
 async function requireDocumento(request: FastifyRequest, id: number, senha: string): Promise<DocumentoStored> {
-  if ((await documentoCliente(request.auth.db, id)) === undefined) throw httpError(404, 'Documento não encontrado.');
-  const key = await requireDataKey(request, senha);
-  const doc = await findDocumento(request.auth.db, key, id);
+  const clienteId = await documentoCliente(request.auth.db, id);
+  if (clienteId === undefined) throw httpError(404, 'Documento não encontrado.');
+  const key = await requireDataKey(request, senha, clienteId);
+  const doc = await readWhole(request, clienteId, DANIFICADO, () => findDocumento(request.auth.db, key, id));
   if (!doc) throw httpError(404, 'Documento não encontrado.');
   return doc;
 }
@@ -58,15 +61,15 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const { db, user } = request.auth;
       if (body.tipo === undefined && body.conteudo === undefined) {
-        const key = await requireDataKey(request, required(body.senha, 'senha'));
-        const documentos = await listDocumentos(db, key, cliente.id);
+        const key = await requireDataKey(request, required(body.senha, 'senha'), cliente.id);
+        const documentos = await listDocumentos(db, key, cliente.id, aoIlegivel(request));
         await request.auth.audit('documento.ler', cliente.id);
         return documentos.map(({ cliente_id: _, ...doc }) => doc);
       }
       const tipo = required(body.tipo, 'tipo').trim();
       const conteudo = required(body.conteudo, 'conteudo');
       if (!tipo) throw httpError(422, 'Informe o tipo do documento.');
-      const key = await requireDataKey(request, required(body.senha_master, 'senha_master'));
+      const key = await requireDataKey(request, required(body.senha_master, 'senha_master'), cliente.id);
       const { id, data_criacao } = await insertDocumento(db, key, cliente.id, { id: user.id, nome: user.nome }, { tipo, conteudo });
       await request.auth.audit('documento.criar', cliente.id);
       return { message: 'Documento registrado com sucesso.', id, data_criacao };
@@ -79,7 +82,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const clienteId = await documentoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Documento não encontrado.');
-      await requireDataKey(request, request.body.senha);
+      await requireDataKey(request, request.body.senha, clienteId);
       if (!(await deleteDocumento(request.auth.db, request.params.id))) throw httpError(404, 'Documento não encontrado.');
       await request.auth.audit('documento.excluir', clienteId);
       return { message: 'Documento excluído com sucesso.' };
@@ -96,7 +99,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const doc = await requireDocumento(request, request.params.id, request.body.senha);
       const { db, user } = request.auth;
       const cliente = await requireCliente(request, doc.cliente_id);
-      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
       await request.auth.audit(format.acao, doc.cliente_id);
       return replyFile(reply, { type: format.type, bytes: file, fileName: documentoFileName(doc.tipo, cliente.nome, format.path) });
     });

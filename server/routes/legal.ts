@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { rootDir } from '../paths.js';
 import { httpError } from '../plugins/errors.js';
 
-const bundledDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../legal');
+const bundledDir = path.join(rootDir, 'server', 'legal');
 
 const documents = {
   termos: { file: 'termos.txt', title: 'Termos de Uso' },

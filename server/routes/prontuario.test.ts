@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTextAt, sealText } from '../services/crypto-box.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MARCADOR = 'MARCADOR-SIGILOSO-7f3a9c';
+const ILEGIVEL = '[conteúdo ilegível — contate o suporte]';
 
 let server: TestServer;
 const log = logCapture();
@@ -97,6 +99,7 @@ describe('progress notes', () => {
       [{ data: '2026-03-02', conteudo: '   \n ' }, 'Por favor, informe as anotações clínicas da evolução.'],
       [{ data: '2026-02-30', conteudo: 'x' }, 'Data da sessão inválida.'],
       [{ data: '02/03/2026', conteudo: 'x' }, 'Data da sessão inválida.'],
+      [{ data: '9999-12-31', conteudo: 'x' }, 'Data da sessão inválida.'],
       [{ data: '2026-03-02', hora: '25:00', conteudo: 'x' }, 'Horário inválido. Use o formato HH:MM.'],
     ];
     for (const [nota, detail] of cases) {
@@ -122,6 +125,9 @@ describe('progress notes', () => {
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ detail: 'Senha Master incorreta.' });
     }
+    const db = await server.ctx.clinics.get(c.account.user.clinica_id);
+    const falhas = await db.selectFrom('auditoria').select('cliente_id').where('acao', '=', 'senha_master.falha').execute();
+    expect(falhas).toEqual(attempts.map(() => ({ cliente_id: c.clienteId })));
     // Five wrong passwords lock this user out for a while: a colleague reads the record back.
     expect((await c.api.list(c.clienteId)).statusCode).toBe(429);
     const colega = record(await addStaff(server, c.account.user.clinica_id, 'Psicologo'));
@@ -152,6 +158,88 @@ describe('progress notes', () => {
       expect(res.statusCode).toBe(404);
     }
     expect(await notes(c)).toMatchObject([{ id, conteudo: 'Da clínica A.' }]);
+  });
+});
+
+describe('who may change a note', () => {
+  const profiles: Array<['Admin' | 'Psicologo' | 'Recepcionista', number]> = [
+    ['Admin', 200],
+    ['Psicologo', 200],
+    ['Recepcionista', 403],
+  ];
+
+  it.each(profiles)('lets %s write a note, and answers %i to an edit', async (perfil, status) => {
+    const c = await clinic();
+    const id = (await c.api.create(c.clienteId, { data: '2026-04-01', conteudo: 'Original.' })).json().id;
+    const staff = record(await addStaff(server, c.account.user.clinica_id, perfil));
+    expect((await staff.create(c.clienteId, { data: '2026-04-02', conteudo: `Escrita por ${perfil}.` })).statusCode).toBe(200);
+    const res = await staff.update(id, { data: '2026-04-01', conteudo: 'Sobrescrita.' });
+    expect(res.statusCode).toBe(status);
+    const original = (await notes(c)).find((n) => n.id === id);
+    expect(original?.conteudo).toBe(status === 200 ? 'Sobrescrita.' : 'Original.');
+  });
+});
+
+describe('sealed notes', () => {
+  async function sealed(c: Clinic, id: number) {
+    const db = await server.ctx.clinics.get(c.account.user.clinica_id);
+    return { db, row: await db.selectFrom('evolucoes').select(['titulo_cifrado', 'conteudo_cifrado']).where('id', '=', id).executeTakeFirstOrThrow() };
+  }
+
+  it('serves the other notes and the export around a damaged one, audited and logged without contents', async () => {
+    const c = await clinic();
+    const intact = (await c.api.create(c.clienteId, { data: '2026-05-01', titulo: 'Intacta', conteudo: 'Texto legível.' })).json().id;
+    const broken = (await c.api.create(c.clienteId, { data: '2026-05-02', titulo: 'Avaria', conteudo: `Texto ${MARCADOR}.` })).json().id;
+    const { db, row } = await sealed(c, broken);
+    const bytes = Buffer.from(row.conteudo_cifrado, 'base64');
+    bytes[bytes.length - 1] ^= 1;
+    await db.updateTable('evolucoes').set({ conteudo_cifrado: bytes.toString('base64') }).where('id', '=', broken).execute();
+
+    expect((await notes(c)).map((n) => [n.id, n.titulo, n.conteudo])).toEqual([
+      [broken, 'Avaria', ILEGIVEL],
+      [intact, 'Intacta', 'Texto legível.'],
+    ]);
+    const pdf = await c.api.export(c.clienteId, 'pdf');
+    expect(pdf.statusCode).toBe(200);
+    const text = (await pdfPages(pdf.rawPayload)).join('\n');
+    expect(text).toContain('Texto legível.');
+    expect(text).toContain(ILEGIVEL);
+    expect((await c.api.export(c.clienteId, 'docx')).statusCode).toBe(200);
+
+    const trail = await db.selectFrom('auditoria').select(['acao', 'cliente_id']).where('acao', '=', 'prontuario.conteudo_ilegivel').execute();
+    expect(trail).toEqual([1, 2, 3].map(() => ({ acao: 'prontuario.conteudo_ilegivel', cliente_id: c.clienteId })));
+    expect(log.text()).toContain('ilegível');
+    expect(log.text()).not.toContain(MARCADOR);
+  });
+
+  it('does not open a note moved to another patient', async () => {
+    const c = await clinic();
+    const id = (await c.api.create(c.clienteId, { data: '2026-05-01', titulo: 'Sigilo', conteudo: 'Relato de A.' })).json().id;
+    const outro = await createPatient(server.app, c.account.token, { nome: 'Outro Paciente' });
+    const db = await server.ctx.clinics.get(c.account.user.clinica_id);
+    await db.updateTable('evolucoes').set({ cliente_id: outro }).where('id', '=', id).execute();
+    const res = await c.api.list(outro);
+    expect(res.json().evolucoes.map((n: { titulo: string; conteudo: string }) => [n.titulo, n.conteudo])).toEqual([[ILEGIVEL, ILEGIVEL]]);
+  });
+
+  it('opens a note sealed in the earlier form, and seals it bound to its patient when it is edited', async () => {
+    const c = await clinic();
+    const id = (await c.api.create(c.clienteId, { data: '2026-05-01', conteudo: 'Provisória.' })).json().id;
+    const { db } = await sealed(c, id);
+    const key = (await server.ctx.vault.unlock(db, c.account.user.clinica_id, SENHA))!;
+    await db
+      .updateTable('evolucoes')
+      .set({ titulo_cifrado: sealText(key, 'Antiga', `evolucoes:${id}:titulo`), conteudo_cifrado: sealText(key, 'Escrita antes.', `evolucoes:${id}:conteudo`) })
+      .where('id', '=', id)
+      .execute();
+    expect((await notes(c))[0]).toMatchObject({ id, titulo: 'Antiga', conteudo: 'Escrita antes.' });
+
+    expect((await c.api.update(id, { data: '2026-05-01', titulo: 'Antiga', conteudo: 'Revista.' })).statusCode).toBe(200);
+    const { row } = await sealed(c, id);
+    expect(Buffer.from(row.conteudo_cifrado, 'base64')[0]).toBe(2);
+    const lugar = { tabela: 'evolucoes', id, campo: 'conteudo', clienteId: c.clienteId };
+    expect(openTextAt(key, row.conteudo_cifrado, lugar)).toBe('Revista.');
+    expect(() => openTextAt(key, row.conteudo_cifrado, { ...lugar, clienteId: c.clienteId + 1 })).toThrow();
   });
 });
 
@@ -238,7 +326,7 @@ describe('record export', () => {
     expect(body).toContain('Prontuário Clínico');
     expect(body).toContain('Paciente: João   Ávila');
     expect(body).toContain('14/07/2026 às 15:45 · Evolução de Avaliação');
-    expect(body).toMatch(/Paciente relata ação e atenção\.<\/w:t>.*<w:br\/>.*Segunda linha da anotação\./s);
+    expect(body).toMatch(/Paciente relata ação e atenção\.<\/w:t>.*<\/w:p>.*Segunda linha da anotação\./s);
     const chrome = parts.join('');
     expect(chrome).toContain('Clínica Ação &amp; Saúde');
     expect(chrome).toContain('sigilo profissional');

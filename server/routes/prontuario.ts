@@ -4,8 +4,9 @@ import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
+import { isCalendarDate } from '../services/calendar-date.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
-import { requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -33,11 +34,7 @@ const Mensagem = Type.Object({ message: Type.String() });
 const Criada = Type.Object({ message: Type.String(), id: Type.Integer() });
 
 function validDate(value: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return isCalendarDate(value);
 }
 
 /** The note's fields as stored, or a 422 naming the rule broken. */
@@ -52,12 +49,13 @@ function evolucaoFields(body: Static<typeof EvolucaoBody>): EvolucaoFields {
 
 async function loadProntuario(request: FastifyRequest, clienteId: number, senha: string): Promise<Prontuario> {
   const cliente = await requireCliente(request, clienteId);
-  const key = await requireDataKey(request, senha);
-  return { cliente, evolucoes: await listEvolucoes(request.auth.db, key, cliente.id) };
+  const key = await requireDataKey(request, senha, cliente.id);
+  return { cliente, evolucoes: await listEvolucoes(request.auth.db, key, cliente.id, aoIlegivel(request)) };
 }
 
 export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // The gate lets every profile open a record; removing clinical data is for the clinical profiles.
+  // The gate lets every profile open a record and add to it; changing or removing what is written is for
+  // the clinical profiles, since overwriting a note wipes it as surely as deleting it.
   const guard = allow(...PERFIS);
   const clinical = allow('Admin', 'Psicologo');
 
@@ -77,7 +75,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const fields = evolucaoFields(request.body);
-      const key = await requireDataKey(request, request.body.senha_master);
+      const key = await requireDataKey(request, request.body.senha_master, cliente.id);
       const { user } = request.auth;
       const id = await insertEvolucao(request.auth.db, key, cliente.id, { id: user.id, nome: user.nome }, fields);
       await request.auth.audit('evolucao.criar', cliente.id);
@@ -87,13 +85,13 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/prontuario/evolucoes/:id',
-    { onRequest: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
+    { onRequest: clinical, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Evolução não encontrada.');
       const fields = evolucaoFields(request.body);
-      const key = await requireDataKey(request, request.body.senha_master);
-      if (!(await updateEvolucao(request.auth.db, key, request.params.id, fields))) throw httpError(404, 'Evolução não encontrada.');
+      const key = await requireDataKey(request, request.body.senha_master, clienteId);
+      if (!(await updateEvolucao(request.auth.db, key, clienteId, request.params.id, fields))) throw httpError(404, 'Evolução não encontrada.');
       await request.auth.audit('evolucao.editar', clienteId);
       return { message: 'Evolução clínica atualizada com sucesso.' };
     },
@@ -125,7 +123,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
         const { db, user } = request.auth;
-        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
         await request.auth.audit(format.acao, prontuario.cliente.id);
         return replyFile(reply, { type: format.type, bytes: file, fileName: prontuarioFileName(prontuario.cliente.nome, format.path) });
       },

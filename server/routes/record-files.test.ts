@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import JSZip from 'jszip';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealBytes, sealText } from '../services/crypto-box.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
@@ -79,6 +83,63 @@ function storeBytes(c: Clinic): Buffer {
   return Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
 }
 
+function clinicDb(c: Clinic) {
+  return server.ctx.clinics.get(c.account.user.clinica_id);
+}
+
+async function trail(c: Clinic) {
+  const db = await clinicDb(c);
+  return db.selectFrom('auditoria').select(['acao', 'cliente_id']).orderBy('id').execute();
+}
+
+const BOUNDARY = 'orvan-limite';
+
+/**
+ * A multipart upload written as the server reads it: text fields and, where 'file' stands, a recording of
+ * `size` bytes that opens with WebM's signature. `pulled` counts the file bytes the server has read so far;
+ * `beforeChunk` runs before each 64 KiB of the file is handed over.
+ */
+function streamedUpload(parts: Array<[string, string] | 'file'>, size: number, beforeChunk?: (pulled: number) => Promise<void>) {
+  const state = { pulled: 0, sha256: '' };
+  const hash = createHash('sha256');
+  async function* body() {
+    for (const part of parts) {
+      if (part !== 'file') {
+        yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part[0]}"\r\n\r\n${part[1]}\r\n`);
+        continue;
+      }
+      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sessao.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n`);
+      for (let sent = 0; sent < size; ) {
+        await beforeChunk?.(state.pulled);
+        const chunk = Buffer.alloc(Math.min(64 * 1024, size - sent), (sent / 65536) % 251);
+        if (sent === 0) WEBM.copy(chunk, 0, 0, Math.min(WEBM.length, chunk.length));
+        hash.update(chunk);
+        sent += chunk.length;
+        state.pulled = sent;
+        yield chunk;
+      }
+      state.sha256 = hash.digest('hex');
+      yield Buffer.from('\r\n');
+    }
+    yield Buffer.from(`--${BOUNDARY}--\r\n`);
+  }
+  const send = (c: Clinic) =>
+    server.app.inject({
+      method: 'POST',
+      url: `/api/audios/cliente/${c.clienteId}`,
+      headers: { ...bearer(c.account.token), 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: Readable.from(body(), { objectMode: false, highWaterMark: 16 * 1024 }),
+    });
+  return { state, send };
+}
+
+/** Bytes of recordings sealed in the store so far. */
+async function storedAudioBytes(c: Clinic): Promise<number> {
+  const db = await clinicDb(c);
+  const row = await db.selectFrom('audio_partes').select(sql<number>`coalesce(sum(length(conteudo_cifrado)), 0)`.as('n')).executeTakeFirstOrThrow();
+  return row.n;
+}
+
 const DECLARACAO = [
   'DECLARAÇÃO',
   '',
@@ -128,7 +189,9 @@ describe('psychological documents', () => {
     const xml = await (await JSZip.loadAsync(docx.rawPayload)).file('word/document.xml')!.async('string');
     expect(xml).toContain('DECLARAÇÃO');
     expect(xml).toContain('Sr(a). Maria  da Conceição compareceu');
-    expect(xml).toContain('_'.repeat(41));
+    // The template's signature lines become the one signature block.
+    expect(xml).not.toContain('_'.repeat(41));
+    expect(xml).toMatch(/Ana Souza<\/w:t>.*Psicólogo\(a\) CRP: 06\/123456/s);
 
     const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
     expect((await recepcao.deleteDoc(id)).statusCode).toBe(403);
@@ -202,6 +265,174 @@ describe('session recordings', () => {
   });
 });
 
+const DANIFICADA = 'Esta gravação está danificada e não pode ser reproduzida. Contate o suporte.';
+const UPLOAD_FIELDS: Array<[string, string]> = [['senha_master', SENHA], ['duracao_segundos', '60'], ['nome_exibicao', 'Sessão longa']];
+
+describe('recordings received as they arrive', () => {
+  const refusals = [
+    {
+      name: 'a wrong master password',
+      parts: [['senha_master', 'errada'], ['nome_exibicao', 'x'], 'file'] as Array<[string, string] | 'file'>,
+      status: 403,
+      detail: 'Senha Master incorreta.',
+    },
+    {
+      name: 'a file sent before the master password',
+      parts: ['file', ['senha_master', SENHA]] as Array<[string, string] | 'file'>,
+      status: 422,
+      detail: 'O campo "senha_master" deve ser enviado antes do arquivo.',
+    },
+  ];
+
+  it.each(refusals)('refuses $name before reading the file, and closes the connection', async ({ parts, status, detail }) => {
+    const c = await clinic();
+    const upload = streamedUpload(parts, 32 * 1024 * 1024);
+    const res = await upload.send(c);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+    expect(res.headers.connection).toBe('close');
+    expect(upload.state.pulled).toBeLessThan(1024 * 1024);
+    expect(await storedAudioBytes(c)).toBe(0);
+    expect((await c.api.listAudios(c.clienteId)).json()).toEqual([]);
+  });
+
+  it('holds at most about a part in memory while a long recording arrives, and plays it back whole', async () => {
+    const c = await clinic();
+    const size = 8 * 1024 * 1024 + 12_345;
+    let held = 0;
+    const upload = streamedUpload([...UPLOAD_FIELDS, 'file'], size, async (pulled) => {
+      held = Math.max(held, pulled - (await storedAudioBytes(c)));
+    });
+    const res = await upload.send(c);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(held).toBeLessThan(1024 * 1024);
+    expect((await c.api.listAudios(c.clienteId)).json()).toMatchObject([{ id: res.json().id, nome_exibicao: 'Sessão longa', tamanho_bytes: size }]);
+
+    const played = await c.api.play(res.json().id);
+    expect(played.statusCode).toBe(200);
+    expect(played.headers).toMatchObject({ 'content-type': 'audio/webm', 'content-length': String(size), 'cache-control': 'no-store' });
+    expect(createHash('sha256').update(played.rawPayload).digest('hex')).toBe(upload.state.sha256);
+
+    expect((await c.api.deleteAudio(res.json().id)).statusCode).toBe(200);
+    expect(await storedAudioBytes(c)).toBe(0);
+  });
+
+  it('keeps sealing with its own copy of the key when the cached key is wiped midway', async () => {
+    const c = await clinic();
+    const { clinica_id } = c.account.user;
+    const cached = (await server.ctx.vault.unlock(await clinicDb(c), clinica_id, SENHA))!;
+    let wiped = false;
+    // As the cache does with a key that idles out during a slow upload.
+    const upload = streamedUpload([...UPLOAD_FIELDS, 'file'], 3 * 1024 * 1024, async (pulled) => {
+      if (wiped || pulled < 1024 * 1024) return;
+      wiped = true;
+      cached.fill(0);
+      server.ctx.vault.forgetClinic(clinica_id);
+    });
+    const res = await upload.send(c);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(wiped).toBe(true);
+    const played = await c.api.play(res.json().id);
+    expect(played.statusCode, played.body).toBe(200);
+    expect(createHash('sha256').update(played.rawPayload).digest('hex')).toBe(upload.state.sha256);
+  });
+
+  const tamperings: Array<{ name: string; tamper: (db: Awaited<ReturnType<typeof clinicDb>>, id: number, other: number) => Promise<unknown> }> = [
+    {
+      name: 'two parts swapped',
+      tamper: async (db, id) => {
+        const [a, b] = await db.selectFrom('audio_partes').select(['indice', 'conteudo_cifrado']).where('audio_id', '=', id).orderBy('indice').limit(2).execute();
+        await db.updateTable('audio_partes').set({ conteudo_cifrado: b.conteudo_cifrado }).where('audio_id', '=', id).where('indice', '=', a.indice).execute();
+        await db.updateTable('audio_partes').set({ conteudo_cifrado: a.conteudo_cifrado }).where('audio_id', '=', id).where('indice', '=', b.indice).execute();
+      },
+    },
+    {
+      name: 'a middle part dropped',
+      tamper: async (db, id) => {
+        await db.deleteFrom('audio_partes').where('audio_id', '=', id).where('indice', '=', 1).execute();
+        await db.updateTable('audio_partes').set({ indice: 1 }).where('audio_id', '=', id).where('indice', '=', 2).execute();
+        await db.updateTable('audios').set({ partes: 2 }).where('id', '=', id).execute();
+      },
+    },
+    {
+      name: 'the last part cut off',
+      tamper: async (db, id) => {
+        await db.deleteFrom('audio_partes').where('audio_id', '=', id).where('indice', '=', 2).execute();
+        await db.updateTable('audios').set({ partes: 2 }).where('id', '=', id).execute();
+      },
+    },
+    {
+      name: "another recording's part put in",
+      tamper: async (db, id, other) => {
+        const row = await db.selectFrom('audio_partes').select('conteudo_cifrado').where('audio_id', '=', other).where('indice', '=', 0).executeTakeFirstOrThrow();
+        await db.updateTable('audio_partes').set({ conteudo_cifrado: row.conteudo_cifrado }).where('audio_id', '=', id).where('indice', '=', 0).execute();
+      },
+    },
+  ];
+
+  it.each(tamperings)('answers a sentence, not a cut-off file, when $name', async ({ tamper }) => {
+    const c = await clinic();
+    const ids: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await streamedUpload([...UPLOAD_FIELDS, 'file'], 1024 * 1024 + 300_000).send(c);
+      expect(res.statusCode, res.body).toBe(200);
+      ids.push(res.json().id);
+    }
+    const db = await clinicDb(c);
+    expect((await db.selectFrom('audios').select('partes').where('id', '=', ids[0]).executeTakeFirstOrThrow()).partes).toBe(3);
+    await tamper(db, ids[0], ids[1]);
+    const res = await c.api.play(ids[0]);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: DANIFICADA });
+    expect(await trail(c)).toContainEqual({ acao: 'prontuario.conteudo_ilegivel', cliente_id: c.clienteId });
+    expect((await c.api.play(ids[1])).statusCode).toBe(200);
+  });
+
+  it('keeps playing and listing recordings stored whole, sealed in the earlier form', async () => {
+    const c = await clinic();
+    const db = await clinicDb(c);
+    const key = (await server.ctx.vault.unlock(db, c.account.user.clinica_id, SENHA))!;
+    const { id } = await db
+      .insertInto('audios')
+      .values({
+        cliente_id: c.clienteId,
+        usuario_id: c.account.user.id,
+        usuario_nome: 'Ana Souza',
+        nome_cifrado: '',
+        audio_cifrado: Buffer.alloc(0),
+        mime: 'audio/webm',
+        tamanho_bytes: WEBM.length,
+        duracao_segundos: 10,
+        data_criacao: '2026-01-10',
+        criado_em: '2026-01-10T12:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('audios')
+      .set({ nome_cifrado: sealText(key, 'Gravação antiga', `audios:${id}:nome`), audio_cifrado: sealBytes(key, WEBM, `audios:${id}:bytes`) })
+      .where('id', '=', id)
+      .execute();
+    expect((await c.api.listAudios(c.clienteId)).json()).toMatchObject([{ id, nome_exibicao: 'Gravação antiga' }]);
+    const played = await c.api.play(id);
+    expect(played.statusCode).toBe(200);
+    expect(played.rawPayload.equals(WEBM)).toBe(true);
+  });
+
+  const consents: Array<[Array<[string, string]>, string]> = [
+    [[['consentimento', 'sim']], 'audio.enviar_consentido'],
+    [[['consentimento', 'não']], 'audio.enviar'],
+    [[], 'audio.enviar'],
+  ];
+
+  it.each(consents)('audits an upload with %j as %s', async (extra, acao) => {
+    const c = await clinic();
+    const res = await streamedUpload([...UPLOAD_FIELDS, ...extra, 'file'], 1000).send(c);
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await trail(c)).filter((row) => row.acao.startsWith('audio.'))).toEqual([{ acao, cliente_id: c.clienteId }]);
+  });
+});
+
 describe('digital attachments', () => {
   it('accepts exactly 15 MiB, refuses one byte more with 413 and detail.message, and stores nothing then', async () => {
     const c = await clinic();
@@ -234,6 +465,117 @@ describe('digital attachments', () => {
   });
 });
 
+/** Changes the last byte of a sealed value, as a bad disk sector or a botched restore would. */
+function damaged(sealed: Buffer): Buffer {
+  const copy = Buffer.from(sealed);
+  copy[copy.length - 1] ^= 0x5a;
+  return copy;
+}
+const damagedText = (sealed: string) => damaged(Buffer.from(sealed, 'base64')).toString('base64');
+
+const ILEGIVEL = '[conteúdo ilegível — contate o suporte]';
+
+describe('a damaged or moved sealed value', () => {
+  type Items = { listed: (c: Clinic) => Promise<Array<Record<string, unknown>>>; field: string };
+  const kinds: Array<Items & {
+    name: string;
+    table: 'documentos' | 'audios' | 'anexos';
+    column: 'conteudo_cifrado' | 'nome_cifrado';
+    create: (c: Clinic, marker: string) => Promise<number>;
+  }> = [
+    {
+      name: 'document texts',
+      table: 'documentos',
+      column: 'conteudo_cifrado',
+      field: 'conteudo',
+      create: async (c, marker) => (await c.api.createDoc(c.clienteId, 'Declaração', marker)).json().id,
+      listed: async (c) => (await c.api.listDocs(c.clienteId)).json(),
+    },
+    {
+      name: 'recording names',
+      table: 'audios',
+      column: 'nome_cifrado',
+      field: 'nome_exibicao',
+      create: async (c, marker) => (await c.api.uploadAudio(c.clienteId, WEBM, marker)).json().id,
+      listed: async (c) => (await c.api.listAudios(c.clienteId)).json(),
+    },
+    {
+      name: 'attachment names',
+      table: 'anexos',
+      column: 'nome_cifrado',
+      field: 'nome_original',
+      create: async (c, marker) => (await c.api.uploadAnexo(c.clienteId, marker, Buffer.from('conteúdo'))).json().id,
+      listed: async (c) => (await c.api.listAnexos(c.clienteId)).json(),
+    },
+  ];
+
+  it.each(kinds)('lists $name around a damaged one, and audits and logs it without contents', async ({ table, column, field, create, listed }) => {
+    const c = await clinic();
+    const intact = await create(c, 'INTACTO-a1.pdf');
+    const broken = await create(c, 'QUEBRADO-b2.pdf');
+    const db = await clinicDb(c);
+    const row = await db.selectFrom(table).select(column).where('id', '=', broken).executeTakeFirstOrThrow();
+    await db.updateTable(table).set({ [column]: damagedText(row[column] as string) }).where('id', '=', broken).execute();
+
+    const items = await listed(c);
+    expect(items.map((item) => [item.id, item[field]])).toEqual([[broken, ILEGIVEL], [intact, 'INTACTO-a1.pdf']]);
+    expect(await trail(c)).toContainEqual({ acao: 'prontuario.conteudo_ilegivel', cliente_id: c.clienteId });
+    const logged = log.text().split('\n').filter((line) => line.includes('ilegível'));
+    expect(logged.some((line) => line.includes(`"id":${broken}`))).toBe(true);
+    expect(logged.join('\n')).not.toMatch(/INTACTO|QUEBRADO/);
+  });
+
+  it.each(kinds)('does not open $name moved to another patient', async ({ table, field, create, listed }) => {
+    const c = await clinic();
+    const id = await create(c, 'DE-OUTRO-PACIENTE.pdf');
+    const outro = await createPatient(server.app, c.account.token, { nome: 'Outro Paciente' });
+    const db = await clinicDb(c);
+    await db.updateTable(table).set({ cliente_id: outro }).where('id', '=', id).execute();
+    const items = await listed({ ...c, clienteId: outro });
+    expect(items.map((item) => [item.id, item[field]])).toEqual([[id, ILEGIVEL]]);
+  });
+
+  it('answers a sentence for a damaged file or document that is served whole', async () => {
+    const c = await clinic();
+    const db = await clinicDb(c);
+    const doc = (await c.api.createDoc(c.clienteId, 'Declaração', 'Texto.')).json().id;
+    const audio = (await c.api.uploadAudio(c.clienteId, WEBM, 'Sessão')).json().id;
+    const anexo = (await c.api.uploadAnexo(c.clienteId, 'exame.pdf', Buffer.from('%PDF exame'))).json().id;
+    const docRow = await db.selectFrom('documentos').select('conteudo_cifrado').where('id', '=', doc).executeTakeFirstOrThrow();
+    await db.updateTable('documentos').set({ conteudo_cifrado: damagedText(docRow.conteudo_cifrado) }).where('id', '=', doc).execute();
+    const parte = await db.selectFrom('audio_partes').select('conteudo_cifrado').where('audio_id', '=', audio).executeTakeFirstOrThrow();
+    await db.updateTable('audio_partes').set({ conteudo_cifrado: damaged(parte.conteudo_cifrado) }).where('audio_id', '=', audio).execute();
+    const anexoRow = await db.selectFrom('anexos').select('conteudo_cifrado').where('id', '=', anexo).executeTakeFirstOrThrow();
+    await db.updateTable('anexos').set({ conteudo_cifrado: damaged(anexoRow.conteudo_cifrado) }).where('id', '=', anexo).execute();
+
+    const cases: Array<[() => Promise<{ statusCode: number; json(): unknown }>, string]> = [
+      [() => c.api.exportDoc(doc, 'pdf'), 'Este documento está danificado e não pode ser aberto. Contate o suporte.'],
+      [() => c.api.exportDoc(doc, 'docx'), 'Este documento está danificado e não pode ser aberto. Contate o suporte.'],
+      [() => c.api.play(audio), DANIFICADA],
+      [() => c.api.download(anexo), 'Este anexo está danificado e não pode ser aberto. Contate o suporte.'],
+    ];
+    for (const [attempt, detail] of cases) {
+      const res = await attempt();
+      expect(res.statusCode, detail).toBe(422);
+      expect(res.json()).toEqual({ detail });
+    }
+    expect((await trail(c)).filter((row) => row.acao === 'prontuario.conteudo_ilegivel')).toHaveLength(cases.length);
+  });
+
+  it('downloads an attachment whose name no longer opens under the name anexo_{id}', async () => {
+    const c = await clinic();
+    const bytes = Buffer.from('%PDF laudo');
+    const id = (await c.api.uploadAnexo(c.clienteId, 'laudo.pdf', bytes)).json().id;
+    const db = await clinicDb(c);
+    const row = await db.selectFrom('anexos').select('nome_cifrado').where('id', '=', id).executeTakeFirstOrThrow();
+    await db.updateTable('anexos').set({ nome_cifrado: damagedText(row.nome_cifrado) }).where('id', '=', id).execute();
+    const res = await c.api.download(id);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+    expect(res.headers['content-disposition']).toContain(`filename="anexo_${id}"`);
+  });
+});
+
 describe('malformed upload forms', () => {
   const boundary = 'limite';
   const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -242,8 +584,15 @@ describe('malformed upload forms', () => {
   const end = `--${boundary}--\r\n`;
   const cases = [
     { name: 'a body cut off before its closing boundary', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)), status: 400 },
+    {
+      name: 'a body cut off inside the file',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file(`OggS ${'x'.repeat(700_000)}`).slice(0, -2),
+      status: 400,
+    },
     { name: 'a multipart type without boundary', type: 'multipart/form-data', body: () => 'qualquer coisa', status: 400 },
-    { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('um') + file('dois') + end, status: 422 },
+    // The first part is a recording the audio route accepts as it arrives: it must not be kept either.
+    { name: 'two file parts', type: `multipart/form-data; boundary=${boundary}`, body: (id: number) => field('cliente_id', String(id)) + field('senha_master', SENHA) + file('OggS um') + file('OggS dois') + end, status: 422 },
   ];
 
   it.each(cases)('answers $name with $status and a sentence, and stores nothing', async ({ type, body, status }) => {
@@ -256,6 +605,7 @@ describe('malformed upload forms', () => {
     }
     expect((await c.api.listAnexos(c.clienteId)).json()).toEqual([]);
     expect((await c.api.listAudios(c.clienteId)).json()).toEqual([]);
+    expect(await storedAudioBytes(c)).toBe(0);
   });
 });
 
@@ -288,6 +638,9 @@ describe('the master password and the clinic boundary', () => {
     }
     expect((await c.api.listAudios(c.clienteId)).json()).toMatchObject([{ id: audio, nome_exibicao: 'Original' }]);
     expect((await c.api.listAnexos(c.clienteId)).json()).toMatchObject([{ id: anexo, nome_original: 'original.pdf' }]);
+    // Each failed attempt names the patient whose record was asked for.
+    const falhas = (await trail(c)).filter((row) => row.acao === 'senha_master.falha');
+    expect(falhas).toEqual(attempts.map(() => ({ acao: 'senha_master.falha', cliente_id: c.clienteId })));
   });
 
   it("answers 404 to another clinic's token, for patients and items alike", async () => {

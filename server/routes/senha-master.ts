@@ -25,7 +25,7 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/configs/verificar-senha-master',
     { onRequest: guard, schema: { body: Verificar, response: { 200: Type.Object({ valid: Type.Boolean() }) } } },
     async (request, reply) => {
-      const valid = (await checkMasterPassword(request, request.body.senha, reply)) !== null;
+      const valid = (await checkMasterPassword(request, request.body.senha, { reply })) !== null;
       if (valid) await request.auth.audit('senha_master.verificar');
       return { valid };
     },
@@ -44,7 +44,7 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (exists) {
         if (user.perfil !== 'Admin') throw httpError(403, 'Apenas administradores podem alterar a Senha Master.');
         if (!anterior) throw httpError(403, 'Informe a Senha Master atual para alterá-la.');
-        if (!(await checkMasterPassword(request, anterior, reply))) throw httpError(403, 'Senha Master atual incorreta.');
+        if (!(await checkMasterPassword(request, anterior, { reply }))) throw httpError(403, 'Senha Master atual incorreta.');
       }
       const replaced = await app.ctx.vault.setMasterPassword(db, user.clinica_id, nova, exists ? anterior : null);
       if (!replaced) {

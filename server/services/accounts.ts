@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
 import type { SessionUser } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
-import { normalizeDocumento, tipoDocumento } from './documento.js';
+import type { ClinicStores } from '../store/clinics.js';
+import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
+import { normalizeLogin } from './login.js';
+import { hasHiddenCharacters } from './nomes.js';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.js';
 
 export interface RegistroInput {
@@ -32,8 +34,10 @@ export function registroProblem(input: RegistroInput): string | null {
     return 'Informe um CPF com 11 dígitos ou um CNPJ com 14 caracteres.';
   }
   const nomeClinica = input.nome_clinica.trim();
+  if (hasHiddenCharacters(nomeClinica)) return 'O nome da clínica não pode conter caracteres de controle ou invisíveis.';
   if (nomeClinica.length < 3 || nomeClinica.length > 120) return 'O nome da clínica deve ter entre 3 e 120 caracteres.';
   const nome = input.nome.trim();
+  if (hasHiddenCharacters(nome)) return 'Seu nome não pode conter caracteres de controle ou invisíveis.';
   if (nome.length < 3 || nome.length > 120) return 'Seu nome deve ter entre 3 e 120 caracteres.';
   if (!isEmail(input.email.trim())) return 'Informe um e-mail válido.';
   if ((input.crp ?? '').trim().length > 40) return 'O CRP deve ter no máximo 40 caracteres.';
@@ -48,7 +52,11 @@ export interface NewAccount {
   usuarioId: number;
 }
 
-export async function createAccount(central: CentralDb, input: RegistroInput): Promise<NewAccount> {
+/**
+ * Creates the clinic, its store and its first user as one unit: the store is built aside first, and only put in
+ * place inside the transaction that adds the clinic and the user, so a failure leaves neither row nor file.
+ */
+export async function createAccount(central: CentralDb, clinics: ClinicStores, input: RegistroInput): Promise<NewAccount> {
   const problem = registroProblem(input);
   if (problem) throw httpError(422, problem);
   const documento = normalizeDocumento(input.cpf_cnpj);
@@ -58,11 +66,12 @@ export async function createAccount(central: CentralDb, input: RegistroInput): P
     httpError(409, 'Já existe uma conta cadastrada para este CPF/CNPJ. Faça login ou recupere o acesso com o administrador da clínica.');
   const existing = await central.selectFrom('clinicas').select('id').where('documento', '=', documento).executeTakeFirst();
   if (existing) throw taken();
+  const store = await clinics.prepareNew();
   try {
     return await central.transaction().execute(async (tx) => {
       const clinica = await tx
         .insertInto('clinicas')
-        .values({ nome: input.nome_clinica.trim(), documento, documento_formatado: input.cpf_cnpj.trim(), criado_em: agora })
+        .values({ nome: input.nome_clinica.trim(), documento, documento_formatado: formatDocumento(documento), criado_em: agora })
         .returning('id')
         .executeTakeFirstOrThrow();
       const usuario = await tx
@@ -71,6 +80,7 @@ export async function createAccount(central: CentralDb, input: RegistroInput): P
           clinica_id: clinica.id,
           nome: input.nome.trim(),
           login: input.login.trim(),
+          login_normalizado: normalizeLogin(input.login),
           email: input.email.trim(),
           crp: (input.crp ?? '').trim(),
           perfil: 'Admin' satisfies Perfil,
@@ -79,10 +89,12 @@ export async function createAccount(central: CentralDb, input: RegistroInput): P
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      store.place(clinica.id);
       return { clinicaId: clinica.id, usuarioId: usuario.id };
     });
   } catch (err) {
-    if (String(err).includes('UNIQUE')) throw taken();
+    store.discard();
+    if ((err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
     throw err;
   }
 }
@@ -103,7 +115,7 @@ export async function checkCredentials(
     .selectFrom('usuarios')
     .innerJoin('clinicas', 'clinicas.id', 'usuarios.clinica_id')
     .select(['usuarios.id', 'usuarios.clinica_id', 'usuarios.nome', 'usuarios.senha_hash'])
-    .where(sql<string>`lower(usuarios.login)`, '=', login.trim().toLowerCase());
+    .where('usuarios.login_normalizado', '=', normalizeLogin(login));
   if (documento) query = query.where('clinicas.documento', '=', normalizeDocumento(documento));
   const candidates = await query.limit(2).execute();
   if (candidates.length !== 1) {

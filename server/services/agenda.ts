@@ -3,12 +3,14 @@ import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente } from '../store/clientes.js';
 import type { AgendaQuery, AgendamentoFields, AgendamentoStored } from '../store/agendamentos.js';
+import { daysInMonth, isCalendarDate } from './calendar-date.js';
 
 export const STATUS_CONSULTA = ['Agendada', 'Pendente', 'Realizada', 'Cancelada', 'Falta'] as const;
 export const SITUACOES_PAGAMENTO = ['Pago', 'Pendente'] as const;
 export const FORMAS_PAGAMENTO = ['PIX', 'Dinheiro', 'Cartão de Crédito', 'Cartão de Débito', 'Transferência', 'Outros'] as const;
 const PERFIS_PROFISSIONAIS: readonly Perfil[] = ['Psicologo', 'Admin'];
 const MAX_CENTAVOS = 100_000_000;
+const DATA_INVALIDA = 'Data inválida: informe um dia existente entre 1900 e 2100, no formato AAAA-MM-DD.';
 
 /** Trimmed, lower case, without accents: how statuses and methods are compared. */
 export function normalizeTerm(value: string): string {
@@ -25,18 +27,6 @@ export function canonicalStatus(value: string): (typeof STATUS_CONSULTA)[number]
   const term = normalizeTerm(value);
   if (term === 'concluido' || term === 'concluida') return 'Realizada';
   return canonical(STATUS_CONSULTA, value);
-}
-
-/** A YYYY-MM-DD text naming a day that exists on the calendar. */
-export function isCalendarDate(value: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) return false;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m);
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 export function isClockTime(value: string): boolean {
@@ -63,7 +53,7 @@ export function parseModo(value: string | undefined): Modo {
 
 /** The days a list covers: the day itself, or the whole month of that day. */
 export function agendaSpan(data: string, modo: Modo): Pick<AgendaQuery, 'desde' | 'ate'> {
-  if (!isCalendarDate(data)) throw httpError(422, 'Data inválida: informe um dia existente no formato AAAA-MM-DD.');
+  if (!isCalendarDate(data)) throw httpError(422, DATA_INVALIDA);
   if (modo === 'Diário') return { desde: data, ate: data };
   const [y, m] = data.split('-').map(Number);
   const month = data.slice(0, 7);
@@ -149,7 +139,7 @@ export async function checkAgendamento(
   input: AgendamentoInput,
 ): Promise<AgendamentoFields> {
   const data = input.data.trim();
-  if (!isCalendarDate(data)) refuse('Data inválida: informe um dia existente no formato AAAA-MM-DD.');
+  if (!isCalendarDate(data)) refuse(DATA_INVALIDA);
   const hora = input.hora.trim();
   if (!isClockTime(hora)) refuse('Hora inválida: use um horário entre 00:00 e 23:59.');
   const status = canonicalStatus(input.status ?? 'Agendada');

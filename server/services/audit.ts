@@ -1,6 +1,9 @@
-import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ServerContext } from '../context.js';
+import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { auditKey } from './audit-chain.js';
+import { AuditQueue } from './audit-queue.js';
 
 export interface AuditEntry {
   usuarioId: number | null;
@@ -11,52 +14,75 @@ export interface AuditEntry {
   endereco: string;
 }
 
-const GENESIS = '0'.repeat(64);
+/**
+ * Events that only read: their row takes its place in the chain before the reply, but the reply does not
+ * wait for the disk. Every other event (a change, a sign-in, a refused password) is on disk before the reply.
+ */
+const READ_VERBS = new Set(['ler', 'listar', 'verificar', 'exportar', 'baixar', 'ouvir']);
 
-function chainHash(previous: string, row: Omit<AuditRowValues, 'hash'>): string {
-  const fields = [previous, row.momento, row.usuario_id ?? '', row.usuario_nome, row.acao, row.cliente_id ?? '', row.endereco];
-  return createHash('sha256').update(fields.join('\u001f')).digest('hex');
+function isRead(acao: string): boolean {
+  return READ_VERBS.has(acao.slice(acao.lastIndexOf('.') + 1));
 }
 
-interface AuditRowValues {
-  momento: string;
-  usuario_id: number | null;
-  usuario_nome: string;
-  acao: string;
-  cliente_id: number | null;
-  endereco: string;
-  hash_anterior: string;
-  hash: string;
-}
+/** The audit trails of one server: one queue per open clinic store, all keyed by the server key. */
+export class AuditTrail {
+  private readonly queues = new Map<ClinicDb, AuditQueue>();
+  private readonly key: Buffer;
 
-/** Appends one event to the clinic's hash-chained audit trail and logs the new head outside the store. */
-export async function recordAudit(db: ClinicDb, entry: AuditEntry, log?: FastifyBaseLogger, clinicaId?: number): Promise<void> {
-  const head = await db.transaction().execute(async (tx) => {
-    const last = await tx.selectFrom('auditoria').select('hash').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    const previous = last?.hash ?? GENESIS;
-    const row = {
-      momento: new Date().toISOString(),
-      usuario_id: entry.usuarioId,
-      usuario_nome: entry.usuarioNome,
-      acao: entry.acao,
-      cliente_id: entry.clienteId ?? null,
-      endereco: entry.endereco,
-      hash_anterior: previous,
-    };
-    const hash = chainHash(previous, row);
-    await tx.insertInto('auditoria').values({ ...row, hash }).execute();
-    return hash;
-  });
-  log?.info({ clinica: clinicaId, acao: entry.acao, auditoria: head }, 'auditoria');
-}
-
-/** The id of the first row whose hash does not follow from its predecessor, or null when the chain holds. */
-export async function verifyAuditChain(db: ClinicDb): Promise<number | null> {
-  const rows = await db.selectFrom('auditoria').selectAll().orderBy('id').execute();
-  let previous = GENESIS;
-  for (const row of rows) {
-    if (row.hash_anterior !== previous || chainHash(previous, row) !== row.hash) return row.id;
-    previous = row.hash;
+  constructor(
+    private readonly central: CentralDb,
+    serverKey: Buffer,
+  ) {
+    this.key = auditKey(serverKey);
   }
-  return null;
+
+  async record(db: ClinicDb, clinicaId: number, entry: AuditEntry, log?: FastifyBaseLogger): Promise<void> {
+    let queue = this.queues.get(db);
+    if (!queue) {
+      queue = new AuditQueue(db, this.central, clinicaId, this.key);
+      this.queues.set(db, queue);
+    }
+    const queued = queue.push(
+      {
+        momento: new Date().toISOString(),
+        usuario_id: entry.usuarioId,
+        usuario_nome: entry.usuarioNome,
+        acao: entry.acao,
+        cliente_id: entry.clienteId ?? null,
+        endereco: entry.endereco,
+      },
+      log,
+    );
+    await (isRead(entry.acao) ? queued.inserted : queued.durable);
+  }
+
+  /**
+   * Everything recorded so far on disk and anchored. With `db`, only that store's queue, which is then
+   * let go: call it before closing a clinic store.
+   */
+  async flush(db?: ClinicDb): Promise<void> {
+    if (db) {
+      await this.queues.get(db)?.flush();
+      this.queues.delete(db);
+      return;
+    }
+    await Promise.all([...this.queues.values()].map((q) => q.flush()));
+  }
+}
+
+const trails = new WeakMap<ServerContext, AuditTrail>();
+
+/** The server's audit trail; flush it (`auditTrail(ctx).flush()`) before closing the stores. */
+export function auditTrail(ctx: ServerContext): AuditTrail {
+  let trail = trails.get(ctx);
+  if (!trail) {
+    trail = new AuditTrail(ctx.central, ctx.serverKey);
+    trails.set(ctx, trail);
+  }
+  return trail;
+}
+
+/** Appends one event to a clinic's trail, for calls made outside a signed-in request (sign-in, registration). */
+export async function recordAudit(ctx: ServerContext, clinicaId: number, entry: AuditEntry, log?: FastifyBaseLogger): Promise<void> {
+  await auditTrail(ctx).record(await ctx.clinics.get(clinicaId), clinicaId, entry, log);
 }

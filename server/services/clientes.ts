@@ -3,8 +3,10 @@ import type { ClinicDb } from '../store/clinic-schema.js';
 import * as store from '../store/clientes.js';
 import type { Cliente, ClienteFields } from '../store/clientes.js';
 import { isEmail } from './accounts.js';
+import { isCalendarDate } from './calendar-date.js';
 import { clinicToday } from './clinic-clock.js';
 import { formatDocumento, isValidCpf } from './documento.js';
+import { hasHiddenCharacters } from './nomes.js';
 
 export interface ClienteInput {
   nome: string;
@@ -29,10 +31,8 @@ export function parseNascimento(value: string, today = new Date()): string {
   const br = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
   const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const [year, month, day] = br ? [br[3], br[2], br[1]] : iso ? [iso[1], iso[2], iso[3]] : invalid(NASCIMENTO_INVALIDO);
-  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
-  const real = date.getUTCFullYear() === Number(year) && date.getUTCMonth() === Number(month) - 1 && date.getUTCDate() === Number(day);
-  if (!real || Number(year) < 1900) invalid(NASCIMENTO_INVALIDO);
   const result = `${year}-${month}-${day}`;
+  if (!isCalendarDate(result)) invalid(NASCIMENTO_INVALIDO);
   if (result > clinicToday(today)) invalid('A data de nascimento não pode estar no futuro.');
   return result;
 }
@@ -50,6 +50,7 @@ export function parseCpf(value: string | null | undefined): string | null {
 export function clienteFields(input: ClienteInput): ClienteFields {
   const nome = input.nome.trim();
   if (!nome) invalid('Informe o nome do paciente.');
+  if (hasHiddenCharacters(nome)) invalid('O nome do paciente não pode conter caracteres de controle ou invisíveis.');
   if (nome.length > NOME_MAX) invalid(`O nome deve ter no máximo ${NOME_MAX} caracteres.`);
   const email = (input.email ?? '').trim();
   if (email && !isEmail(email)) invalid('Informe um e-mail válido ou deixe o campo em branco.');

@@ -1,31 +1,58 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 /**
- * AES-256-GCM with a random 96-bit nonce. The associated data binds a ciphertext to its place
- * (table, row id, field), so a value copied into another row or field no longer opens.
- * Layout: version byte (1) | nonce (12) | tag (16) | ciphertext.
+ * AES-256-GCM with a random 96-bit nonce. The associated data binds a ciphertext to its place, so a value
+ * copied into another place no longer opens. Layout: version byte (1) | nonce (12) | tag (16) | ciphertext.
+ *
+ * Version 1 binds the text the caller names; record values of version 1 name table, row and field.
+ * Version 2, used for every record value written now, binds the patient too, so a row moved to another
+ * patient no longer opens. Version 1 record values keep opening until they are next written.
  */
-const VERSION = 1;
+const V1 = 1;
+const V2 = 2;
 const NONCE = 12;
 const TAG = 16;
 
-export function sealBytes(key: Buffer, plain: Buffer, aad: string): Buffer {
+/** Where a record value is kept: the patient it belongs to, and its table, row and field. */
+export interface Lugar {
+  tabela: string;
+  id: number;
+  campo: string;
+  clienteId: number;
+}
+
+function lugarAad(lugar: Lugar, version: number): string {
+  const base = `${lugar.tabela}:${lugar.id}:${lugar.campo}`;
+  return version === V1 ? base : `${base}:cliente=${lugar.clienteId}`;
+}
+
+function seal(version: number, key: Buffer, plain: Buffer, aad: string): Buffer {
   const nonce = randomBytes(NONCE);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(aad, 'utf8'));
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([Buffer.from([VERSION]), nonce, cipher.getAuthTag(), body]);
+  return Buffer.concat([Buffer.from([version]), nonce, cipher.getAuthTag(), body]);
 }
 
-/** Throws when the key, the associated data or the bytes are not the ones sealed. */
-export function openBytes(key: Buffer, sealed: Buffer, aad: string): Buffer {
-  if (sealed.length < 1 + NONCE + TAG || sealed[0] !== VERSION) throw new Error('conteúdo cifrado inválido');
+function open(key: Buffer, sealed: Buffer, aadOf: (version: number) => string | null): Buffer {
+  const aad = sealed.length >= 1 + NONCE + TAG ? aadOf(sealed[0]) : null;
+  if (aad === null) throw new Error('conteúdo cifrado inválido');
   const nonce = sealed.subarray(1, 1 + NONCE);
   const tag = sealed.subarray(1 + NONCE, 1 + NONCE + TAG);
   const decipher = createDecipheriv('aes-256-gcm', key, nonce);
   decipher.setAAD(Buffer.from(aad, 'utf8'));
   decipher.setAuthTag(tag);
   return Buffer.concat([decipher.update(sealed.subarray(1 + NONCE + TAG)), decipher.final()]);
+}
+
+/** Seals bytes bound to a fixed text (keys and secrets outside the record). */
+export function sealBytes(key: Buffer, plain: Buffer, aad: string): Buffer {
+  return seal(V1, key, plain, aad);
+}
+
+/** Throws when the key, the associated data or the bytes are not the ones sealed. */
+export function openBytes(key: Buffer, sealed: Buffer, aad: string): Buffer {
+  return open(key, sealed, (version) => (version === V1 ? aad : null));
 }
 
 /** Text fields are stored as base64 of the sealed bytes. */
@@ -35,4 +62,22 @@ export function sealText(key: Buffer, plain: string, aad: string): string {
 
 export function openText(key: Buffer, sealed: string, aad: string): string {
   return openBytes(key, Buffer.from(sealed, 'base64'), aad).toString('utf8');
+}
+
+/** Seals a record value in the current version, bound to its patient and place. */
+export function sealAt(key: Buffer, plain: Buffer, lugar: Lugar): Buffer {
+  return seal(V2, key, plain, lugarAad(lugar, V2));
+}
+
+/** Opens a record value of either version; throws when it was sealed for another place or was damaged. */
+export function openAt(key: Buffer, sealed: Buffer, lugar: Lugar): Buffer {
+  return open(key, sealed, (version) => (version === V1 || version === V2 ? lugarAad(lugar, version) : null));
+}
+
+export function sealTextAt(key: Buffer, plain: string, lugar: Lugar): string {
+  return sealAt(key, Buffer.from(plain, 'utf8'), lugar).toString('base64');
+}
+
+export function openTextAt(key: Buffer, sealed: string, lugar: Lugar): string {
+  return openAt(key, Buffer.from(sealed, 'base64'), lugar).toString('utf8');
 }

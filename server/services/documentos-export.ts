@@ -1,6 +1,7 @@
-import type { Content } from 'pdfmake/interfaces';
-import { renderDocx, type DocxBlock } from '../render/docx.js';
-import { renderPdf, type Letterhead } from '../render/pdf.js';
+import { localDataLine, registroLine, signatureBlock, textParagraphs, type Signatario } from '../render/blocks.js';
+import { renderDocumentDocx } from '../render/docx.js';
+import type { Block, DocumentSpec, Letterhead } from '../render/layout.js';
+import { renderDocumentPdf } from '../render/pdf.js';
 import type { Documento } from '../store/documentos.js';
 
 /** Psychological documents go to third parties: the footer states their confidentiality. */
@@ -33,23 +34,57 @@ function trimEmpty(lines: string[]): string[] {
   return lines.slice(start, end);
 }
 
-export async function renderDocumentoPdf(doc: Documento, letterhead: Letterhead): Promise<Buffer> {
-  const { title, lines } = documentLayout(doc);
-  // One node per line: paragraphs are justified, and an empty line keeps its height.
-  const body: Content[] = lines.map((line) => ({ text: line === '' ? ' ' : line, preserveLeadingSpaces: true, alignment: 'justify' }));
-  return renderPdf({
-    letterhead,
-    title,
-    titleAlign: 'center',
-    content: [{ stack: body, fontSize: 11, lineHeight: 1.4, margin: [0, 4, 0, 0] }],
-    footer: SIGILO,
-  });
+interface Assinatura {
+  /** The text above the signature. */
+  body: string[];
+  localData?: string;
+  nome?: string;
+  registro?: string;
 }
 
-export async function renderDocumentoDocx(doc: Documento, letterhead: Letterhead): Promise<Buffer> {
+/**
+ * The templates end with "Local, data.", a line of underscores, the name and "Psicólogo(a) CRP: …": that
+ * block is lifted out of the text, so the document prints one signature block, laid out to be signed.
+ */
+export function splitAssinatura(lines: string[]): Assinatura {
+  const rule = lines.findLastIndex((line) => /^\s*_{8,}\s*$/.test(line));
+  const after = rule >= 0 ? lines.slice(rule + 1).filter((line) => line.trim() !== '') : [];
+  if (rule < 0 || after.length > 2) return { body: lines };
+  let above = rule - 1;
+  while (above >= 0 && lines[above].trim() === '') above--;
+  const dated = above >= 0 && /(\d{2}\/\d{2}\/\d{4}|\bde \d{4})\.?\s*$/.test(lines[above]) && lines[above].length <= 120;
+  const body = trimEmpty(lines.slice(0, dated ? above : rule));
+  return { body, localData: dated ? lines[above].trim() : undefined, nome: after[0]?.trim(), registro: after[1]?.trim() };
+}
+
+const SECTION = /^\s*\d+\.\s+[^a-zà-ÿ]+:?\s*$/;
+
+export function documentoDocument(doc: Documento, letterhead: Letterhead, signer: Signatario): DocumentSpec {
   const { title, lines } = documentLayout(doc);
-  const blocks: DocxBlock[] = lines.map((line) => ({ text: line, align: 'justify' }));
-  return renderDocx({ letterhead, title, blocks, footer: SIGILO });
+  const assinatura = splitAssinatura(lines);
+  const blocks: Block[] = textParagraphs(assinatura.body.join('\n'), { align: 'justify' }).map((block) =>
+    block.kind === 'paragraph' && SECTION.test(block.text) ? { ...block, bold: true, keepNext: true, align: 'left', spaceBefore: 12 } : block,
+  );
+  // "Local" is the word the template leaves for the city: the clinic's city fills it in.
+  const localData = assinatura.localData
+    ? assinatura.localData.replace(/^Local(?=,)/, letterhead.cidade || 'Local')
+    : localDataLine(letterhead, doc.data_criacao);
+  // A receptionist may export what a psychologist signed: the text's own signer stays then.
+  const assina = signer.crp.trim() || !assinatura.nome ? signer : null;
+  blocks.push(
+    assina
+      ? signatureBlock(localData, assina)
+      : { kind: 'signature', localData, nome: assinatura.nome!, registro: assinatura.registro ?? registroLine('') },
+  );
+  return { letterhead, title, blocks, footer: SIGILO, rubrica: true, autor: signer.nome };
+}
+
+export function renderDocumentoPdf(doc: Documento, letterhead: Letterhead, signer: Signatario): Promise<Buffer> {
+  return renderDocumentPdf(documentoDocument(doc, letterhead, signer));
+}
+
+export function renderDocumentoDocx(doc: Documento, letterhead: Letterhead, signer: Signatario): Promise<Buffer> {
+  return renderDocumentDocx(documentoDocument(doc, letterhead, signer));
 }
 
 /** `Atestado_Psicológico_Maria_da_Silva.pdf`: every run of blanks becomes one "_". */

@@ -1,9 +1,10 @@
-import type { Content } from 'pdfmake/interfaces';
-import { renderDocx, type DocxBlock } from '../render/docx.js';
-import { renderPdf, type Letterhead } from '../render/pdf.js';
+import { renderDocumentDocx } from '../render/docx.js';
+import type { Block, DocumentSpec, Letterhead } from '../render/layout.js';
+import { renderDocumentPdf } from '../render/pdf.js';
+import { localDataLine, signatureBlock, textParagraphs, type Signatario } from '../render/blocks.js';
 import type { Cliente } from '../store/clientes.js';
-import { clinicDateTimeText } from './clinic-clock.js';
 import type { Evolucao } from '../store/evolucoes.js';
+import { clinicDateTimeText, clinicToday } from './clinic-clock.js';
 
 /** The complete record as it leaves the server: identification, then every progress note. */
 export interface Prontuario {
@@ -35,47 +36,43 @@ function noteHeading(e: Evolucao): string {
   return `${when} · ${e.titulo || 'Evolução Clínica'}`;
 }
 
-function issued(at: Date): string {
-  return `Emitido em ${clinicDateTimeText(at)}`;
+function noteBlocks(e: Evolucao, first: boolean): Block[] {
+  const text = textParagraphs(e.conteudo, { size: 'note' });
+  return [
+    ...(first ? [] : [{ kind: 'rule' } as Block]),
+    { kind: 'paragraph', text: noteHeading(e), bold: true, size: 'note', keepNext: true, spaceBefore: first ? 8 : 2 },
+    { kind: 'paragraph', text: `Registrado por: ${e.usuario_nome || 'Não informado'}`, size: 'small', muted: true, keepNext: text.length > 0 },
+    ...text,
+  ];
 }
 
-function countLine(n: number): string {
-  return `Evoluções registradas: ${n}`;
-}
-
-export async function renderProntuarioPdf(p: Prontuario, letterhead: Letterhead, emitidoEm = new Date()): Promise<Buffer> {
-  const notes: Content[] = p.evolucoes.length
-    ? p.evolucoes.flatMap((e): Content[] => [
-        { text: noteHeading(e), bold: true, fontSize: 11, margin: [0, 12, 0, 2], headlineLevel: 1 },
-        { text: `Registrado por: ${e.usuario_nome || 'Não informado'}`, style: ['small', 'muted'], margin: [0, 0, 0, 4] },
-        { text: e.conteudo, preserveLeadingSpaces: true },
-        { canvas: [{ type: 'line', x1: 0, y1: 8, x2: 499, y2: 8, lineWidth: 0.3, lineColor: '#cccccc' }] },
-      ])
-    : [{ text: 'Nenhuma evolução clínica registrada.', style: 'muted' }];
-  return renderPdf({
+/** The record laid out once, for both formats: notes apart by a rule, the signer's block at the end. */
+export function prontuarioDocument(p: Prontuario, letterhead: Letterhead, signer: Signatario, emitidoEm = new Date()): DocumentSpec {
+  const notes: Block[] = p.evolucoes.length
+    ? p.evolucoes.flatMap((e, i) => noteBlocks(e, i === 0))
+    : [{ kind: 'paragraph', text: 'Nenhuma evolução clínica registrada.', muted: true }];
+  return {
     letterhead,
     title: TITULO,
-    subtitle: [...identification(p.cliente), countLine(p.evolucoes.length), issued(emitidoEm)],
-    content: [{ text: 'Evoluções da Sessão', bold: true, fontSize: 12, margin: [0, 4, 0, 0] }, ...notes],
+    subtitle: [...identification(p.cliente), `Evoluções registradas: ${p.evolucoes.length}`, `Emitido em ${clinicDateTimeText(emitidoEm)}`],
+    runningHeader: `${TITULO} · ${p.cliente.nome}`,
+    blocks: [
+      { kind: 'paragraph', text: 'Evoluções da Sessão', bold: true, keepNext: true, spaceBefore: 4 },
+      ...notes,
+      signatureBlock(localDataLine(letterhead, clinicToday(emitidoEm)), signer),
+    ],
     footer: CONFIDENCIAL,
-  });
+    rubrica: true,
+    autor: signer.nome,
+  };
 }
 
-export async function renderProntuarioDocx(p: Prontuario, letterhead: Letterhead, emitidoEm = new Date()): Promise<Buffer> {
-  const notes: DocxBlock[] = p.evolucoes.length
-    ? p.evolucoes.flatMap((e): DocxBlock[] => [
-        { heading: noteHeading(e) },
-        { text: `Registrado por: ${e.usuario_nome || 'Não informado'}`, muted: true },
-        { text: e.conteudo },
-      ])
-    : [{ text: 'Nenhuma evolução clínica registrada.', muted: true }];
-  return renderDocx({
-    letterhead,
-    title: TITULO,
-    subtitle: [...identification(p.cliente), countLine(p.evolucoes.length), issued(emitidoEm)],
-    blocks: [{ heading: 'Evoluções da Sessão' }, ...notes],
-    footer: CONFIDENCIAL,
-  });
+export function renderProntuarioPdf(p: Prontuario, letterhead: Letterhead, signer: Signatario, emitidoEm = new Date()): Promise<Buffer> {
+  return renderDocumentPdf(prontuarioDocument(p, letterhead, signer, emitidoEm));
+}
+
+export function renderProntuarioDocx(p: Prontuario, letterhead: Letterhead, signer: Signatario, emitidoEm = new Date()): Promise<Buffer> {
+  return renderDocumentDocx(prontuarioDocument(p, letterhead, signer, emitidoEm));
 }
 
 /** `prontuario_Maria_da_Silva.pdf`: every run of blanks in the name becomes one "_". */

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { httpError } from '../plugins/errors.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
+import { ConteudoIlegivel, type AoIlegivel, type Ilegivel } from '../store/sealed.js';
 import { AttemptLimiter, retryText } from './attempt-limiter.js';
 import type { DataKey } from './vault.js';
 
@@ -9,8 +10,9 @@ import type { DataKey } from './vault.js';
  * Guards shared by every route of the clinical record (notes, documents, recordings, attachments):
  * the patient must be the session clinic's, and the master password must open the clinic's data key.
  *
- *   const cliente = await requireCliente(request, clienteId);       // 404 otherwise
- *   const key = await requireDataKey(request, request.body.senha);   // 403 "Senha Master incorreta." otherwise
+ *   const cliente = await requireCliente(request, clienteId);                   // 404 otherwise
+ *   const key = await requireDataKey(request, request.body.senha, cliente.id);   // 403 "Senha Master incorreta." otherwise
+ *   const notas = await listEvolucoes(db, key, cliente.id, aoIlegivel(request)); // damaged items audited and logged
  */
 
 export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
@@ -40,10 +42,14 @@ export function refuseWhileLocked(request: FastifyRequest, reply?: FastifyReply)
 }
 
 /**
- * The clinic's data key when `senha` is its master password. A wrong one is counted, audited and
- * answered with 403; after too many, 429 until the wait is over (even for the right one).
+ * The clinic's data key when `senha` is its master password. A wrong one is counted and audited (with the
+ * patient whose record was asked for, if any); after too many, 429 until the wait is over (even for the right one).
  */
-export async function checkMasterPassword(request: FastifyRequest, senha: string, reply?: FastifyReply): Promise<DataKey | null> {
+export async function checkMasterPassword(
+  request: FastifyRequest,
+  senha: string,
+  { reply, clienteId }: { reply?: FastifyReply; clienteId?: number } = {},
+): Promise<DataKey | null> {
   const { ctx } = request.server;
   const limiter = masterPasswordLimiter(ctx);
   const attempt = attemptKey(request);
@@ -55,14 +61,14 @@ export async function checkMasterPassword(request: FastifyRequest, senha: string
       return key;
     }
     limiter.fail(attempt);
-    await request.auth.audit('senha_master.falha');
+    await request.auth.audit('senha_master.falha', clienteId);
     return null;
   });
 }
 
-/** The data key, or 403 "Senha Master incorreta." (429 when locked out). */
-export async function requireDataKey(request: FastifyRequest, senha: string, reply?: FastifyReply): Promise<DataKey> {
-  const key = await checkMasterPassword(request, senha, reply);
+/** The data key to a patient's record, or 403 "Senha Master incorreta." (429 when locked out). */
+export async function requireDataKey(request: FastifyRequest, senha: string, clienteId: number, reply?: FastifyReply): Promise<DataKey> {
+  const key = await checkMasterPassword(request, senha, { reply, clienteId });
   if (!key) throw httpError(403, WRONG_MASTER_PASSWORD);
   return key;
 }
@@ -72,4 +78,26 @@ export async function requireCliente(request: FastifyRequest, clienteId: number)
   const cliente = await findCliente(request.auth.db, clienteId);
   if (!cliente) throw httpError(404, 'Paciente não encontrado.');
   return cliente;
+}
+
+/** Sealed values of a patient's record that no longer open: audited and logged by where they are, never by content. */
+export function aoIlegivel(request: FastifyRequest): AoIlegivel {
+  return async (clienteId: number, itens: Ilegivel[]) => {
+    request.log.error({ clienteId, itens }, 'conteúdo cifrado ilegível no prontuário');
+    await request.auth.audit('prontuario.conteudo_ilegivel', clienteId);
+  };
+}
+
+/**
+ * Reads an item that is served whole (a file, a document to export). When a sealed part of it no longer
+ * opens, the event is audited and logged and the answer is 422 with `damaged` as the sentence.
+ */
+export async function readWhole<T>(request: FastifyRequest, clienteId: number, damaged: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    if (!(err instanceof ConteudoIlegivel)) throw err;
+    await aoIlegivel(request)(clienteId, [err.item]);
+    throw httpError(422, damaged);
+  }
 }

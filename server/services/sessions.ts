@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { SessionUser } from '../plugins/auth.js';
 import type { CentralDb } from '../store/central.js';
+import { loadSessionUser } from './accounts.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -15,9 +17,33 @@ export interface SessionLimits {
  * more often when the idle limit is short, so that a session in use never runs out.
  */
 const TOUCH_INTERVAL_MS = 60 * 1000;
+/** Live sessions kept in memory; past this many the longest-unchecked one is dropped. */
+const CACHE_SIZE = 10_000;
 
+export interface LiveSession {
+  usuarioId: number;
+  clinicaId: number;
+  tokenHash: string;
+}
+
+interface Cached extends LiveSession {
+  criadoEm: number;
+  lastUse: number;
+  /** When the store was last read (and the last use written) for this session. */
+  checkedAt: number;
+  user?: SessionUser;
+}
+
+/**
+ * Bearer sessions. A session and its user are kept in memory between the store checks (once per touch
+ * interval), so a request costs no query; logout, revocation and `forgetUser` drop them at once here, and
+ * another process's revocation is seen at the next check.
+ */
 export class Sessions {
   private readonly touchIntervalMs: number;
+  private readonly cache = new Map<string, Cached>();
+  /** Counts the drops, so a store read begun before one does not put back what it dropped. */
+  private drops = 0;
 
   constructor(
     private readonly db: CentralDb,
@@ -39,23 +65,89 @@ export class Sessions {
   }
 
   /** The user id of a live session, or null for a missing, revoked or expired token. */
-  async resolve(token: string): Promise<{ usuarioId: number; clinicaId: number; tokenHash: string } | null> {
-    const tokenHash = hashToken(token);
-    const row = await this.db.selectFrom('sessoes').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!row || row.revogado) return null;
-    const at = this.now();
-    if (at - row.criado_em >= this.limits.maxMs || at - row.ultimo_uso >= this.limits.idleMs) return null;
-    if (at - row.ultimo_uso >= this.touchIntervalMs) {
-      await this.db.updateTable('sessoes').set({ ultimo_uso: at }).where('token_hash', '=', tokenHash).execute();
+  async resolve(token: string): Promise<LiveSession | null> {
+    const entry = await this.live(hashToken(token));
+    return entry && { usuarioId: entry.usuarioId, clinicaId: entry.clinicaId, tokenHash: entry.tokenHash };
+  }
+
+  /** The live session of a token with its user, or null when either is gone. */
+  async authenticate(token: string): Promise<{ tokenHash: string; user: SessionUser } | null> {
+    const entry = await this.live(hashToken(token));
+    if (!entry) return null;
+    if (!entry.user) {
+      const drops = this.drops;
+      const user = await loadSessionUser(this.db, entry.usuarioId);
+      if (!user || user.clinica_id !== entry.clinicaId) return null;
+      if (drops === this.drops) entry.user = user;
+      return { tokenHash: entry.tokenHash, user };
     }
-    return { usuarioId: row.usuario_id, clinicaId: row.clinica_id, tokenHash };
+    return { tokenHash: entry.tokenHash, user: entry.user };
   }
 
   async revoke(token: string): Promise<void> {
-    await this.db.updateTable('sessoes').set({ revogado: 1 }).where('token_hash', '=', hashToken(token)).execute();
+    const tokenHash = hashToken(token);
+    this.drop((hash) => hash === tokenHash);
+    await this.db.updateTable('sessoes').set({ revogado: 1 }).where('token_hash', '=', tokenHash).execute();
   }
 
   async revokeUser(usuarioId: number): Promise<void> {
+    this.forgetUser(usuarioId);
     await this.db.updateTable('sessoes').set({ revogado: 1 }).where('usuario_id', '=', usuarioId).execute();
+  }
+
+  /** Call after any change of a user (name, profile, login, removal): its sessions read it again. */
+  forgetUser(usuarioId: number): void {
+    this.drop((_hash, entry) => entry.usuarioId === usuarioId);
+  }
+
+  /** Call after a change of the clinic itself (its name is part of each user's session record). */
+  forgetClinic(clinicaId: number): void {
+    this.drop((_hash, entry) => entry.clinicaId === clinicaId);
+  }
+
+  private drop(matches: (hash: string, entry: Cached) => boolean): void {
+    this.drops += 1;
+    for (const [hash, entry] of this.cache) if (matches(hash, entry)) this.cache.delete(hash);
+  }
+
+  private async live(tokenHash: string): Promise<Cached | null> {
+    const at = this.now();
+    let entry = this.cache.get(tokenHash);
+    if (!entry || at - entry.checkedAt >= this.touchIntervalMs) {
+      entry = (await this.check(tokenHash, at, entry)) ?? undefined;
+      if (!entry) return null;
+    }
+    if (at - entry.criadoEm >= this.limits.maxMs || at - entry.lastUse >= this.limits.idleMs) {
+      this.cache.delete(tokenHash);
+      return null;
+    }
+    entry.lastUse = at;
+    return entry;
+  }
+
+  /** Reads the session from the store and records its use there. */
+  private async check(tokenHash: string, at: number, known: Cached | undefined): Promise<Cached | null> {
+    this.cache.delete(tokenHash);
+    const drops = this.drops;
+    const row = await this.db.selectFrom('sessoes').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!row || row.revogado) return null;
+    const lastUse = Math.max(row.ultimo_uso, known?.lastUse ?? 0);
+    if (at - row.criado_em >= this.limits.maxMs || at - lastUse >= this.limits.idleMs) return null;
+    if (at - row.ultimo_uso >= this.touchIntervalMs) {
+      await this.db.updateTable('sessoes').set({ ultimo_uso: at }).where('token_hash', '=', tokenHash).execute();
+    }
+    const entry: Cached = {
+      usuarioId: row.usuario_id,
+      clinicaId: row.clinica_id,
+      tokenHash,
+      criadoEm: row.criado_em,
+      lastUse,
+      checkedAt: at,
+    };
+    // A drop meanwhile may concern this very session: answer from the store's row, keep nothing.
+    if (drops !== this.drops) return entry;
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(tokenHash, entry);
+    return entry;
   }
 }

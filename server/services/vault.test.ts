@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClinicDatabase } from '../store/clinic-schema.js';
 import { openSqlite } from '../store/sqlite.js';
 import { registerClinic, startTestServer, type TestServer } from '../testing.js';
 import { openText, sealText } from './crypto-box.js';
-import { Vault } from './vault.js';
+import { SWEEP_INTERVAL_MS, Vault } from './vault.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -75,5 +75,28 @@ describe('vault', () => {
     const keyA = await vault.unlock(a.db, a.id, 'mesma-senha');
     const keyB = await vault.unlock(b.db, b.id, 'mesma-senha');
     expect(keyA!.equals(keyB!)).toBe(false);
+  });
+});
+
+describe('vault key cache', () => {
+  it('drops an idle key on its own and overwrites its bytes, without another unlock', async () => {
+    const { id, db } = await freshClinic();
+    await new Vault(server.ctx.serverKey).setMasterPassword(db, id, 'senha-do-cofre', null);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let clock = Date.now();
+    const vault = new Vault(server.ctx.serverKey, () => clock);
+    try {
+      const key = (await vault.unlock(db, id, 'senha-do-cofre'))!;
+      const copy = Buffer.from(key);
+      clock += 4 * 60_000;
+      vi.advanceTimersByTime(SWEEP_INTERVAL_MS);
+      expect(key.equals(copy)).toBe(true);
+      clock += 60_000;
+      vi.advanceTimersByTime(SWEEP_INTERVAL_MS);
+      expect(key.equals(Buffer.alloc(32))).toBe(true);
+    } finally {
+      vault.close();
+      vi.useRealTimers();
+    }
   });
 });

@@ -19,6 +19,8 @@ const MAXMEM = 128 * 1024 * 1024;
 const WRAP_AAD = 'orvan:chave-de-dados';
 /** An unwrapped key stays in memory this long after its last use. */
 const CACHE_IDLE_MS = 5 * 60 * 1000;
+/** How often expired keys are looked for, so none outlives its idle time by more than this. */
+export const SWEEP_INTERVAL_MS = 15 * 1000;
 
 export type DataKey = Buffer;
 
@@ -26,11 +28,32 @@ export class Vault {
   private readonly cache = new Map<string, { key: DataKey; clinicaId: number; lastUse: number }>();
   /** Bumped on every change of a clinic's password, so an unwrap begun before it is not cached after it. */
   private readonly generations = new Map<number, number>();
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly serverKey: Buffer,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sweeper = setInterval(() => this.dropExpired(), SWEEP_INTERVAL_MS);
+    this.sweeper.unref();
+  }
+
+  /** Stops the sweeping timer and wipes every cached key. */
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const entry of this.cache.values()) entry.key.fill(0);
+    this.cache.clear();
+  }
+
+  /** Drops the keys idle past their time and overwrites their bytes. */
+  dropExpired(): void {
+    const at = this.now();
+    for (const [cacheKey, entry] of this.cache) {
+      if (at - entry.lastUse < CACHE_IDLE_MS) continue;
+      this.cache.delete(cacheKey);
+      entry.key.fill(0);
+    }
+  }
 
   async hasMasterPassword(db: ClinicDb): Promise<boolean> {
     return (await readSetting<WrappedKey>(db, SETTING)) !== undefined;
@@ -45,7 +68,7 @@ export class Vault {
       cached.lastUse = at;
       return cached.key;
     }
-    this.cache.delete(cacheKey);
+    this.dropExpired();
     const generation = this.generations.get(clinicaId) ?? 0;
     const stored = await readSetting<WrappedKey>(db, SETTING);
     if (!stored || !senha) return null;
@@ -93,9 +116,8 @@ export class Vault {
   }
 
   private remember(cacheKey: string, clinicaId: number, key: DataKey): void {
-    const at = this.now();
-    for (const [k, entry] of this.cache) if (at - entry.lastUse >= CACHE_IDLE_MS) this.cache.delete(k);
-    this.cache.set(cacheKey, { key, clinicaId, lastUse: at });
+    this.dropExpired();
+    this.cache.set(cacheKey, { key, clinicaId, lastUse: this.now() });
   }
 }
 

@@ -1,7 +1,8 @@
-import { openBytes, openText, sealBytes, sealText } from '../services/crypto-box.js';
+import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
+import { LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
 /** An attachment as the attachments tab lists it (the bytes travel only when downloaded). */
@@ -20,17 +21,20 @@ export interface AnexoFields {
   bytes: Buffer;
 }
 
-const aad = (id: number, field: 'nome' | 'bytes') => `anexos:${id}:${field}`;
+const lugar = (clienteId: number, id: number, campo: 'nome' | 'bytes') => ({ tabela: 'anexos', id, campo, clienteId });
 
-/** The patient's attachments, the latest first. */
-export async function listAnexos(db: ClinicDb, key: DataKey, clienteId: number): Promise<Anexo[]> {
+/** The patient's attachments, the latest first; a name that no longer opens reads as the placeholder. */
+export async function listAnexos(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Anexo[]> {
   const rows = await db
     .selectFrom('anexos')
     .select(['id', 'nome_cifrado', 'tamanho_bytes', 'data_criacao', 'usuario_nome'])
     .where('cliente_id', '=', clienteId)
     .orderBy('id', 'desc')
     .execute();
-  return rows.map(({ nome_cifrado, ...row }) => ({ ...row, nome_original: openText(key, nome_cifrado, aad(row.id, 'nome')) }));
+  const leitura = new LeituraSelada(key, clienteId);
+  const anexos = rows.map(({ nome_cifrado, ...row }) => ({ ...row, nome_original: leitura.text('anexos', row.id, 'nome', nome_cifrado) }));
+  await leitura.report(aoIlegivel);
+  return anexos;
 }
 
 /** Which patient an attachment belongs to, or undefined when the clinic has no such attachment. */
@@ -39,16 +43,23 @@ export async function anexoCliente(db: ClinicDb, id: number): Promise<number | u
   return row?.cliente_id;
 }
 
-/** The attachment's name, type and bytes, opened with the data key. */
-export async function readAnexo(db: ClinicDb, key: DataKey, id: number): Promise<{ nome_original: string; mime: string; bytes: Buffer } | undefined> {
-  const row = await db.selectFrom('anexos').select(['nome_cifrado', 'mime', 'conteudo_cifrado']).where('id', '=', id).executeTakeFirst();
-  return (
-    row && {
-      nome_original: openText(key, row.nome_cifrado, aad(id, 'nome')),
-      mime: row.mime,
-      bytes: openBytes(key, row.conteudo_cifrado, aad(id, 'bytes')),
-    }
-  );
+/**
+ * The attachment's name, type and bytes, opened with the data key. Bytes that no longer open throw
+ * `ConteudoIlegivel`; a name that no longer opens is reported and replaced by "anexo_{id}".
+ */
+export async function readAnexo(
+  db: ClinicDb,
+  key: DataKey,
+  id: number,
+  aoIlegivel: AoIlegivel,
+): Promise<{ nome_original: string; mime: string; bytes: Buffer } | undefined> {
+  const row = await db.selectFrom('anexos').select(['cliente_id', 'nome_cifrado', 'mime', 'conteudo_cifrado']).where('id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  const bytes = openOrThrow(key, row.conteudo_cifrado, lugar(row.cliente_id, id, 'bytes'));
+  const leitura = new LeituraSelada(key, row.cliente_id);
+  const nome = leitura.text('anexos', id, 'nome', row.nome_cifrado);
+  await leitura.report(aoIlegivel);
+  return { nome_original: leitura.ilegiveis.length > 0 ? `anexo_${id}` : nome, mime: row.mime, bytes };
 }
 
 /** Inserts the row first, so its id is known, then seals name and bytes with it: one transaction. */
@@ -68,7 +79,10 @@ export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number,
       .executeTakeFirstOrThrow();
     await tx
       .updateTable('anexos')
-      .set({ nome_cifrado: sealText(key, fields.nome_original, aad(id, 'nome')), conteudo_cifrado: sealBytes(key, fields.bytes, aad(id, 'bytes')) })
+      .set({
+        nome_cifrado: sealTextAt(key, fields.nome_original, lugar(clienteId, id, 'nome')),
+        conteudo_cifrado: sealAt(key, fields.bytes, lugar(clienteId, id, 'bytes')),
+      })
       .where('id', '=', id)
       .execute();
     return id;

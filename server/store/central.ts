@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { normalizeLogin } from '../services/login.js';
 import { migrate, openSqlite } from './sqlite.js';
 
 export type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
@@ -9,7 +10,7 @@ export interface ClinicaRow {
   nome: string;
   /** The CPF or CNPJ without mask characters, upper case: the account's identity. */
   documento: string;
-  /** The CPF or CNPJ as typed at registration, for letterheads. */
+  /** The CPF or CNPJ in its formatted form (000.000.000-00 or 00.000.000/0000-00), for letterheads. */
   documento_formatado: string;
   criado_em: string;
 }
@@ -18,7 +19,10 @@ export interface UsuarioRow {
   id: Generated<number>;
   clinica_id: number;
   nome: string;
+  /** As typed, for display. */
   login: string;
+  /** The login in the form sign-in compares: unique per clinic. */
+  login_normalizado: string;
   email: string;
   crp: string;
   perfil: Perfil;
@@ -35,15 +39,24 @@ export interface SessaoRow {
   revogado: number;
 }
 
+/** The last audit row each clinic's store must hold: a store cut short of it has lost rows. */
+export interface AuditoriaAncoraRow {
+  clinica_id: number;
+  sequencia: number;
+  hash: string;
+  atualizado_em: string;
+}
+
 export interface CentralDatabase {
   clinicas: ClinicaRow;
   usuarios: UsuarioRow;
   sessoes: SessaoRow;
+  auditoria_ancora: AuditoriaAncoraRow;
 }
 
 export type CentralDb = Kysely<CentralDatabase>;
 
-const migrations: Record<string, Migration> = {
+export const centralMigrations: Record<string, Migration> = {
   '001_contas': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -80,10 +93,37 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX sessoes_usuario ON sessoes (usuario_id)`.execute(db);
     },
   },
+  '002_login_normalizado': {
+    async up(db: Kysely<unknown>) {
+      const central = db as unknown as Kysely<CentralDatabase>;
+      await db.schema.alterTable('usuarios').addColumn('login_normalizado', 'text', (c) => c.notNull().defaultTo('')).execute();
+      for (const { id, login } of await central.selectFrom('usuarios').select(['id', 'login']).execute()) {
+        await central.updateTable('usuarios').set({ login_normalizado: normalizeLogin(login) }).where('id', '=', id).execute();
+      }
+      await db.schema
+        .createIndex('usuarios_clinica_login_normalizado')
+        .on('usuarios')
+        .columns(['clinica_id', 'login_normalizado'])
+        .unique()
+        .execute();
+      await db.schema.createIndex('usuarios_login_normalizado').on('usuarios').column('login_normalizado').execute();
+    },
+  },
+  '003_auditoria_ancora': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('auditoria_ancora')
+        .addColumn('clinica_id', 'integer', (c) => c.primaryKey())
+        .addColumn('sequencia', 'integer', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('atualizado_em', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export async function openCentralStore(dataDir: string): Promise<CentralDb> {
   const db = openSqlite<CentralDatabase>(path.join(dataDir, 'central.db'), { synchronous: 'FULL' });
-  await migrate(db as Kysely<unknown>, migrations);
+  await migrate(db as Kysely<unknown>, centralMigrations);
   return db;
 }

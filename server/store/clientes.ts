@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { ClinicDb } from './clinic-schema.js';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
 
 /** A patient as the screens read it. */
 export interface Cliente {
@@ -40,23 +40,68 @@ function likePattern(value: string): string {
   return `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Words past this many add nothing a person would type. */
+const MAX_WORDS = 12;
+const BRAZIL = '55';
+
+/** A phone typed with the country code ("+55 11 98765-4321") compared as the clinic stores most: without it. */
+function withoutCountryCode(text: string, digits: string): string {
+  const international = text.startsWith('+') || digits.length >= 12;
+  return international && digits.startsWith(BRAZIL) ? digits.slice(BRAZIL.length) : digits;
+}
+
+type Where = (eb: ExpressionBuilder<ClinicDatabase, 'clientes'>) => Expression<SqlBool>;
+
 /**
- * The register in alphabetical order. A search matches part of the name; a search without letters also
- * matches part of the CPF's or the phone's digits, so "123.456" and "(11) 9876" find what they look like.
+ * Every word of the search in any order, each as part of the name or, when it has no letters, as part of the
+ * CPF's or the phone's digits; a search without letters also matches those digits as a whole, so
+ * "(11) 98765-4321" and "+55 11 98765-4321" find the same phone.
  */
-export async function listClientes(db: ClinicDb, busca = ''): Promise<Cliente[]> {
+function searchCondition(busca: string): Where | null {
   const text = searchText(busca.trim());
-  let query = db.selectFrom('clientes').select(COLUMNS);
-  if (text) {
-    const digits = /\p{L}/u.test(text) ? '' : digitsOf(text);
-    query = query.where((eb) => {
-      const byName = sql<boolean>`nome_busca LIKE ${likePattern(text)} ESCAPE '\\'`;
-      if (!digits) return byName;
+  const words = text.split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
+  if (words.length === 0) return null;
+  return (eb) => {
+    const byDigits = (digits: string) => {
       const pattern = `%${digits}%`;
-      return eb.or([byName, eb('cpf_digitos', 'like', pattern), eb('telefone_digitos', 'like', pattern)]);
+      return [eb('cpf_digitos', 'like', pattern), eb('telefone_digitos', 'like', pattern)];
+    };
+    const byWord = words.map((word) => {
+      const byName = sql<boolean>`nome_busca LIKE ${likePattern(word)} ESCAPE '\\'`;
+      const digits = /\p{L}/u.test(word) ? '' : digitsOf(word);
+      return digits ? eb.or([byName, ...byDigits(digits)]) : eb.and([byName]);
     });
+    const all = eb.and(byWord);
+    const digits = /\p{L}/u.test(text) ? '' : withoutCountryCode(text, digitsOf(text));
+    return digits ? eb.or([all, ...byDigits(digits)]) : all;
+  };
+}
+
+function registerQuery(db: ClinicDb, busca: string) {
+  const condition = searchCondition(busca);
+  const query = db.selectFrom('clientes').select(COLUMNS);
+  return (condition ? query.where(condition) : query).orderBy('nome_busca').orderBy('nome').orderBy('id');
+}
+
+/** The register in alphabetical order, or the patients a search finds (see `searchCondition`). */
+export async function listClientes(db: ClinicDb, busca = ''): Promise<Cliente[]> {
+  return registerQuery(db, busca).execute();
+}
+
+/** Rows serialised between two yields to the event loop. */
+const SLICE = 500;
+
+/**
+ * The same list as JSON text, read and serialised a slice at a time, letting the event loop answer other
+ * clinics between slices: a 10,000-patient register would otherwise hold it for the whole read.
+ */
+export async function listClientesJson(db: ClinicDb, busca = ''): Promise<string> {
+  const parts: string[] = [];
+  for await (const row of registerQuery(db, busca).stream(SLICE)) {
+    parts.push(JSON.stringify(row satisfies Cliente));
+    if (parts.length % SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  return query.orderBy('nome_busca').orderBy('nome').orderBy('id').execute();
+  return `[${parts.join(',')}]`;
 }
 
 export async function findCliente(db: ClinicDb, id: number): Promise<Cliente | undefined> {

@@ -17,6 +17,8 @@ export interface AuditoriaRow {
   /** Hash of the previous row, so an edited or removed row breaks the chain. */
   hash_anterior: string;
   hash: string;
+  /** 1: plain SHA-256 (rows written before the chain was keyed); 2: HMAC under the server key. */
+  formato: Generated<number>;
 }
 
 /** A patient. The *_busca and *_digitos columns are derived on every write, for search and ordering. */
@@ -95,12 +97,24 @@ export interface AudioRow {
   usuario_id: number;
   usuario_nome: string;
   nome_cifrado: string;
+  /** The sealed bytes of a recording stored whole (`partes` = 0); empty otherwise. */
   audio_cifrado: Buffer;
   mime: string;
   tamanho_bytes: number;
   duracao_segundos: number;
   data_criacao: string;
   criado_em: string;
+  /** How many rows of `audio_partes` hold the bytes; 0 for a recording stored whole. */
+  partes: Generated<number>;
+  /** 1 while the upload is still arriving. */
+  recebendo: Generated<number>;
+}
+
+/** One sealed part of a recording's bytes, bound to the recording, its position and whether it is the last. */
+export interface AudioParteRow {
+  audio_id: number;
+  indice: number;
+  conteudo_cifrado: Buffer;
 }
 
 /** A file attached to the record: original name and bytes sealed. */
@@ -117,6 +131,37 @@ export interface AnexoRow {
   criado_em: string;
 }
 
+/** A standalone income or expense of the clinic, in centavos. */
+export interface FinancaRow {
+  id: Generated<number>;
+  tipo: string;
+  valor_centavos: number;
+  /** YYYY-MM-DD */
+  data: string;
+  descricao: string;
+  status: string;
+  criado_em: string;
+  atualizado_em: string;
+}
+
+/** An entry of one professional's cash book: the Carnê-Leão is an individual's tax. */
+export interface LivroCaixaRow {
+  id: Generated<number>;
+  usuario_id: number;
+  /** YYYY-MM-DD */
+  data: string;
+  tipo: string;
+  /** A bare code of the chart of accounts. */
+  codigo: string;
+  valor_centavos: number;
+  descricao: string;
+  cpf_cnpj: string;
+  cpf_beneficiario: string;
+  agendamento_id: number | null;
+  criado_em: string;
+  atualizado_em: string;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -125,7 +170,10 @@ export interface ClinicDatabase {
   evolucoes: EvolucaoRow;
   documentos: DocumentoRow;
   audios: AudioRow;
+  audio_partes: AudioParteRow;
   anexos: AnexoRow;
+  financas: FinancaRow;
+  livro_caixa: LivroCaixaRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

@@ -1,39 +1,212 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
 import { clinicMigrations } from './migrations/index.js';
 import { migrate, openSqlite } from './sqlite.js';
 
-/** Opens each clinic's own store once and keeps the handle for the life of the server. */
-export class ClinicStores {
-  private readonly open = new Map<number, Promise<ClinicDb>>();
+interface OpenStore {
+  db: Promise<ClinicDb>;
+  /** Callers holding the store: it is never closed under them. */
+  users: number;
+}
 
-  constructor(private readonly dataDir: string) {}
+/** A store handed to one caller, kept open until it calls `release`. */
+export interface ClinicLease {
+  db: ClinicDb;
+  release(): void;
+}
+
+/** The stores one request opened, released together when its reply is done. */
+interface Hold {
+  leases: Map<number, Promise<ClinicLease>>;
+  released: boolean;
+}
+
+/** A new clinic's store, migrated under a temporary name until its clinic row exists. */
+export interface NewClinicStore {
+  /** Puts the file where the clinic's store is looked for. */
+  place(clinicaId: number): void;
+  /** Removes the file, wherever it is; nothing happens after it was placed and kept. */
+  discard(): void;
+}
+
+const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
+
+/**
+ * Each clinic's own store, opened on demand. At most `maxOpen` stay open: when another is needed, the one used
+ * least recently is closed, as soon as nobody holds it. A store is held by a lease (`acquire`, `use`), or, when
+ * `get` is called during a request (see `hold`), until that request's reply is done.
+ */
+export class ClinicStores {
+  /** In order of use, least recent first. */
+  private readonly open = new Map<number, OpenStore>();
+  private readonly closing = new Set<Promise<void>>();
+  private readonly holds = new AsyncLocalStorage<Hold>();
+
+  /** Runs before a store closes, with nobody holding it: what is queued for it is written first. */
+  beforeClose: (db: ClinicDb) => Promise<void> = async () => undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly maxOpen = 200,
+  ) {}
 
   fileOf(clinicaId: number): string {
     return path.join(this.dataDir, 'clinics', `${clinicaId}.db`);
   }
 
-  get(clinicaId: number): Promise<ClinicDb> {
-    let store = this.open.get(clinicaId);
-    if (!store) {
-      store = this.openStore(clinicaId);
-      this.open.set(clinicaId, store);
-      store.catch(() => this.open.delete(clinicaId));
+  async acquire(clinicaId: number): Promise<ClinicLease> {
+    const store = this.enter(clinicaId);
+    store.users += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      store.users -= 1;
+      this.trim();
+    };
+    try {
+      const db = await store.db;
+      this.trim();
+      return { db, release };
+    } catch (err) {
+      release();
+      throw err;
     }
-    return store;
   }
 
-  private async openStore(clinicaId: number): Promise<ClinicDb> {
-    if (!Number.isSafeInteger(clinicaId) || clinicaId <= 0) throw new Error('Identificador de clínica inválido.');
-    const db = openSqlite<ClinicDatabase>(this.fileOf(clinicaId), { synchronous: 'FULL' });
-    await migrate(db as Kysely<unknown>, clinicMigrations);
-    return db;
+  async use<T>(clinicaId: number, work: (db: ClinicDb) => Promise<T>): Promise<T> {
+    const lease = await this.acquire(clinicaId);
+    try {
+      return await work(lease.db);
+    } finally {
+      lease.release();
+    }
+  }
+
+  /** The store, held until the current request's reply is done; outside a request, prefer `use`. */
+  async get(clinicaId: number): Promise<ClinicDb> {
+    const hold = this.holds.getStore();
+    if (!hold || hold.released) return this.enter(clinicaId).db;
+    let lease = hold.leases.get(clinicaId);
+    if (!lease) {
+      lease = this.acquire(clinicaId);
+      hold.leases.set(clinicaId, lease);
+    }
+    return (await lease).db;
+  }
+
+  /**
+   * Starts a request's hold: every store `get` hands out while `next` runs (and in what it calls) stays open
+   * until `release`.
+   */
+  hold(): { run(next: () => void): void; release(): void } {
+    const hold: Hold = { leases: new Map(), released: false };
+    return {
+      run: (next) => this.holds.run(hold, next),
+      release: () => {
+        if (hold.released) return;
+        hold.released = true;
+        for (const lease of hold.leases.values()) lease.then((l) => l.release(), () => undefined);
+      },
+    };
+  }
+
+  /** Builds a new clinic's store aside, so a registration that fails leaves no file behind. */
+  async prepareNew(): Promise<NewClinicStore> {
+    const temporary = path.join(this.dataDir, 'clinics', `novo-${randomUUID()}.db`);
+    const removeAll = (file: string) => {
+      for (const suffix of ['', ...SQLITE_COMPANIONS]) fs.rmSync(file + suffix, { force: true });
+    };
+    try {
+      const db = openSqlite<ClinicDatabase>(temporary, { synchronous: 'FULL' });
+      try {
+        await migrate(db as Kysely<unknown>, clinicMigrations);
+      } finally {
+        await db.destroy();
+      }
+    } catch (err) {
+      removeAll(temporary);
+      throw err;
+    }
+    let placed: string | null = null;
+    return {
+      place: (clinicaId) => {
+        const file = this.fileOf(clinicaId);
+        // Only a registration that stopped between these steps can have left files under this name.
+        for (const suffix of SQLITE_COMPANIONS) fs.rmSync(file + suffix, { force: true });
+        fs.renameSync(temporary, file);
+        placed = file;
+        syncDirectory(path.dirname(file));
+      },
+      discard: () => removeAll(placed ?? temporary),
+    };
   }
 
   async close(): Promise<void> {
     const stores = [...this.open.values()];
     this.open.clear();
-    await Promise.all(stores.map(async (s) => (await s.catch(() => null))?.destroy()));
+    for (const store of stores) this.shut(store);
+    await Promise.all(this.closing);
+  }
+
+  private enter(clinicaId: number): OpenStore {
+    let store = this.open.get(clinicaId);
+    if (store) {
+      this.open.delete(clinicaId);
+    } else {
+      const opening: OpenStore = { db: this.openStore(clinicaId), users: 0 };
+      opening.db.catch(() => {
+        if (this.open.get(clinicaId) === opening) this.open.delete(clinicaId);
+      });
+      store = opening;
+    }
+    this.open.set(clinicaId, store);
+    return store;
+  }
+
+  /** Closes the least recently used stores nobody holds, down to the limit. */
+  private trim(): void {
+    for (const [clinicaId, store] of this.open) {
+      if (this.open.size <= this.maxOpen) return;
+      if (store.users > 0) continue;
+      this.open.delete(clinicaId);
+      this.shut(store);
+    }
+  }
+
+  private shut(store: OpenStore): void {
+    const done: Promise<void> = store.db
+      .then(async (db) => {
+        await this.beforeClose(db).catch(() => undefined);
+        await db.destroy();
+      }, () => undefined)
+      .finally(() => this.closing.delete(done));
+    this.closing.add(done);
+  }
+
+  private async openStore(clinicaId: number): Promise<ClinicDb> {
+    if (!Number.isSafeInteger(clinicaId) || clinicaId <= 0) throw new Error('Identificador de clínica inválido.');
+    const db = openSqlite<ClinicDatabase>(this.fileOf(clinicaId), { synchronous: 'FULL' });
+    try {
+      await migrate(db as Kysely<unknown>, clinicMigrations);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return db;
+  }
+}
+
+/** A rename is durable only once the directory holding it is written out. */
+function syncDirectory(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }

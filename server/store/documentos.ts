@@ -1,7 +1,8 @@
-import { openText, sealText } from '../services/crypto-box.js';
+import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
+import { ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
 /** A psychological document as the record window reads it. */
@@ -20,25 +21,30 @@ export interface DocumentoFields {
   conteudo: string;
 }
 
-const aad = (id: number, field: 'tipo' | 'conteudo') => `documentos:${id}:${field}`;
+const lugar = (clienteId: number, id: number, campo: 'tipo' | 'conteudo') => ({ tabela: 'documentos', id, campo, clienteId });
 
 const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_nome'] as const;
 
-function open(key: DataKey, row: { id: number; cliente_id: number; tipo_cifrado: string; conteudo_cifrado: string; data_criacao: string; usuario_nome: string }): Documento {
+type Row = { id: number; cliente_id: number; tipo_cifrado: string; conteudo_cifrado: string; data_criacao: string; usuario_nome: string };
+
+function open(leitura: LeituraSelada, row: Row): Documento {
   return {
     id: row.id,
     cliente_id: row.cliente_id,
-    tipo: openText(key, row.tipo_cifrado, aad(row.id, 'tipo')),
-    conteudo: openText(key, row.conteudo_cifrado, aad(row.id, 'conteudo')),
+    tipo: leitura.text('documentos', row.id, 'tipo', row.tipo_cifrado),
+    conteudo: leitura.text('documentos', row.id, 'conteudo', row.conteudo_cifrado),
     data_criacao: row.data_criacao,
     usuario_nome: row.usuario_nome,
   };
 }
 
-/** The patient's documents, the latest issued first. */
-export async function listDocumentos(db: ClinicDb, key: DataKey, clienteId: number): Promise<Documento[]> {
+/** The patient's documents, the latest issued first; one that no longer opens reads as the placeholder. */
+export async function listDocumentos(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Documento[]> {
   const rows = await db.selectFrom('documentos').select(COLUMNS).where('cliente_id', '=', clienteId).orderBy('id', 'desc').execute();
-  return rows.map((row) => open(key, row));
+  const leitura = new LeituraSelada(key, clienteId);
+  const documentos = rows.map((row) => open(leitura, row));
+  await leitura.report(aoIlegivel);
+  return documentos;
 }
 
 /** Which patient a document belongs to, or undefined when the clinic has no such document. */
@@ -47,9 +53,15 @@ export async function documentoCliente(db: ClinicDb, id: number): Promise<number
   return row?.cliente_id;
 }
 
+/** One document, served whole (exported): `ConteudoIlegivel` when a part of it no longer opens. */
 export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Promise<Documento | undefined> {
   const row = await db.selectFrom('documentos').select(COLUMNS).where('id', '=', id).executeTakeFirst();
-  return row && open(key, row);
+  if (!row) return undefined;
+  const leitura = new LeituraSelada(key, row.cliente_id);
+  const doc = open(leitura, row);
+  const [ilegivel] = leitura.ilegiveis;
+  if (ilegivel) throw new ConteudoIlegivel(ilegivel);
+  return doc;
 }
 
 /** Inserts the row first, so its id is known, then seals kind and text with it: one transaction. */
@@ -63,7 +75,10 @@ export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: num
       .executeTakeFirstOrThrow();
     await tx
       .updateTable('documentos')
-      .set({ tipo_cifrado: sealText(key, fields.tipo, aad(row.id, 'tipo')), conteudo_cifrado: sealText(key, fields.conteudo, aad(row.id, 'conteudo')) })
+      .set({
+        tipo_cifrado: sealTextAt(key, fields.tipo, lugar(clienteId, row.id, 'tipo')),
+        conteudo_cifrado: sealTextAt(key, fields.conteudo, lugar(clienteId, row.id, 'conteudo')),
+      })
       .where('id', '=', row.id)
       .execute();
     return row.id;

@@ -1,6 +1,7 @@
-import { openText, sealText } from '../services/crypto-box.js';
+import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
+import { LeituraSelada, type AoIlegivel } from './sealed.js';
 
 /** A progress note as the record window reads it. */
 export interface Evolucao {
@@ -26,23 +27,26 @@ export interface Autor {
   nome: string;
 }
 
-/** The sealed fields name their row, so a value copied to another note or field no longer opens. */
-const aad = (id: number, field: 'titulo' | 'conteudo') => `evolucoes:${id}:${field}`;
+/** The sealed fields name their patient and row, so a value copied to another note, field or patient no longer opens. */
+const lugar = (clienteId: number, id: number, campo: 'titulo' | 'conteudo') => ({ tabela: 'evolucoes', id, campo, clienteId });
 
 function formatDate(iso: string): string {
   const [year, month, day] = iso.split('-');
   return `${day}/${month}/${year}`;
 }
 
-function seal(key: DataKey, id: number, fields: EvolucaoFields) {
+function seal(key: DataKey, clienteId: number, id: number, fields: EvolucaoFields) {
   return {
-    titulo_cifrado: sealText(key, fields.titulo, aad(id, 'titulo')),
-    conteudo_cifrado: sealText(key, fields.conteudo, aad(id, 'conteudo')),
+    titulo_cifrado: sealTextAt(key, fields.titulo, lugar(clienteId, id, 'titulo')),
+    conteudo_cifrado: sealTextAt(key, fields.conteudo, lugar(clienteId, id, 'conteudo')),
   };
 }
 
-/** The patient's notes, newest first: by day, then by time, then the later written. */
-export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number): Promise<Evolucao[]> {
+/**
+ * The patient's notes, newest first: by day, then by time, then the later written. A field that no longer
+ * opens reads as the placeholder of `sealed.ts` and is reported to `aoIlegivel`; the other notes are served.
+ */
+export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Evolucao[]> {
   const rows = await db
     .selectFrom('evolucoes')
     .select(['id', 'data', 'hora', 'usuario_nome', 'titulo_cifrado', 'conteudo_cifrado'])
@@ -51,15 +55,18 @@ export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: numbe
     .orderBy('hora', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return rows.map((row) => ({
+  const leitura = new LeituraSelada(key, clienteId);
+  const evolucoes = rows.map((row) => ({
     id: row.id,
     data: row.data,
     data_formatada: formatDate(row.data),
     hora: row.hora,
-    titulo: openText(key, row.titulo_cifrado, aad(row.id, 'titulo')),
-    conteudo: openText(key, row.conteudo_cifrado, aad(row.id, 'conteudo')),
+    titulo: leitura.text('evolucoes', row.id, 'titulo', row.titulo_cifrado),
+    conteudo: leitura.text('evolucoes', row.id, 'conteudo', row.conteudo_cifrado),
     usuario_nome: row.usuario_nome,
   }));
+  await leitura.report(aoIlegivel);
+  return evolucoes;
 }
 
 /** Which patient a note belongs to, or undefined when the clinic has no such note. */
@@ -87,17 +94,21 @@ export async function insertEvolucao(db: ClinicDb, key: DataKey, clienteId: numb
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await tx.updateTable('evolucoes').set(seal(key, id, fields)).where('id', '=', id).execute();
+    await tx.updateTable('evolucoes').set(seal(key, clienteId, id, fields)).where('id', '=', id).execute();
     return id;
   });
 }
 
-/** The author stays the one who wrote the note; who edited it is in the audit trail. */
-export async function updateEvolucao(db: ClinicDb, key: DataKey, id: number, fields: EvolucaoFields): Promise<boolean> {
+/**
+ * The author stays the one who wrote the note; who edited it is in the audit trail. The texts are sealed
+ * anew in the current form, bound to the note's patient.
+ */
+export async function updateEvolucao(db: ClinicDb, key: DataKey, clienteId: number, id: number, fields: EvolucaoFields): Promise<boolean> {
   const result = await db
     .updateTable('evolucoes')
-    .set({ data: fields.data, hora: fields.hora, ...seal(key, id, fields), atualizado_em: new Date().toISOString() })
+    .set({ data: fields.data, hora: fields.hora, ...seal(key, clienteId, id, fields), atualizado_em: new Date().toISOString() })
     .where('id', '=', id)
+    .where('cliente_id', '=', clienteId)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }

@@ -1,12 +1,52 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 export interface SqliteOptions {
   /** FULL for stores that hold clinical data: a power cut must not lose a committed write. */
   synchronous: 'NORMAL' | 'FULL';
 }
+
+/** Statements kept per store; past this many distinct texts the oldest is dropped (IN lists vary in length). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The store as Kysely sees it, preparing each SQL text once: preparing anew on every call cost an eighth of
+ * a request's time. Kysely runs one query at a time per store, so a kept statement is never used twice at once.
+ */
+class PreparedStore implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(readonly database: Database.Database) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  prepare(text: string): SqliteStatement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+      statement = this.database.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
+
+export interface StoreFile {
+  database: Database.Database;
+  /** The write-ahead log, where commits land before a checkpoint. */
+  walFile: string;
+}
+
+const files = new WeakMap<Kysely<any>, StoreFile>();
 
 export function openSqlite<DB>(file: string, options: SqliteOptions): Kysely<DB> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -16,7 +56,52 @@ export function openSqlite<DB>(file: string, options: SqliteOptions): Kysely<DB>
   database.pragma(`synchronous = ${options.synchronous}`);
   database.pragma('busy_timeout = 5000');
   fs.chmodSync(file, 0o600);
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new PreparedStore(database) }) });
+  files.set(db, { database, walFile: `${file}-wal` });
+  return db;
+}
+
+/**
+ * The connection under a Kysely store, for work that must bypass its query builder (the audit queue).
+ * Use it only inside `db.connection().execute(...)`, which holds the store's one connection.
+ */
+export function storeFile(db: Kysely<any>): StoreFile {
+  const file = files.get(db);
+  if (!file) throw new Error('Banco não aberto por openSqlite.');
+  return file;
+}
+
+/**
+ * Runs `work` as one transaction committed without waiting for the disk: the rows are visible at once and
+ * become durable at the next `syncWal` (or the next FULL commit, which syncs the same log). Call it inside
+ * `db.connection().execute(...)`.
+ */
+export function commitUnsynced<T>(file: StoreFile, work: () => T): T {
+  const { database } = file;
+  const previous = database.pragma('synchronous', { simple: true }) as number;
+  database.pragma('synchronous = NORMAL');
+  try {
+    return database.transaction(work).immediate();
+  } finally {
+    database.pragma(`synchronous = ${previous}`);
+  }
+}
+
+/** Flushes the store's write-ahead log to disk off the event loop: every commit made before is then durable. */
+export async function syncWal(file: StoreFile): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file.walFile, 'r');
+  } catch (err) {
+    // No log: the last connection checkpointed it into the store file, which SQLite synced.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function migrate(db: Kysely<unknown>, migrations: Record<string, Migration>): Promise<void> {

@@ -4,6 +4,9 @@ import { clientes } from './002_clientes.js';
 import { agenda } from './003_agenda.js';
 import { evolucoes } from './004_evolucoes.js';
 import { documentosArquivos } from './005_documentos_arquivos.js';
+import { audioPartes } from './006_audio_partes.js';
+import { financas } from './007_financas.js';
+import { auditoriaSequencia } from './008_auditoria_sequencia.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -12,4 +15,7 @@ export const clinicMigrations: Record<string, Migration> = {
   '003_agenda': agenda,
   '004_evolucoes': evolucoes,
   '005_documentos_arquivos': documentosArquivos,
+  '006_audio_partes': audioPartes,
+  '007_financas': financas,
+  '008_auditoria_sequencia': auditoriaSequencia,
 };

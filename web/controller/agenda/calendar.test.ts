@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildMonth, shiftMonth } from './calendar';
+import { buildMonth, buildWeek, dayHeading, shiftMonth, weekStart } from './calendar';
 import { parseValor, suggestionTexts, valorText } from './editor';
+import { formatLocalDate } from '../../shared/format';
 
 describe('month calendar', () => {
   it.each([
@@ -28,6 +29,29 @@ describe('month calendar', () => {
     expect(shiftMonth(new Date(2026, 0, 1), -1)).toEqual(new Date(2025, 11, 1));
     expect(shiftMonth(new Date(2025, 11, 1), 1)).toEqual(new Date(2026, 0, 1));
   });
+});
+
+describe('week strip and month headings', () => {
+  it.each([
+    ['a Monday', new Date(2026, 11, 21), '2026-12-20'],
+    ['a Sunday', new Date(2026, 11, 20), '2026-12-20'],
+    ['a week across the year', new Date(2027, 0, 1), '2026-12-27'],
+  ])('begins the week of %s on Sunday', (_case, day, first) => {
+    expect(formatLocalDate(weekStart(day))).toBe(first);
+  });
+
+  it('lays out a week across the year with the marks of the month', () => {
+    const week = buildWeek(weekStart(new Date(2027, 0, 1)), '2026-12-29', ['2026-12-31', '2027-01-02'], new Date(2026, 11, 28));
+    expect(week.map((c) => c.day)).toEqual([27, 28, 29, 30, 31, 1, 2]);
+    expect([week.findIndex((c) => c.today), week.findIndex((c) => c.selected)]).toEqual([1, 2]);
+    expect(week.filter((c) => c.booked).map((c) => c.day)).toEqual([31, 2]);
+  });
+
+  it.each([
+    ['2026-12-21', 2, 'seg., 21/12 · 2 consultas'],
+    ['2026-12-27', 1, 'dom., 27/12 · 1 consulta'],
+    ['2027-01-02', 3, 'sáb., 02/01 · 3 consultas'],
+  ])('heads %s with %d as %j', (date, count, text) => expect(dayHeading(date, count)).toBe(text));
 });
 
 describe('fee field', () => {

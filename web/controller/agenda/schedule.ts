@@ -16,7 +16,7 @@ import {
   type AgendaStatusFilter,
   type Agendamento,
 } from './agendamento';
-import { buildMonth, calendarMarkup, MESES, shiftMonth } from './calendar';
+import { buildMonth, buildWeek, calendarMarkup, dayHeading, MESES, shiftMonth, weekLabel, weekMarkup, weekStart } from './calendar';
 
 declare module '../app' {
   interface AppMethods {
@@ -37,6 +37,8 @@ const DOUBLE_CLICK_MS = 250;
 const listLoads = new LatestOnly();
 const datesLoads = new LatestOnly();
 let bound = false;
+/** The Sunday of the week the phone's strip shows; it follows the selected day. */
+let shownWeek = weekStart(App.selectedDate);
 /** A row's single click waits a moment, so that a double click goes to the patient instead. */
 let pendingRowClick: number | null = null;
 
@@ -56,6 +58,32 @@ function showMode(): void {
     const active = button.dataset.modo === App.agendaViewMode;
     button.classList.toggle('active', active);
     button.setAttribute('aria-pressed', String(active));
+  }
+  showSideSummary();
+}
+
+/** On a phone the calendar and filters are folded away: their toggle says what they hold besides the defaults. */
+function showSideSummary(): void {
+  const select = byId<HTMLSelectElement>('agenda-prof-filter');
+  const parts = [
+    App.agendaViewMode === 'Mensal' ? 'Mensal' : '',
+    App.agendaProfessionalFilter === 'Todos' ? '' : (select.selectedOptions[0]?.textContent ?? ''),
+  ].filter(Boolean);
+  const summary = byId('agenda-side-summary');
+  summary.textContent = parts.join(' · ');
+  summary.hidden = parts.length === 0;
+}
+
+function setSideOpen(open: boolean): void {
+  byId('agenda-layout').classList.toggle('side-open', open);
+  byId('btn-agenda-side').setAttribute('aria-expanded', String(open));
+}
+
+function showPendingCounts(): void {
+  for (const id of ['count-todos', 'count-agendada', 'count-pendente', 'count-realizada']) {
+    const count = byId(id);
+    count.textContent = '…';
+    count.classList.add('is-pending');
   }
 }
 
@@ -94,7 +122,7 @@ function rowMarkup(item: Agendamento, index: number) {
     <div class="row agenda-actions">
       <button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
-      <button type="button" class="btn btn-danger btn-sm" data-action="excluir">Excluir</button>
+      <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>
     </div>
   </li>`;
 }
@@ -157,20 +185,38 @@ function onListDoubleClick(event: MouseEvent): void {
   location.hash = `#clientes?id=${item.cliente_id}`;
 }
 
-function onDayClick(event: MouseEvent): void {
-  const cell = (event.target as HTMLElement).closest<HTMLButtonElement>('.cal-day');
-  if (!cell?.dataset.date) return;
-  const [y, m, d] = cell.dataset.date.split('-').map(Number);
+function selectDay(date: string): void {
+  const [y, m, d] = date.split('-').map(Number);
   App.selectedDate = new Date(y, m - 1, d);
   App.agendaViewMode = 'Diário';
+  shownWeek = weekStart(App.selectedDate);
   showMode();
   App.renderCalendar();
   void App.updateScheduleList();
 }
 
+function onDayClick(event: MouseEvent): void {
+  const cell = (event.target as HTMLElement).closest<HTMLButtonElement>('.cal-day');
+  if (cell?.dataset.date) selectDay(cell.dataset.date);
+}
+
+/** A day of the strip may lie in another month: the calendar turns to it, as it shows the selected day. */
+function onWeekDayClick(event: MouseEvent): void {
+  const cell = (event.target as HTMLElement).closest<HTMLButtonElement>('.week-day');
+  if (!cell?.dataset.date) return;
+  App.calendarCurrentMonth = new Date(Number(cell.dataset.date.slice(0, 4)), Number(cell.dataset.date.slice(5, 7)) - 1, 1);
+  selectDay(cell.dataset.date);
+}
+
+function shiftWeek(delta: number): void {
+  shownWeek = new Date(shownWeek.getFullYear(), shownWeek.getMonth(), shownWeek.getDate() + 7 * delta);
+  App.renderCalendar();
+}
+
 function onModeClick(modo: 'Diário' | 'Mensal'): void {
   App.agendaViewMode = modo;
   if (modo === 'Mensal') App.selectedDate = new Date(App.calendarCurrentMonth);
+  shownWeek = weekStart(App.selectedDate);
   showMode();
   App.renderCalendar();
   void App.updateScheduleList();
@@ -188,6 +234,10 @@ function onStatusChip(chip: HTMLButtonElement): void {
 
 function bindHandlers(): void {
   byId('calendar-days').addEventListener('click', onDayClick);
+  byId('agenda-week').addEventListener('click', onWeekDayClick);
+  byId('week-prev').addEventListener('click', () => shiftWeek(-1));
+  byId('week-next').addEventListener('click', () => shiftWeek(1));
+  byId('btn-agenda-side').addEventListener('click', () => setSideOpen(!byId('agenda-layout').classList.contains('side-open')));
   byId('cal-prev').addEventListener('click', () => {
     App.calendarCurrentMonth = shiftMonth(App.calendarCurrentMonth, -1);
     App.renderCalendar();
@@ -200,6 +250,7 @@ function bindHandlers(): void {
   byId('agenda-modo-mensal').addEventListener('click', () => onModeClick('Mensal'));
   byId<HTMLSelectElement>('agenda-prof-filter').addEventListener('change', (event) => {
     App.agendaProfessionalFilter = filterValue((event.target as HTMLSelectElement).value);
+    showSideSummary();
     void App.updateCalendarAndSchedule();
   });
   byId('agenda-status-chips').addEventListener('click', (event) => {
@@ -223,6 +274,7 @@ export const schedule = {
       bindHandlers();
       bound = true;
     }
+    shownWeek = weekStart(App.selectedDate);
     showMode();
     await App.updateCalendarAndSchedule();
   },
@@ -241,6 +293,7 @@ export const schedule = {
   async updateScheduleList(): Promise<void> {
     byId('agenda-date-title').textContent = scheduleTitle();
     setListMessage('Buscando consultas...', 'loading');
+    showPendingCounts();
     const list = byId('agenda-list');
     list.setAttribute('aria-busy', 'true');
     try {
@@ -272,7 +325,26 @@ export const schedule = {
       );
       return;
     }
-    render('agenda-list', html`${rows.map(({ item, index }) => rowMarkup(item, index))}`);
+    if (App.agendaViewMode !== 'Mensal') {
+      render('agenda-list', html`${rows.map(({ item, index }) => rowMarkup(item, index))}`);
+      return;
+    }
+    // The month's list under a heading per day, in the server's order: a day's run of rows keeps its place.
+    const days: { date: string; rows: typeof rows }[] = [];
+    for (const row of rows) {
+      const last = days.at(-1);
+      if (last?.date === row.item.data) last.rows.push(row);
+      else days.push({ date: row.item.data, rows: [row] });
+    }
+    render(
+      'agenda-list',
+      html`${days.map(
+        (day) => html`<li class="agenda-day">
+          <h3 class="agenda-day-title">${dayHeading(day.date, day.rows.length)}</h3>
+          <ul class="list agenda-day-list">${day.rows.map(({ item, index }) => rowMarkup(item, index))}</ul>
+        </li>`,
+      )}`,
+    );
   },
 
   renderCalendar(): void {
@@ -280,6 +352,9 @@ export const schedule = {
     const month = buildMonth(App.calendarCurrentMonth, selected, App.agendaDatesWithBookings);
     byId('cal-month-label').textContent = month.label;
     render('calendar-days', calendarMarkup(month));
+    const week = buildWeek(shownWeek, selected, App.agendaDatesWithBookings);
+    byId('agenda-week-label').textContent = weekLabel(week);
+    render('agenda-week', weekMarkup(week));
   },
 
   updateAgendaStatusCounts(): void {
@@ -289,6 +364,7 @@ export const schedule = {
     byId('count-agendada').textContent = count('agendada');
     byId('count-pendente').textContent = count('pendente');
     byId('count-realizada').textContent = count('realizada');
+    for (const chip of document.querySelectorAll('#agenda-status-chips .chip-count')) chip.classList.remove('is-pending');
   },
 
   getStatusBadgeHtml: statusBadgeHtml,
@@ -317,9 +393,12 @@ export function forgetAgenda(): void {
     chip.classList.toggle('active', active);
     chip.setAttribute('aria-pressed', String(active));
   }
-  App.updateAgendaStatusCounts();
+  shownWeek = weekStart(today);
+  showPendingCounts();
+  setSideOpen(false);
   showMode();
   App.renderCalendar();
   byId('agenda-date-title').textContent = 'Consultas';
   setListMessage('Carregando…', 'loading');
+  byId('agenda-list').setAttribute('aria-busy', 'true');
 }

@@ -83,6 +83,13 @@ async function closeWindowOf(button: HTMLElement): Promise<void> {
   }
 }
 
+/** A name shown in the frame: cut only where there is no room, and whole on hover. */
+function showName(id: string, name: string): void {
+  const el = byId(id);
+  el.textContent = name;
+  el.title = name;
+}
+
 /** Opens an editor that a later subsystem provides; until then the button does nothing. */
 function callIfPresent(name: string): void {
   const fn = (App as unknown as Record<string, unknown>)[name];
@@ -142,7 +149,7 @@ export const shell = {
     setVisible('app-container', true);
     const fab = maybeById('btn-fab-chat');
     if (fab) setVisible(fab, user.perfil === 'Admin' || user.perfil === 'Psicologo');
-    byId('display-user-name').textContent = user.nome;
+    showName('display-user-name', user.nome);
     byId('display-user-role').textContent = String(user.perfil);
     void App.loadClinicHeader();
     App.applyProfileRestrictions();
@@ -153,7 +160,7 @@ export const shell = {
   async loadClinicHeader(): Promise<void> {
     try {
       const settings = await API.getClinicaSettings();
-      byId('topbar-clinica-name').textContent = settings.clinica_nome || 'Orvan';
+      showName('topbar-clinica-name', settings.clinica_nome || 'Orvan');
     } catch (err) {
       console.error('Erro ao buscar nome da clínica', err);
     }

@@ -10,8 +10,10 @@ function storedTheme(): string {
   }
 }
 
+/** The mark on the body is the theme's; the root element carries it too, set before the first paint by theme-boot.js. */
 function showTheme(light: boolean): void {
   document.body.classList.toggle('light-theme', light);
+  document.documentElement.classList.toggle('light-theme', light);
   setVisible(byId('theme-icon-sun'), !light);
   setVisible(byId('theme-icon-moon'), light);
 }

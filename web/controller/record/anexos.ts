@@ -53,7 +53,7 @@ function drawList(anexos: Anexo[]): void {
           </span>
           <span class="record-file-actions">
             <button type="button" class="btn btn-secondary btn-sm" data-action="baixar">⬇️ Baixar Arquivo</button>
-            <button type="button" class="btn btn-danger btn-sm" data-action="deletar">🗑️ Deletar</button>
+            <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">🗑️ Deletar</button>
           </span>
         </li>`,
       )}

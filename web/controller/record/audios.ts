@@ -175,7 +175,7 @@ function drawList(audios: Audio[]): void {
           </span>
           <span class="record-file-actions">
             <button type="button" class="btn btn-secondary btn-sm" data-action="ouvir">▶️ Ouvir</button>
-            <button type="button" class="btn btn-danger btn-sm" data-action="deletar">🗑️ Deletar</button>
+            <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">🗑️ Deletar</button>
           </span>
         </li>`,
       )}

@@ -57,7 +57,7 @@ function drawList(docs: Documento[]): void {
           </span>
           <span class="record-file-actions">
             <button type="button" class="btn btn-secondary btn-sm" data-action="ver">Visualizar</button>
-            <button type="button" class="btn btn-danger btn-sm" data-action="deletar">Deletar</button>
+            <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">Deletar</button>
           </span>
         </li>`,
       )}

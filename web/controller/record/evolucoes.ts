@@ -77,7 +77,7 @@ function noteCard(e: Evolucao) {
       <div class="evolucao-actions">
         <button type="button" class="btn btn-ghost btn-sm" data-action="copiar" title="Copiar anotação">📋 Copiar</button>
         <button type="button" class="btn btn-ghost btn-sm" data-action="editar" title="Editar evolução">✏️ Editar</button>
-        <button type="button" class="btn btn-ghost btn-sm btn-icon" data-action="excluir" title="Excluir evolução" aria-label="Excluir evolução">🗑️</button>
+        <button type="button" class="btn btn-danger-outline btn-sm btn-icon" data-action="excluir" title="Excluir evolução" aria-label="Excluir evolução">🗑️</button>
       </div>
     </header>
     <div class="evolucao-conteudo">${e.conteudo ?? ''}</div>

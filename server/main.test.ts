@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../scripts/build.js';
+import { rootDir } from './paths.js';
+import { nextCpf } from './testing.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+}
+
+interface Started {
+  npm: ChildProcess;
+  port: number;
+  dataDir: string;
+  output(): string;
+}
+
+const started: Started[] = [];
+
+/** `npm start` on a free port and an empty data directory, once the server listens. */
+async function npmStart(): Promise<Started> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-start-'));
+  // The page is built by the prestart script; here only the server bundle is under test.
+  const npm = spawn('npm', ['start', '--ignore-scripts', '--silent'], {
+    cwd: rootDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  npm.stdout?.on('data', (d) => (output += d));
+  npm.stderr?.on('data', (d) => (output += d));
+  const run = { npm, port, dataDir, output: () => output };
+  started.push(run);
+  for (let tries = 0; !output.includes('Server listening'); tries++) {
+    if (tries > 300 || npm.exitCode !== null) throw new Error(`o servidor não subiu:\n${output}`);
+    await sleep(50);
+  }
+  return run;
+}
+
+describe('npm start', () => {
+  beforeAll(() => buildServer());
+
+  afterAll(() => {
+    for (const { npm, dataDir, output } of started) {
+      // Whatever survived a failed stop would hold the port.
+      for (const pid of new Set([...output().matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the built server with node', async () => {
+    expect(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')).toMatch(/"start": "[^"]*node [^"]*dist\/server\.js"/);
+    const { port, npm } = await npmStart();
+    const termos = await fetch(`http://127.0.0.1:${port}/api/legal/termos`);
+    expect(termos.status).toBe(200);
+    expect(((await termos.json()) as { content: string }).content.length).toBeGreaterThan(500);
+    expect((await fetch(`http://127.0.0.1:${port}/app`)).headers.get('content-type')).toMatch(/^text\/html/);
+
+    // A PDF goes through the bundled render worker and the faces it reads from disk.
+    const call = async (url: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+      fetch(`http://127.0.0.1:${port}${url}`, {
+        method: init.method ?? 'GET',
+        headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+    const registro = await call('/api/registro', {
+      method: 'POST',
+      body: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Compilada', nome: 'Rita Lopes', email: 'rita@example.com', login: 'rita.pdf', senha: 'segredo-rita-1', aceite_termos: true },
+    });
+    const token = ((await registro.json()) as { access_token: string }).access_token;
+    const paciente = (await (await call('/api/clientes', { method: 'POST', token, body: { nome: 'Paciente Compilado' } })).json()) as { id: number };
+    const pdf = await call(`/api/historico/${paciente.id}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    npm.kill('SIGTERM');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s stops it after the request in flight, with the stores closed', async (signal) => {
+    const { npm, port, dataDir, output } = await npmStart();
+    const body = JSON.stringify({
+      cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Durante o Encerramento', nome: 'Rita Lopes', email: 'rita@example.com',
+      login: 'rita.lopes', senha: 'segredo-rita-1', aceite_termos: true,
+    });
+    const inFlight = net.connect(port, '127.0.0.1');
+    await new Promise((r) => inFlight.once('connect', r));
+    let reply = '';
+    const answered = new Promise<void>((r) => inFlight.on('data', (d) => (reply += d) && reply.includes('access_token') && r()));
+    inFlight.write(`POST /api/registro HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    inFlight.write(body.slice(0, 40));
+    await sleep(200);
+
+    const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
+    npm.kill(signal);
+    await sleep(500);
+    expect(await refused(port)).toBe(true);
+    inFlight.write(body.slice(40));
+    await answered;
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    inFlight.destroy();
+
+    expect(await exited).toBe(0);
+    expect(output()).toContain('encerrado');
+    for (const file of ['central.db-wal', 'clinics/1.db-wal']) {
+      expect(fs.statSync(path.join(dataDir, file), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+    }
+    const central = new Database(path.join(dataDir, 'central.db'), { readonly: true });
+    expect(central.prepare('SELECT nome FROM clinicas').all()).toEqual([{ nome: 'Clínica Durante o Encerramento' }]);
+    central.close();
+  });
+});

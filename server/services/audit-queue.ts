@@ -1,0 +1,200 @@
+import type { Statement } from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import type { CentralDb } from '../store/central.js';
+import type { ClinicDb } from '../store/clinic-schema.js';
+import { commitUnsynced, storeFile, syncWal, type StoreFile } from '../store/sqlite.js';
+import { FORMATO_HMAC, GENESIS, keyedHash, type AuditRowValues } from './audit-chain.js';
+
+/** How long rows wait for the disk after they are committed: one sync covers every row of that span. */
+export const SYNC_DELAY_MS = 4;
+
+export type AuditFields = Omit<AuditRowValues, 'id' | 'hash' | 'hash_anterior' | 'formato'>;
+
+interface Pending {
+  fields: AuditFields;
+  log?: FastifyBaseLogger;
+  inserted: Deferred;
+  durable: Deferred;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Reads never wait for the disk: an unheeded failure must not surface as an unhandled rejection.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** A row's place in the chain. */
+interface Link {
+  id: number;
+  hash: string;
+}
+
+export interface Queued {
+  /** The row is in the store, in its place in the chain (visible, not yet on disk). */
+  inserted: Promise<void>;
+  /** The row and the clinic's anchor are on disk. */
+  durable: Promise<void>;
+}
+
+/**
+ * One clinic's audit rows, in the order they were pushed. Rows are committed as soon as the store is free,
+ * without waiting for the disk; every few milliseconds one sync of the store's log makes the whole span
+ * durable, off the event loop, and then the clinic's anchor in the central store is moved to the last row.
+ */
+export class AuditQueue {
+  private readonly file: StoreFile;
+  private readonly centralFile: StoreFile;
+  private waiting: Pending[] = [];
+  private unsynced: Pending[] = [];
+  private head: Link | null = null;
+  private inserting: Promise<void> | null = null;
+  private syncing: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private statements?: { last: Statement; insert: Statement; anchor: Statement };
+
+  constructor(
+    private readonly db: ClinicDb,
+    private readonly central: CentralDb,
+    private readonly clinicaId: number,
+    private readonly key: Buffer,
+  ) {
+    this.file = storeFile(db);
+    this.centralFile = storeFile(central);
+  }
+
+  push(fields: AuditFields, log?: FastifyBaseLogger): Queued {
+    const item = { fields, log, inserted: deferred(), durable: deferred() };
+    this.waiting.push(item);
+    this.insert();
+    return { inserted: item.inserted.promise, durable: item.durable.promise };
+  }
+
+  /** Every row pushed so far committed, synced and anchored. */
+  async flush(): Promise<void> {
+    while (this.inserting || this.syncing || this.unsynced.length > 0) {
+      await this.inserting;
+      if (this.unsynced.length > 0 && !this.syncing) this.sync();
+      await this.syncing;
+    }
+  }
+
+  private insert(): void {
+    if (this.inserting) return;
+    this.inserting = this.db
+      .connection()
+      .execute(async () => {
+        const batch = this.waiting;
+        this.waiting = [];
+        try {
+          const links = commitUnsynced(this.file, () => this.append(batch));
+          this.head = links.at(-1)!;
+          batch.forEach((item, i) => {
+            // Each new head also goes to the server's own log, outside the store.
+            item.log?.info({ clinica: this.clinicaId, acao: item.fields.acao, sequencia: links[i].id, auditoria: links[i].hash }, 'auditoria');
+            item.inserted.resolve();
+          });
+          this.unsynced.push(...batch);
+        } catch (err) {
+          for (const item of batch) {
+            item.inserted.reject(err);
+            item.durable.reject(err);
+          }
+        }
+      })
+      .catch((err: unknown) => {
+        for (const item of this.waiting.splice(0)) {
+          item.inserted.reject(err);
+          item.durable.reject(err);
+        }
+      })
+      .finally(() => {
+        this.inserting = null;
+        if (this.waiting.length > 0) this.insert();
+        else this.scheduleSync();
+      });
+  }
+
+  /** Inside one transaction: each row follows the one before it, as the store holds it now. */
+  private append(batch: Pending[]): Link[] {
+    const { last, insert } = this.prepared();
+    let head = (last.get() as Link | undefined) ?? { id: 0, hash: GENESIS };
+    return batch.map(({ fields }) => {
+      const row = { ...fields, id: head.id + 1, hash_anterior: head.hash };
+      const hash = keyedHash(this.key, row);
+      insert.run({ ...row, hash, formato: FORMATO_HMAC });
+      head = { id: row.id, hash };
+      return head;
+    });
+  }
+
+  private prepared(): { last: Statement; insert: Statement; anchor: Statement } {
+    this.statements ??= {
+      last: this.file.database.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1'),
+      insert: this.file.database.prepare(
+        `INSERT INTO auditoria (id, momento, usuario_id, usuario_nome, acao, cliente_id, endereco, hash_anterior, hash, formato)
+         VALUES (@id, @momento, @usuario_id, @usuario_nome, @acao, @cliente_id, @endereco, @hash_anterior, @hash, @formato)`,
+      ),
+      anchor: this.centralFile.database.prepare(
+        `INSERT INTO auditoria_ancora (clinica_id, sequencia, hash, atualizado_em) VALUES (?, ?, ?, ?)
+         ON CONFLICT (clinica_id) DO UPDATE SET sequencia = excluded.sequencia, hash = excluded.hash,
+           atualizado_em = excluded.atualizado_em
+         WHERE excluded.sequencia > auditoria_ancora.sequencia`,
+      ),
+    };
+    return this.statements;
+  }
+
+  private scheduleSync(): void {
+    if (this.timer || this.unsynced.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.syncing) void this.syncing.then(() => this.scheduleSync());
+      else this.sync();
+    }, SYNC_DELAY_MS);
+    this.timer.unref();
+  }
+
+  private sync(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const batch = this.unsynced;
+    this.unsynced = [];
+    const head = this.head!;
+    this.syncing = (async () => {
+      try {
+        await syncWal(this.file);
+        await this.anchor(head);
+        for (const item of batch) item.durable.resolve();
+      } catch (err) {
+        batch.at(-1)?.log?.error({ err, clinica: this.clinicaId }, 'falha ao gravar a auditoria em disco');
+        for (const item of batch) item.durable.reject(err);
+      }
+    })().finally(() => {
+      this.syncing = null;
+      this.scheduleSync();
+    });
+  }
+
+  /** Moves the clinic's anchor forward (never back: another process may have anchored a later row). */
+  private async anchor(head: Link): Promise<void> {
+    await this.central.connection().execute(async () => {
+      const { anchor } = this.prepared();
+      commitUnsynced(this.centralFile, () => anchor.run(this.clinicaId, head.id, head.hash, new Date().toISOString()));
+    });
+    await syncWal(this.centralFile);
+  }
+}

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { CentralDb } from '../store/central.js';
+import type { ClinicDatabase, ClinicDb } from '../store/clinic-schema.js';
+import { clinicMigrations } from '../store/migrations/index.js';
+import { migrate, openSqlite } from '../store/sqlite.js';
+import { auditKey, ChainCheck, type AuditRowValues } from './audit-chain.js';
+
+export interface AuditBreak {
+  clinicaId: number;
+  /** The first row that does not hold (for a cut trail, the first anchored row that is missing). */
+  linha: number;
+  motivo: string;
+}
+
+export interface AuditReport {
+  clinicaId: number;
+  linhas: number;
+  quebra: AuditBreak | null;
+}
+
+type Anchor = { sequencia: number; hash: string } | undefined;
+
+/**
+ * Checks a clinic's whole trail against the server key and against its anchor in the central store:
+ * an edited, removed or inserted row breaks the chain, and a trail cut short no longer reaches its anchor.
+ */
+export async function verifyAuditTrail(db: ClinicDb, central: CentralDb, clinicaId: number, serverKey: Buffer): Promise<AuditReport> {
+  const anchor = await anchorOf(central, clinicaId);
+  const check = new ChainCheck(auditKey(serverKey));
+  let linhas = 0;
+  const broken = (linha: number, motivo: string): AuditReport => ({ clinicaId, linhas, quebra: { clinicaId, linha, motivo } });
+  for await (const row of db.selectFrom('auditoria').selectAll().orderBy('id').stream(500)) {
+    linhas += 1;
+    const problem = check.next(row as AuditRowValues);
+    if (problem) return broken(row.id, problem);
+    if (anchor && row.id === anchor.sequencia && row.hash !== anchor.hash) return broken(row.id, 'a linha não confere com a âncora do servidor');
+  }
+  if (anchor && check.lastId < anchor.sequencia) {
+    return broken(check.lastId + 1, `a trilha termina antes da linha ${anchor.sequencia}, ancorada no servidor`);
+  }
+  if (!anchor && check.keyed) return broken(check.lastId, 'a clínica não tem âncora no servidor');
+  return { clinicaId, linhas, quebra: null };
+}
+
+function anchorOf(central: CentralDb, clinicaId: number): Promise<Anchor> {
+  return central.selectFrom('auditoria_ancora').select(['sequencia', 'hash']).where('clinica_id', '=', clinicaId).executeTakeFirst();
+}
+
+/** Every clinic of the data directory (or only `clinicaId`), each against its anchor. */
+export async function verifyClinics(dataDir: string, central: CentralDb, serverKey: Buffer, clinicaId?: number): Promise<AuditReport[]> {
+  let query = central.selectFrom('clinicas').select('id').orderBy('id');
+  if (clinicaId !== undefined) query = query.where('id', '=', clinicaId);
+  const reports: AuditReport[] = [];
+  for (const { id } of await query.execute()) {
+    const file = path.join(dataDir, 'clinics', `${id}.db`);
+    if (!fs.existsSync(file)) {
+      const anchor = await anchorOf(central, id);
+      const quebra = anchor ? { clinicaId: id, linha: 1, motivo: 'o banco da clínica não existe' } : null;
+      reports.push({ clinicaId: id, linhas: 0, quebra });
+      continue;
+    }
+    const db = openSqlite<ClinicDatabase>(file, { synchronous: 'FULL' });
+    try {
+      await migrate(db as Kysely<unknown>, clinicMigrations);
+      reports.push(await verifyAuditTrail(db, central, id, serverKey));
+    } finally {
+      await db.destroy();
+    }
+  }
+  return reports;
+}

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
+import type { ClinicDb } from './clinic-schema.js';
+import { ClinicStores } from './clinics.js';
+
+/** The clinic store files this process holds open, by name: what the file-handle limit counts. */
+function openStoreFiles(dataDir: string): string[] {
+  const names = new Set<string>();
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    let target: string;
+    try {
+      target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    if (target.startsWith(path.join(dataDir, 'clinics')) && target.endsWith('.db')) names.add(path.basename(target));
+  }
+  return [...names].sort();
+}
+
+const works = (db: ClinicDb) => sql<{ n: number }>`SELECT count(*) AS n FROM auditoria`.execute(db);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('the cache of open clinic stores', () => {
+  let dir: string;
+  let stores: ClinicStores;
+  afterEach(async () => {
+    await stores.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const open = (max: number) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-stores-'));
+    stores = new ClinicStores(dir, max);
+  };
+
+  it('closes the least recently used store beyond the limit, never one still held', async () => {
+    open(1);
+    const first = await stores.acquire(1);
+    await stores.use(2, works);
+    await stores.use(3, works);
+    await settle();
+    expect(openStoreFiles(dir)).toEqual(['1.db']);
+    await works(first.db);
+    first.release();
+    await stores.use(4, works);
+    await settle();
+    expect(openStoreFiles(dir)).toEqual(['4.db']);
+    await expect(works(first.db)).rejects.toThrow();
+    // A closed store opens again, with what was written to it.
+    expect((await stores.use(1, works)).rows).toEqual([{ n: 0 }]);
+  });
+
+  it('keeps the stores a request took until its reply is done', async () => {
+    open(1);
+    const hold = stores.hold();
+    const taken = await new Promise<ClinicDb>((resolve, reject) => hold.run(() => stores.get(7).then(resolve, reject)));
+    for (const other of [8, 9]) await stores.use(other, works);
+    await settle();
+    expect(openStoreFiles(dir)).toEqual(['7.db']);
+    await works(taken);
+    hold.release();
+    await stores.use(8, works);
+    await settle();
+    expect(openStoreFiles(dir)).toEqual(['8.db']);
+  });
+});
+
+describe('many clinics on one server', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('keeps at most the configured number of stores open while every clinic keeps working', async () => {
+    server = await startTestServer({ maxOpenClinics: 2 });
+    const accounts = [];
+    for (let i = 0; i < 5; i++) accounts.push(await registerClinic(server.app, { nome_clinica: `Clínica ${i + 1}` }));
+    for (const [i, account] of accounts.entries()) {
+      const signIn = await server.app.inject({
+        method: 'POST',
+        url: '/api/token',
+        payload: { username: account.login, password: account.senha },
+        remoteAddress: `10.9.0.${i + 1}`,
+      });
+      expect(signIn.statusCode).toBe(200);
+      const configs = await server.app.inject({ url: '/api/configs/clinica', headers: bearer(signIn.json().access_token) });
+      expect(configs.json().clinica_nome).toBe(`Clínica ${i + 1}`);
+    }
+    await settle();
+    expect(openStoreFiles(server.dataDir).length).toBeLessThanOrEqual(2);
+    expect(fs.readdirSync(path.join(server.dataDir, 'clinics')).filter((f) => f.endsWith('.db'))).toHaveLength(5);
+  });
+});
+
+describe('a registration that fails', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  const faults: { name: string; cause: (s: TestServer) => Promise<void>; mend: (s: TestServer) => Promise<void> }[] = [
+    {
+      name: 'the store folder cannot be created',
+      cause: async (s) => fs.writeFileSync(path.join(s.dataDir, 'clinics'), ''),
+      mend: async (s) => fs.rmSync(path.join(s.dataDir, 'clinics')),
+    },
+    {
+      name: 'the first user cannot be written',
+      cause: async (s) => {
+        await sql`CREATE TRIGGER recusa_usuario BEFORE INSERT ON usuarios BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`.execute(s.ctx.central);
+      },
+      mend: async (s) => {
+        await sql`DROP TRIGGER recusa_usuario`.execute(s.ctx.central);
+      },
+    },
+  ];
+
+  it.each(faults)('leaves no clinic and no file when $name, and the document stays free', async ({ cause, mend }) => {
+    server = await startTestServer();
+    const cpf = nextCpf();
+    await cause(server);
+    await expect(registerClinic(server.app, { cpf_cnpj: cpf })).rejects.toThrow(/registro falhou: 500/);
+    expect(await server.ctx.central.selectFrom('clinicas').select('id').execute()).toEqual([]);
+    expect(await server.ctx.central.selectFrom('usuarios').select('id').execute()).toEqual([]);
+    const clinicsDir = path.join(server.dataDir, 'clinics');
+    if (fs.statSync(clinicsDir, { throwIfNoEntry: false })?.isDirectory()) expect(fs.readdirSync(clinicsDir)).toEqual([]);
+    await mend(server);
+    const account = await registerClinic(server.app, { cpf_cnpj: cpf });
+    expect(fs.readdirSync(clinicsDir).filter((f) => f.endsWith('.db'))).toEqual([`${account.user.clinica_id}.db`]);
+  });
+});
