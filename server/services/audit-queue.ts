@@ -163,7 +163,6 @@ export class AuditQueue {
       if (this.syncing) void this.syncing.then(() => this.scheduleSync());
       else this.sync();
     }, SYNC_DELAY_MS);
-    this.timer.unref();
   }
 
   private sync(): void {
