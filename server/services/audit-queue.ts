@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -35,6 +35,13 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
+interface Statements {
+  last: Statement;
+  insert: Statement;
+  append: Transaction<(batch: Pending[]) => Link[]>;
+  anchor: Transaction<(head: Link) => void>;
+}
+
 /** A row's place in the chain. */
 interface Link {
   id: number;
@@ -62,7 +69,7 @@ export class AuditQueue {
   private inserting: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private statements?: { last: Statement; insert: Statement; anchor: Statement };
+  private statements?: Statements;
 
   constructor(
     private readonly db: ClinicDb,
@@ -98,7 +105,7 @@ export class AuditQueue {
         const batch = this.waiting;
         this.waiting = [];
         try {
-          const links = commitUnsynced(this.file, () => this.append(batch));
+          const links = commitUnsynced(this.file, this.prepared().append, batch);
           this.head = links.at(-1)!;
           batch.forEach((item, i) => {
             // Each new head also goes to the server's own log, outside the store.
@@ -139,19 +146,27 @@ export class AuditQueue {
     });
   }
 
-  private prepared(): { last: Statement; insert: Statement; anchor: Statement } {
-    this.statements ??= {
-      last: this.file.database.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1'),
-      insert: this.file.database.prepare(
-        `INSERT INTO auditoria (id, momento, usuario_id, usuario_nome, acao, cliente_id, endereco, hash_anterior, hash, formato)
-         VALUES (@id, @momento, @usuario_id, @usuario_nome, @acao, @cliente_id, @endereco, @hash_anterior, @hash, @formato)`,
-      ),
-      anchor: this.centralFile.database.prepare(
-        `INSERT INTO auditoria_ancora (clinica_id, sequencia, hash, atualizado_em) VALUES (?, ?, ?, ?)
-         ON CONFLICT (clinica_id) DO UPDATE SET sequencia = excluded.sequencia, hash = excluded.hash,
-           atualizado_em = excluded.atualizado_em
-         WHERE excluded.sequencia > auditoria_ancora.sequencia`,
-      ),
+  private prepared(): Statements {
+    if (this.statements) return this.statements;
+    const clinic = this.file.database;
+    const last = clinic.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1');
+    const insert = clinic.prepare(
+      `INSERT INTO auditoria (id, momento, usuario_id, usuario_nome, acao, cliente_id, endereco, hash_anterior, hash, formato)
+       VALUES (@id, @momento, @usuario_id, @usuario_nome, @acao, @cliente_id, @endereco, @hash_anterior, @hash, @formato)`,
+    );
+    const anchor = this.centralFile.database.prepare(
+      `INSERT INTO auditoria_ancora (clinica_id, sequencia, hash, atualizado_em) VALUES (?, ?, ?, ?)
+       ON CONFLICT (clinica_id) DO UPDATE SET sequencia = excluded.sequencia, hash = excluded.hash,
+         atualizado_em = excluded.atualizado_em
+       WHERE excluded.sequencia > auditoria_ancora.sequencia`,
+    );
+    this.statements = {
+      last,
+      insert,
+      append: clinic.transaction((batch: Pending[]) => this.append(batch)),
+      anchor: this.centralFile.database.transaction((head: Link) => {
+        anchor.run(this.clinicaId, head.id, head.hash, new Date().toISOString());
+      }),
     };
     return this.statements;
   }
@@ -191,8 +206,7 @@ export class AuditQueue {
   /** Moves the clinic's anchor forward (never back: another process may have anchored a later row). */
   private async anchor(head: Link): Promise<void> {
     await this.central.connection().execute(async () => {
-      const { anchor } = this.prepared();
-      commitUnsynced(this.centralFile, () => anchor.run(this.clinicaId, head.id, head.hash, new Date().toISOString()));
+      commitUnsynced(this.centralFile, this.prepared().anchor, head);
     });
     await syncWal(this.centralFile);
   }
