@@ -42,6 +42,23 @@ describe('audit trail', () => {
     expect(await verify(clinic)).toMatchObject({ linhas: rows.length, quebra: null });
   });
 
+  it("anchors a change's row before its reply, and keeps rows of parallel events in one unbroken chain", async () => {
+    const account = await registerClinic(server.app);
+    const id = account.user.clinica_id;
+    const db = await server.ctx.clinics.get(id);
+    const anchored = () => server.ctx.central.selectFrom('auditoria_ancora').select('sequencia').where('clinica_id', '=', id).executeTakeFirstOrThrow();
+    const last = () => db.selectFrom('auditoria').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await createPatient(server.app, account.token, { nome: 'Elisa Moura' });
+    expect((await anchored()).sequencia).toBe((await last()).id);
+
+    await Promise.all([
+      ...Array.from({ length: 12 }, () => signIn(account.login, account.senha)),
+      ...Array.from({ length: 12 }, (_, i) => createPatient(server.app, account.token, { nome: `Paciente ${i}` })),
+    ]);
+    await auditTrail(server.ctx).flush();
+    expect(await verify({ id, db })).toMatchObject({ linhas: 26, quebra: null });
+  });
+
   // Each case is what someone able to write the clinic's store (but without the server key) could do.
   it.each([
     ['an edited row', 3, (db: ClinicDb) => sql`UPDATE auditoria SET acao = 'cliente.ler' WHERE id = 3`.execute(db)],
