@@ -3,7 +3,7 @@ import { fmt, load, newClinic, startServer } from './lib.js';
 /**
  * The clinical record read with the key cached (50 progress notes, each field decrypted on its own, its audit
  * row queued) against listing 50 patients whose reply has the same size, on the real server in a child
- * process, at one connection and at fifty.
+ * process, at one connection and at fifty, plain and compressed.
  * Run: npx tsx bench/prontuario-ratio.ts [seconds=5]
  */
 const SECONDS = Number(process.argv[2] ?? 5);
@@ -39,15 +39,17 @@ try {
   const registerBytes = JSON.stringify(await register.call('GET', '/api/clientes')).length;
 
   console.log(`record reply ${fmt(recordBytes)} bytes (${NOTES} notes), register reply ${fmt(registerBytes)} bytes (${NOTES} patients)`);
-  for (const connections of [1, 50]) {
+  // Plain replies, then compressed ones as the page asks for them.
+  for (const [connections, encoding] of [[1, 'identity'], [50, 'identity'], [1, 'br, gzip'], [50, 'br, gzip']] as const) {
+    const accept = { 'accept-encoding': encoding };
     const readRecord = () =>
-      load({ url: recordUrl, method: 'POST', connections, duration: SECONDS, headers: { ...record.authHeaders, 'content-type': 'application/json' }, body: recordBody });
-    const listRegister = () => load({ url: registerUrl, connections, duration: SECONDS, headers: register.authHeaders });
+      load({ url: recordUrl, method: 'POST', connections, duration: SECONDS, headers: { ...record.authHeaders, ...accept, 'content-type': 'application/json' }, body: recordBody });
+    const listRegister = () => load({ url: registerUrl, connections, duration: SECONDS, headers: { ...register.authHeaders, ...accept } });
     await readRecord();
     await listRegister();
     const patients = await listRegister();
     const notes = await readRecord();
-    console.log(`${connections} connection(s), ${SECONDS} s each (after a warm-up run)`);
+    console.log(`${connections} connection(s), accept-encoding ${encoding}, ${SECONDS} s each (after a warm-up run)`);
     console.log(`  50 patients: ${fmt(patients.reqPerSec)} req/s (p50 ${patients.p50} ms)`);
     console.log(`  50 notes:    ${fmt(notes.reqPerSec)} req/s (p50 ${notes.p50} ms)`);
     console.log(`  ratio (patients / notes): ${fmt(patients.reqPerSec / notes.reqPerSec, 2)}`);
