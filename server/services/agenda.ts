@@ -97,30 +97,10 @@ export async function listProfissionais(central: CentralDb, clinicaId: number): 
   return rows.sort((a, b) => collator.compare(a.nome, b.nome) || a.id - b.id);
 }
 
-/**
- * How long a clinic's user names are reused: the agenda reads them on every list, and a name changed
- * in the central store shows here at most this much later.
- */
-const NAMES_TTL_MS = 2000;
-const namesCache = new WeakMap<CentralDb, Map<number, { at: number; names: Promise<Map<number, string>> }>>();
-
 /** Every user name of the clinic by id: the users live in the central store, so names are joined here. */
-export function userNames(central: CentralDb, clinicaId: number): Promise<Map<number, string>> {
-  let clinics = namesCache.get(central);
-  if (!clinics) namesCache.set(central, (clinics = new Map()));
-  const at = Date.now();
-  const cached = clinics.get(clinicaId);
-  if (cached && at - cached.at < NAMES_TTL_MS) return cached.names;
-  for (const [id, entry] of clinics) if (at - entry.at >= NAMES_TTL_MS) clinics.delete(id);
-  const names = central
-    .selectFrom('usuarios')
-    .select(['id', 'nome'])
-    .where('clinica_id', '=', clinicaId)
-    .execute()
-    .then((rows) => new Map(rows.map((r) => [r.id, r.nome])));
-  clinics.set(clinicaId, { at, names });
-  names.catch(() => clinics.delete(clinicaId));
-  return names;
+export async function userNames(central: CentralDb, clinicaId: number): Promise<Map<number, string>> {
+  const rows = await central.selectFrom('usuarios').select(['id', 'nome']).where('clinica_id', '=', clinicaId).execute();
+  return new Map(rows.map((r) => [r.id, r.nome]));
 }
 
 /** An appointment as the screens receive it. */

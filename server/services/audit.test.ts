@@ -14,9 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+let addressSeq = 0;
+
+/** Signs in from an address of its own, so the per-address sign-in limits never refuse (and never skip) an event. */
 function signIn(login: string, senha: string) {
+  addressSeq += 1;
   const payload = new URLSearchParams({ username: login, password: senha }).toString();
-  return server.app.inject({ method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+  const remoteAddress = `10.201.${(addressSeq >> 8) & 255}.${addressSeq & 255}`;
+  return server.app.inject({ method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload, remoteAddress });
 }
 
 /** A clinic with eight events in its trail (registration, three patients, four parallel sign-ins), on disk and anchored. */
