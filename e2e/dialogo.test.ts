@@ -1,7 +1,7 @@
 /** The page's own dialog and the keyboard in its windows. */
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { acceptDialogs, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test } from './fixtures';
+import { acceptDialogs, createAccount, createPatient, defineMasterPassword, expect, expectNoSeriousViolations, signIn, test } from './fixtures';
 
 const dialog = (page: Page) => page.locator('#app-dialog');
 const app = (page: Page, expression: string) => page.evaluate((e) => (0, eval)(e) as unknown, expression);
@@ -60,6 +60,38 @@ test.describe('the page’s own dialog', () => {
     }
     await expect(page.locator('#det-nome')).toHaveText('Marina Albuquerque de Souza Lima');
   });
+});
+
+test('the recording’s naming prompt: its default answer selected, in both themes and sizes', async ({ page, server }) => {
+  const account = await createAccount(server);
+  await defineMasterPassword(server, account, 'senha-master-1');
+  const paciente = await createPatient(server, account, { nome: 'Teo Barros' });
+  fs.mkdirSync('/tmp/shots', { recursive: true });
+  await signIn(page, server, account, `clientes?id=${paciente.id}`);
+  await page.click('#btn-abrir-prontuario');
+  await page.fill('#masterpass-prompt-input', 'senha-master-1');
+  await page.press('#masterpass-prompt-input', 'Enter');
+  await page.click('#tab-pront-audios');
+  await page.click('#btn-iniciar-gravacao');
+  await expect(page.locator('#app-dialog-text')).toHaveText('O paciente autorizou a gravação desta sessão?');
+  await page.click('#app-dialog-ok');
+  await expect(page.locator('#gravacao-timer')).toHaveText('00:01', { timeout: 4000 });
+  await page.click('#btn-parar-gravacao');
+  await expect(page.locator('#app-dialog-input')).toBeVisible();
+  await expect(page.locator('#app-dialog-input')).toBeFocused();
+  await expect(page.locator('#app-dialog-input')).toHaveValue(/^Sessao_/);
+  expect(await app(page, "(() => { const i = document.getElementById('app-dialog-input'); return i.selectionEnd - i.selectionStart === i.value.length; })()")).toBe(true);
+  await expectNoSeriousViolations(page);
+  for (const theme of ['light', 'dark']) {
+    if (theme === 'dark') await app(page, 'App.toggleTheme()');
+    for (const [w, h] of [[1280, 800], [390, 844]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.screenshot({ path: `/tmp/shots/dialogo-pergunta-${theme}-${w}.png` });
+    }
+  }
+  await page.fill('#app-dialog-input', 'Primeira sessão');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#audios-list .record-file-name')).toHaveText('Primeira sessão');
 });
 
 test.describe('keyboard', () => {

@@ -34,7 +34,7 @@ const app = <T>(page: Page, expression: string) => page.evaluate((e) => (0, eval
 
 test.describe('a change of user on the same page', () => {
   test('leaves nothing of the previous clinic drawn, open or actionable', async ({ page, server }) => {
-    const a = await clinicWithAppointment(server, 'Paciente da Clínica A', '09:00', '2026-03-05');
+    const a = await clinicWithAppointment(server, 'Paciente da Clínica A', '09:00', '2026-03-11');
     const b = await clinicWithAppointment(server, 'Paciente da Clínica B', '10:00');
     // Each clinic numbers its own appointments: the two share an id, which is what made the old row dangerous.
     expect(a.id).toBe(b.id);
@@ -43,7 +43,7 @@ test.describe('a change of user on the same page', () => {
     await signIn(page, server, a.account, 'agenda');
     await expect(page.locator('#agenda-list .agenda-patient')).toHaveText(['Paciente da Clínica A']);
     await page.click('#agenda-status-chips .chip[data-status="Agendada"]');
-    await expect(page.locator('#calendar-days .has-booking')).toHaveText(['5', '10']);
+    await expect(page.locator('#calendar-days .has-booking')).toHaveText(['10', '11']);
     await page.evaluate(() => {
       (window as unknown as { staleExcluir: Element | null }).staleExcluir = document.querySelector('#agenda-list [data-action="excluir"]');
     });
@@ -67,7 +67,10 @@ test.describe('a change of user on the same page', () => {
     await expect(page.locator('#app-container')).toBeVisible();
     await expect(page.locator('#view-agenda')).toBeVisible();
     await expect(page.locator('#agenda-list')).not.toContainText('Clínica A');
-    await expect(page.locator('#calendar-days .cal-day[data-date="2026-03-05"]')).not.toHaveClass(/has-booking/);
+    for (const days of ['#calendar-days', '#agenda-week']) {
+      await expect(page.locator(`${days} [data-date="2026-03-11"]`)).not.toHaveClass(/has-booking/);
+    }
+    await expect(page.locator('#agenda-side-summary')).toBeHidden();
     await expect(page.locator('#agenda-status-chips .chip.active')).toHaveAttribute('data-status', 'Todos');
     await expect(page.locator('#count-todos, #count-agendada, #count-pendente, #count-realizada')).not.toContainText(['1']);
     await expect(page.locator('.modal:not([hidden])')).toHaveCount(0);
@@ -159,7 +162,7 @@ test.describe('links to other programs and sessions that end', () => {
     await page.click('#btn-novo-agendamento');
     await page.fill('#age-cliente-input', 'Caio Lins - CPF: Não informado');
     await page.locator('#age-hora').pressSequentially('1000');
-    await expect(page.locator('#age-psicologo')).not.toHaveValue('');
+    await page.selectOption('#age-psicologo', { index: 1 });
     const token = await app<string>(page, 'API.getToken()');
     await fetch(`${server.url}/api/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
     // The save and three other calls leave together, as a screen's loads do.

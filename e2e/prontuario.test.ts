@@ -202,7 +202,7 @@ test.describe('progress notes', () => {
     await expect(page.locator('#btn-salvar-evolucao')).toHaveText('💾 Salvar Evolução');
 
     const search = page.locator('#evolucoes-busca');
-    for (const [query, count] of [['10/02/2026', 1], ['2026-02-10', 1], ['2026-0', 3], ['ANSIEDADE', 1], ['helena', 3]] as const) {
+    for (const [query, count] of [['10/02/2026', 1], ['2026-02-10', 1], ['2026-0', 3], ['ANSIEDADE', 1], ['  psicoeducação   ansiedade ', 1], ['ansiedade inicial avaliação', 1], ['ansiedade depressão', 0], ['helena', 3]] as const) {
       await search.fill(query);
       await expect(cards(page)).toHaveCount(count);
     }

@@ -267,7 +267,9 @@ export const editor = {
     }
     if (!loaded) return;
     fillChoices(...loaded);
-    if (App.selectedClient) preselectPatient(App.selectedClient.id);
+    // A patient typed while the list was on its way is chosen now that the suggestions are there.
+    if (fieldValue('age-cliente-input')) choosePatientFromText();
+    else if (App.selectedClient) preselectPatient(App.selectedClient.id);
     setFieldValue('age-data', formatDbDateToBr(formatLocalDate(App.selectedDate)));
     if (editing) {
       fillFromRecord(editing);

@@ -144,6 +144,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
   const remove = row.querySelector<HTMLButtonElement>('[data-action="excluir"]')!;
   edit.disabled = true;
   remove.disabled = true;
+  remove.classList.add('is-busy');
   remove.textContent = '...';
   try {
     await API.deleteAgendamento(item.id);
@@ -151,6 +152,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
   } catch (err) {
     edit.disabled = false;
     remove.disabled = false;
+    remove.classList.remove('is-busy');
     remove.textContent = 'Excluir';
     await showFailure(err);
   }
@@ -391,11 +393,12 @@ export function forgetAgenda(): void {
     chip.classList.toggle('active', active);
     chip.setAttribute('aria-pressed', String(active));
   }
-  showPendingCounts();
   shownWeek = weekStart(today);
+  showPendingCounts();
   setSideOpen(false);
   showMode();
   App.renderCalendar();
   byId('agenda-date-title').textContent = 'Consultas';
   setListMessage('Carregando…', 'loading');
+  byId('agenda-list').setAttribute('aria-busy', 'true');
 }

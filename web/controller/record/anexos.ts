@@ -98,10 +98,12 @@ async function download(button: HTMLButtonElement, anexo: Anexo): Promise<void> 
   });
 }
 
-async function remove(anexo: Anexo): Promise<void> {
+async function remove(anexo: Anexo, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente o anexo "${anexo.nome_original ?? ''}"?`, { danger: true }))) return;
+  // The list may have been emptied meanwhile (window closed, session ended): that anexo is no longer there to act on.
+  if (listed.get(anexo.id) !== anexo || !button.isConnected) return;
   try {
-    await API.deleteAnexo(anexo.id);
+    await withBusyButton(button, null, () => API.deleteAnexo(anexo.id));
     await App.loadAnexosTab();
   } catch (err) {
     await showFailure(err, 'Erro ao deletar anexo: ');
@@ -120,7 +122,7 @@ function bindOnce(): void {
     const anexo = card ? listed.get(Number(card.dataset.id)) : undefined;
     if (!button || !anexo) return;
     if (button.dataset.action === 'baixar') void download(button, anexo);
-    else void remove(anexo);
+    else void remove(anexo, button);
   });
 }
 

@@ -1,5 +1,5 @@
 import { confirmAction, promptText, showFailure, showMessage } from '../../shared/dialogs';
-import { byId, isVisible, maybeById, render, setVisible } from '../../shared/dom';
+import { byId, isVisible, maybeById, render, setVisible, withBusyButton } from '../../shared/dom';
 import { formatCurrentDateBr, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
@@ -207,10 +207,12 @@ async function play(button: HTMLButtonElement, audio: Audio): Promise<void> {
   }
 }
 
-async function remove(audio: Audio): Promise<void> {
+async function remove(audio: Audio, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente a gravação "${nameOf(audio)}"?`, { danger: true }))) return;
+  // The list may have been emptied meanwhile (window closed, session ended): that audio is no longer there to act on.
+  if (listed.get(audio.id) !== audio || !button.isConnected) return;
   try {
-    await API.deleteAudio(audio.id, heldSenha());
+    await withBusyButton(button, null, () => API.deleteAudio(audio.id, heldSenha()));
     await App.loadAudiosTab();
   } catch (err) {
     await showFailure(err);
@@ -228,7 +230,7 @@ function bindOnce(): void {
     const audio = card ? listed.get(Number(card.dataset.id)) : undefined;
     if (!button || !audio) return;
     if (button.dataset.action === 'ouvir') void play(button, audio);
-    else void remove(audio);
+    else void remove(audio, button);
   });
 }
 

@@ -84,10 +84,12 @@ async function saveDocument(button: HTMLButtonElement): Promise<void> {
   });
 }
 
-async function deleteDocument(doc: Documento): Promise<void> {
+async function deleteDocument(doc: Documento, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente o documento "${tipoOf(doc)}"?`, { danger: true }))) return;
+  // The list may have been emptied meanwhile (window closed, session ended): that doc is no longer there to act on.
+  if (listed.get(doc.id) !== doc || !button.isConnected) return;
   try {
-    await API.deleteDocumento(doc.id, heldSenha());
+    await withBusyButton(button, null, () => API.deleteDocumento(doc.id, heldSenha()));
     await App.loadDocumentsTab();
   } catch (err) {
     await showFailure(err);
@@ -119,7 +121,7 @@ function bindOnce(): void {
     const doc = card ? listed.get(Number(card.dataset.id)) : undefined;
     if (!button || !doc) return;
     if (button.dataset.action === 'ver') App.viewDocumentText(doc);
-    else void deleteDocument(doc);
+    else void deleteDocument(doc, button);
   });
   const pdf = byId<HTMLButtonElement>('btn-doc-pdf');
   pdf.addEventListener('click', () => void exportDocument(pdf, 'pdf'));

@@ -47,7 +47,12 @@ function pad2(n: number): string {
 }
 
 function searchText(e: Evolucao): string {
-  return [e.conteudo, e.titulo, e.data_formatada, e.data, e.usuario_nome].map((v) => v ?? '').join(' ').toLowerCase();
+  return [e.conteudo, e.titulo, e.data_formatada, e.data, e.usuario_nome].map((v) => v ?? '').join(' ').toLowerCase().replace(/\s+/g, ' ');
+}
+
+/** Every word of the query, in any order, blanks collapsed: the rule the server's searches follow. */
+export function matchesEveryWord(text: string, query: string): boolean {
+  return query.split(/\s+/).filter(Boolean).every((word) => text.includes(word));
 }
 
 export function notesDigest(list: Evolucao[]): string {
@@ -223,7 +228,7 @@ export const evolucoes = {
 
   renderEvolucoesList(filterQuery = ''): void {
     const query = filterQuery.trim().toLowerCase();
-    const shown = query ? App.clientEvolucoes.filter((e) => searchText(e).includes(query)) : App.clientEvolucoes;
+    const shown = query ? App.clientEvolucoes.filter((e) => matchesEveryWord(searchText(e), query)) : App.clientEvolucoes;
     byId('evolucoes-count').textContent = countLabel(shown.length);
     const list = byId('evolucoes-list');
     if (!shown.length && query) {
