@@ -56,11 +56,11 @@ function rowMarkup(l: LancamentoLivroCaixa, index: number) {
   const colour = { green: 'green', accent: 'indigo', red: 'red' }[categoriaColour(l.tipo)];
   return html`<tr data-index="${index}">
     <td class="num fin-date">${formatDbDateToBr(l.data)}</td>
-    <td><span class="badge badge-${colour}">${l.tipo || 'N/A'}</span></td>
+    <td class="fin-tipo"><span class="badge badge-${colour}">${l.tipo || 'N/A'}</span></td>
     <td class="lc-codigo">${codigoText(l.codigo)}</td>
     <td class="fin-desc">${l.descricao || 'Sem descrição'}</td>
-    <td class="lc-doc">${l.cpf_cnpj || '-'}</td>
-    <td class="num ${receita ? 'is-positive' : 'is-negative'}">${formatBRL(figura(l.valor))}</td>
+    <td class="lc-doc${l.cpf_cnpj ? '' : ' is-empty'}">${l.cpf_cnpj || '-'}</td>
+    <td class="num fin-valor ${receita ? 'is-positive' : 'is-negative'}">${formatBRL(figura(l.valor))}</td>
     <td class="fin-row-actions">
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
       <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>

@@ -37,10 +37,10 @@ function rowMarkup(t: Transacao, index: number) {
   const receita = t.tipo === 'Receita';
   return html`<tr data-index="${index}">
     <td class="num fin-date">${t.data ? formatDbDateToBr(t.data) : 'Data inválida'}</td>
-    <td><span class="badge ${receita ? 'badge-green' : 'badge-red'}">${t.tipo || 'N/A'}</span></td>
+    <td class="fin-tipo"><span class="badge ${receita ? 'badge-green' : 'badge-red'}">${t.tipo || 'N/A'}</span></td>
     <td class="fin-desc">${t.descricao || 'Sem descrição'}</td>
-    <td class="num ${receita ? 'is-positive' : 'is-negative'}">${formatBRL(t.valor)}</td>
-    <td>${statusBadge(t.status)}</td>
+    <td class="num fin-valor ${receita ? 'is-positive' : 'is-negative'}">${formatBRL(t.valor)}</td>
+    <td class="fin-status">${statusBadge(t.status)}</td>
     <td class="fin-row-actions">
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
       <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>
