@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { answerNextDialog, api, defineMasterPassword, expect, signIn, test } from './fixtures';
+import Database from 'better-sqlite3';
+import { hashPassword } from '../server/services/passwords';
+import { answerNextDialog, api, defineMasterPassword, expect, signIn, test, type Account, type RunningServer } from './fixtures';
 import { seedFinance } from './finance-seed';
 
 const brl = (text: string) => text.replace(/ /g, '\u00a0');
@@ -359,6 +362,53 @@ test.describe('cash book', () => {
     await expect(page.locator('#modal-livro-caixa')).toBeVisible();
     await expect(page.locator('#lc-cpf-cnpj')).toHaveAttribute('aria-invalid', 'true');
   });
+});
+
+/** A receptionist of the clinic, written straight into the central store the server reads. */
+async function addReceptionist(server: RunningServer, account: Account): Promise<Account> {
+  const me = await api<{ clinica_id: number }>(server, account, 'GET', '/api/users/me');
+  const login = `recep${Date.now().toString(36)}`;
+  const db = new Database(path.join(server.dataDir, 'central.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare(`INSERT INTO usuarios (clinica_id, nome, login, login_normalizado, email, crp, perfil, senha_hash, criado_em) VALUES (?, 'Rita Recepção', ?, ?, '', '', 'Recepcionista', ?, '')`)
+      .run(me.clinica_id, login, login, await hashPassword('senha-recepcao'));
+  } finally {
+    db.close();
+  }
+  return { ...account, login, senha: 'senha-recepcao', nome: 'Rita Recepção' };
+}
+
+test('a receptionist gets the dashboard without the finance menu, screen or transaction button', async ({ page, server }) => {
+  const clinic = await seedFinance(server);
+  const recepcao = await addReceptionist(server, clinic.account);
+  await openDashboard(page, page, server, recepcao, 'financas');
+  await expect(page.locator('#view-dashboard')).toBeVisible();
+  await expect(page.locator('#view-financas')).toBeHidden();
+  await expect(page.locator('#menu-financas')).toBeHidden();
+  await expect(page.locator('#btn-quick-transacao')).toBeHidden();
+  await expect(page.locator('#dash-receitas')).toHaveText(brl('R$ 1.200,00'));
+  await page.evaluate(() => (location.hash = '#financas'));
+  await expect(page).toHaveURL(/#dashboard$/);
+  await expect(page.locator('#financas-tbody')).not.toContainText('Supervisão');
+});
+
+test('the finance tabs answer the arrow keys and keep their place between visits', async ({ page, server }) => {
+  const clinic = await seedFinance(server);
+  await signIn(page, server, clinic.account, 'financas');
+  await expect(page.locator('#financas-tbody tr')).toHaveCount(4);
+  await page.focus('#tab-fin-controle');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#tab-fin-livro')).toBeFocused();
+  await expect(page.locator('#tab-fin-livro')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#fin-livro')).toBeVisible();
+  await page.focus('#tab-lc-lancamentos');
+  await page.keyboard.press('End');
+  await expect(page.locator('#lc-plano')).toBeVisible();
+  await page.click('.menu-item[data-route="dashboard"]');
+  await page.click('#menu-financas');
+  await expect(page.locator('#fin-livro')).toBeVisible();
+  await expect(page.locator('#lc-plano')).toBeVisible();
 });
 
 test('the end of a session empties every figure, list and window of the finance screens', async ({ page, server }) => {
