@@ -152,7 +152,7 @@ const SCREENS: Screen[] = [
       await expect(page.locator('#modal-termos')).toBeVisible();
     },
   },
-  { name: 'dashboard', open: (page, { server, clinic }) => signedIn(page, server, clinic, 'dashboard') },
+  { name: 'dashboard-moldura', open: (page, { server, clinic }) => signedIn(page, server, clinic, 'dashboard') },
   { name: 'agenda-dia', open: (page, { server, clinic }) => agenda(page, server, clinic) },
   {
     name: 'agenda-mes',
