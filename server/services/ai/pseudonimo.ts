@@ -76,6 +76,9 @@ export function pseudonimizar(texto: string, nomesPaciente: string[] = []): Pseu
   };
 
   let out = texto.normalize('NFC');
+  // Numbers, addresses and e-mails first: an e-mail may hold the patient's name.
+  for (const { rotulo, re } of PADROES) out = out.replace(re, (m) => marcar(rotulo, m));
+
   // The patient: the whole name first, then each of its parts, so "Maria" alone is caught as well.
   const partes = new Set<string>();
   const completos: string[] = [];
@@ -92,8 +95,6 @@ export function pseudonimizar(texto: string, nomesPaciente: string[] = []): Pseu
     out = out.replace(re, () => '[PACIENTE]');
   }
   if (nomeOriginal && out.includes('[PACIENTE]')) originais.set('[PACIENTE]', nomeOriginal);
-
-  for (const { rotulo, re } of PADROES) out = out.replace(re, (m) => marcar(rotulo, m));
 
   // Other people, where the text marks them as such: "a mãe, Maria José,", "o namorado João", "Dra. Helena".
   const marcados = new RegExp(
