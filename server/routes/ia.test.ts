@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { addStaff, bearer, createPatient, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let account: Registered;
@@ -105,6 +105,29 @@ describe('switched off', () => {
       expect(res.statusCode).toBe(403);
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('keep nothing of the texts sent, answered or reported', async () => {
+    const log = logCapture();
+    const logged = await startTestServer({}, { logStream: log.stream });
+    try {
+      const acc = await registerClinic(logged.app);
+      const id = await createPatient(logged.app, acc.token, { nome: 'Teodoro Quintana' });
+      const texto = 'Teodoro Quintana relata zumbido persistente e medo intenso.';
+      for (const [url, payload] of [
+        ['/api/ia/resumir-sessao', { texto_sessao: texto, cliente_id: id }],
+        ['/api/ia/chat-profissional', { mensagem: 'zumbido persistente' }],
+        ['/api/ia/reportar-conteudo', { origem: 'x', motivo: 'outro', detalhes: 'zumbido persistente', trecho_ia: texto }],
+      ] as const) {
+        expect((await logged.app.inject({ method: 'POST', url, headers: bearer(acc.token), payload })).statusCode).toBe(200);
+      }
+      expect(log.text()).toContain('/api/ia/resumir-sessao');
+      expect(log.text()).not.toMatch(/zumbido|Quintana|Teodoro/);
+    } finally {
+      await logged.close();
     }
   });
 });

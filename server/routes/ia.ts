@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Ficha } from '../../contract/ia-ficha.js';
-import { AnaliseIa, CotaIa, FichaGerada, FichaRecord, FichaSalva, FontesFicha, ResultadoIa, TIPO_LABEL, type FontesFicha as Fontes } from '../../contract/ia.js';
+import { FichaRecord, type Ficha } from '../../contract/ia-ficha.js';
+import { AnaliseIa, CotaIa, FichaGerada, FichaSalva, FontesFicha, ResultadoIa, TIPO_LABEL, type FontesFicha as Fontes } from '../../contract/ia.js';
 import { allow } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
@@ -188,12 +188,13 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const cliente = await requireCliente(request, body.cliente_id);
     const provider = exigirTarefa(request, 'ficha');
     const senha = (body.senha_master ?? '').trim();
-    const { partes, fontes } = senha ? await materialDaFicha(request, cliente, senha) : { partes: [], fontes: { evolucoes_lidas: 0, gravacoes_com_transcricao: 0, anexos_lidos: 0 } };
-    if (body.texto_adicional.trim()) partes.push(`Contexto adicional do profissional:\n${body.texto_adicional.trim()}`);
-    if (partes.length === 0) throw httpError(422, 'Não há evoluções, transcrições, anexos nem texto para a IA analisar. Informe a Senha Master ou adicione contexto.');
+    // Counted first, so a spent quota stops the fill before any recording goes out to be transcribed.
     const devolver = await gastarCota(request);
-    const p = pseudonimizar(partes.join('\n\n').slice(0, MATERIAL_MAX), [cliente.nome]);
-    const ficha = await chamar(devolver, async () => {
+    const { ficha, restaurar, fontes } = await chamar(devolver, async () => {
+      const { partes, fontes } = senha ? await materialDaFicha(request, cliente, senha) : { partes: [], fontes: { evolucoes_lidas: 0, gravacoes_com_transcricao: 0, anexos_lidos: 0 } };
+      if (body.texto_adicional.trim()) partes.push(`Contexto adicional do profissional:\n${body.texto_adicional.trim()}`);
+      if (partes.length === 0) throw httpError(422, 'Não há evoluções, transcrições, anexos nem texto para a IA analisar. Informe a Senha Master ou adicione contexto.');
+      const p = pseudonimizar(partes.join('\n\n').slice(0, MATERIAL_MAX), [cliente.nome]);
       const resposta = await provider.gerar('ficha', { sistema: INSTRUCOES.ficha, texto: p.texto, schema: fichaSchema() });
       let valor: unknown;
       try {
@@ -202,9 +203,9 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw respostaInvalida();
       }
       if (!temFormaDeFicha(valor)) throw respostaInvalida();
-      return normalizarFicha(valor);
+      return { ficha: normalizarFicha(valor), restaurar: p.restaurar, fontes };
     });
-    const restaurada = mapearTextos(ficha, p.restaurar);
+    const restaurada = mapearTextos(ficha, restaurar);
     restaurada.cabecalho = {
       paciente: cliente.nome,
       prontuario_numero: String(cliente.id),
