@@ -9,10 +9,11 @@ import { replyFile } from '../render/reply-file.js';
 import { chamar, cotaIa, exigirTarefa, gastarCota, perguntar, textoDentroDoLimite, transcrever } from '../services/ai/assistente.js';
 import { fichaFileName, renderFichaPdf, resumoFicha } from '../services/ai/ficha-pdf.js';
 import { fichaSchema, mapearTextos, normalizarFicha, temFormaDeFicha } from '../services/ai/ficha.js';
-import { INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { respostaInvalida } from '../services/ai/http.js';
+import { INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
+import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
 import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
@@ -166,7 +167,14 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: 'Análise removida do prontuário.' };
   });
 
-  app.post('/api/ia/reportar-conteudo', { onRequest: clinical, schema: { body: ReporteBody, response: { 200: Mensagem } } }, async (request) => {
+  // Reports cost no quota: a bound per address keeps them from filling the store.
+  const reporteLimit = {
+    max: 30,
+    timeWindow: 60 * 60_000,
+    errorResponseBuilder: (_request: unknown, limit: { ttl: number }) => httpError(429, `Muitas sinalizações enviadas. ${retryText(limit.ttl)}`),
+  };
+
+  app.post('/api/ia/reportar-conteudo', { onRequest: clinical, config: { rateLimit: reporteLimit }, schema: { body: ReporteBody, response: { 200: Mensagem } } }, async (request) => {
     const { origem, detalhes, trecho_ia } = request.body;
     const motivo = MOTIVOS.includes(request.body.motivo) ? request.body.motivo : 'outro';
     // The operator reads reports: whatever identifies a person is taken out before it is kept.
