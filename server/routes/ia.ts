@@ -68,6 +68,8 @@ const PdfBody = Type.Object({ analise_id: Type.Optional(Type.Integer({ minimum: 
 
 /** Recordings transcribed in one fill at most, the latest first; the rest wait for the next fill. */
 const TRANSCRICOES_POR_VEZ = 3;
+/** Providers take a recording of about this size at most in one call; a longer one is left untranscribed. */
+const TRANSCRICAO_MAX_BYTES = 19 * 1024 * 1024;
 /** Attachments read in one fill, the latest first. */
 const ANEXOS_POR_VEZ = 10;
 /** The material sent to the provider for a form, at most. */
@@ -95,7 +97,7 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   const feitas = await transcricoesDe(db, key, cliente.id);
   let novas = 0;
   for (const audio of audios) {
-    if (feitas.has(audio.id) || novas >= TRANSCRICOES_POR_VEZ) continue;
+    if (feitas.has(audio.id) || novas >= TRANSCRICOES_POR_VEZ || audio.tamanho_bytes > TRANSCRICAO_MAX_BYTES) continue;
     const servido = await readAudio(db, key, audio.id).catch(() => undefined);
     if (!servido) continue;
     const pedacos: Buffer[] = [];
