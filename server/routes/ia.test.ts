@@ -31,7 +31,7 @@ describe('local engine through the routes', () => {
     const dsm = await call('POST', '/api/ia/analisar-sessao', { texto_sessao: texto, cliente_id: clienteId, salvar: true });
     expect([dsm.statusCode, dsm.json().detail]).toEqual([503, 'Configure um provedor de IA para esta função.']);
     const cota = (await call('GET', '/api/ia/cota')).json();
-    expect(cota).toEqual({ max_input_chars: 300, limite_diario: 6, usadas_hoje: 2, restantes_hoje: 4, rate_limit_per_min: 50, provedor: 'Motor local por regras' });
+    expect(cota).toEqual({ max_input_chars: 300, limite_diario: 6, usadas_hoje: 2, restantes_hoje: 4, rate_limit_per_min: 50, provedor: 'Motor Local' });
     const lista = (await call('GET', `/api/ia/analises/${clienteId}`)).json();
     expect(lista.map((a: { tipo: string }) => a.tipo).sort()).toEqual(['analise_sentimento', 'resumo_soap']);
     expect(lista[0].contexto).toBe(texto);

@@ -12,7 +12,7 @@ interface GeminiReply {
 
 /** Gemini's generateContent: the key in `x-goog-api-key`, JSON-schema output when asked, audio inline. */
 export class GeminiProvider implements AiProvider {
-  readonly provedor = 'Google Gemini';
+  readonly provedor = 'Gemini';
 
   constructor(private readonly config: AiConfig) {}
 

@@ -74,6 +74,8 @@ describe('Gemini', () => {
     const enviado = Buffer.from(g.body, 'latin1').toString('utf8');
     for (const marca of MARCAS) expect(enviado, marca).not.toContain(marca);
     expect(enviado).toContain('[PACIENTE]');
+    const cota = await s.server.app.inject({ method: 'GET', url: '/api/ia/cota', headers: bearer(s.account.token) });
+    expect(cota.json()).toMatchObject({ provedor: 'Gemini', usadas_hoje: 1 });
   });
 
   it.each([
