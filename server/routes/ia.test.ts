@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
+import { clinicToday } from '../services/clinic-clock.js';
+import { contarUso } from '../store/ia-uso.js';
 import { addStaff, bearer, createPatient, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -60,6 +62,16 @@ describe('local engine through the routes', () => {
     const db = await server.ctx.clinics.get(account.user.clinica_id);
     const row = await db.selectFrom('ia_reportes').selectAll().executeTakeFirstOrThrow();
     expect([row.motivo, row.conteudo_cifrado.includes('123.456')]).toEqual(['outro', false]);
+  });
+
+  it('counts the calls of the clinic day only, and those of the last minute for the rate', async () => {
+    const db = await server.ctx.clinics.get(account.user.clinica_id);
+    const before = (await call('GET', '/api/ia/cota')).json().usadas_hoje;
+    await db.insertInto('ia_uso').values([{ dia: '2000-01-01', momento: Date.now() - 1000 }, { dia: clinicToday(), momento: 0 }]).execute();
+    expect((await call('GET', '/api/ia/cota')).json().usadas_hoje).toBe(before + 1);
+    const uso = await contarUso(db, clinicToday(), Date.now() - 60_000);
+    expect(uso.hoje).toBe(before + 1);
+    expect(uso.ultimoMinuto).toBeGreaterThanOrEqual(1);
   });
 
   it('spends the day and then answers 429', async () => {
