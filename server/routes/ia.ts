@@ -10,7 +10,7 @@ import { chamar, cotaIa, exigirTarefa, gastarCota, perguntar, textoDentroDoLimit
 import { fichaFileName, renderFichaPdf, resumoFicha } from '../services/ai/ficha-pdf.js';
 import { fichaSchema, mapearTextos, normalizarFicha, temFormaDeFicha } from '../services/ai/ficha.js';
 import { respostaInvalida } from '../services/ai/http.js';
-import { INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
+import { comRessalva, INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
@@ -130,7 +130,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(`/api/ia/${endpoint}`, { onRequest: clinical, schema: { body: AnaliseBody, response: { 200: ResultadoIa } } }, async (request) => {
       const cliente = await requireCliente(request, request.body.cliente_id);
       const texto = textoDentroDoLimite(request, request.body.texto_sessao);
-      const sugestao = textoSimples(await perguntar(request, tipo, texto, [cliente.nome]));
+      const sugestao = comRessalva(tipo, textoSimples(await perguntar(request, tipo, texto, [cliente.nome])));
       const agora = new Date();
       let analiseId: number | null = null;
       if (request.body.salvar) {

@@ -114,6 +114,11 @@ describe('Gemini', () => {
     expect(fill.generationConfig).toEqual({ responseMimeType: 'application/json', responseJsonSchema: fichaSchema() });
   });
 
+  it('adds the caveat to a diagnostic answer that lacks it', async () => {
+    roteiro = [gemini('1. Transtorno de insônia (G47.0)')];
+    expect((await analisar()).json().sugestao).toMatch(/^1\. Transtorno de insônia \(G47\.0\)\n\nEstas são hipóteses diagnósticas/);
+  });
+
   it('retries once after a 500 and answers', async () => {
     roteiro = [{ status: 500, body: '{}' }, gemini('Tom negativo.')];
     const res = await analisar('analisar-sentimento');
