@@ -5,15 +5,18 @@ import { recordCloseHooks, recorder, sessionEndHooks } from './core/hooks';
 import { maskBinders, onDocumentReady } from './core/shell';
 import { bindClienteMasks, forgetClientes, patients } from './patients';
 import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, forgetGate, isRecordingAudio, record } from './record';
+import { forgetSettings, settings } from './settings';
 
 Object.assign(App, core);
 Object.assign(App, patients);
 Object.assign(App, agenda);
 Object.assign(App, record);
+Object.assign(App, settings);
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
 const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
 sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
+sessionEndHooks.push(forgetSettings);
 recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();
