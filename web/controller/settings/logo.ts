@@ -42,7 +42,8 @@ function onChoose(): void {
   const problem = logoProblem(file);
   if (problem) {
     chooser().value = '';
-    markInvalid(chooser(), problem);
+    // Once this change is handled: marked during it, the mark's own clearing on change would be left waiting.
+    window.setTimeout(() => markInvalid(chooser(), problem), 0);
     return;
   }
   releaseLocalCopy();

@@ -3,6 +3,7 @@ import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBus
 import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import type { Usuario } from '../../../contract/usuarios';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
@@ -12,20 +13,6 @@ declare module '../app' {
     reloadUsersTable(): Promise<void>;
     openUsuarioModal(record?: Partial<Usuario> | null): void;
   }
-}
-
-/** A staff account as the users table lists it and sends it back; never a password. */
-export interface Usuario {
-  id: number;
-  nome: string;
-  login: string;
-  perfil: string;
-  crp: string;
-  email: string;
-  pix: string;
-  banco: string;
-  agencia: string;
-  conta: string;
 }
 
 const COLUMNS = 6;

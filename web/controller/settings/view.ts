@@ -3,6 +3,7 @@ import { byId, fieldValue, setFieldValue, setVisible, withBusyButton } from '../
 import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { LatestOnly } from '../../shared/latest';
 import { applyCpfCnpjMask, maskPastes } from '../../shared/masks';
+import type { ClinicaSettings, FinanceiroSettings, SmtpSettings } from '../../../contract/configuracoes';
 import { API } from '../api';
 import { App } from '../app';
 import { bindConta } from './conta';
@@ -77,6 +78,7 @@ const clinicaLoads = new LatestOnly();
 const financeiroLoads = new LatestOnly();
 const smtpLoads = new LatestOnly();
 
+/** A reply read by field name: older servers may send a field under its second name. */
 type Reply = Record<string, unknown>;
 
 function tabButtons(): HTMLButtonElement[] {
@@ -119,18 +121,22 @@ function payloadOf(fields: typeof CLINICA_FIELDS): Record<string, string> {
   return Object.fromEntries(fields.map(([id, name]) => [name, fieldValue(id)]));
 }
 
-function fillSmtp(reply: Reply): void {
+function fillSmtp(reply: SmtpSettings): void {
   setFieldValue('cfg-smtp-host', fieldText(reply, 'smtp_host'));
   setFieldValue('cfg-smtp-user', fieldText(reply, 'smtp_user'));
   setFieldValue('cfg-smtp-port', smtpPortText(reply.smtp_port));
+  fillPasswordState(reply.has_smtp_password === true);
+}
+
+function fillPasswordState(stored: boolean): void {
   const password = byId<HTMLInputElement>('cfg-smtp-password');
   password.value = '';
-  password.placeholder = reply.has_smtp_password === true ? SMTP_STORED : SMTP_MISSING;
+  password.placeholder = stored ? SMTP_STORED : SMTP_MISSING;
 }
 
 async function loadSmtp(): Promise<void> {
   try {
-    const reply = await smtpLoads.run(() => API.getSmtpConfig<Reply>());
+    const reply = await smtpLoads.run(() => API.getSmtpConfig<SmtpSettings>());
     if (reply) fillSmtp(reply);
   } catch (err) {
     console.error('Erro ao carregar configurações SMTP', err);
@@ -197,7 +203,9 @@ async function saveSmtp(button: HTMLButtonElement): Promise<void> {
   };
   await withBusyButton(button, null, async () => {
     try {
-      await API.updateSmtpConfig(payload);
+      const saved = await API.updateSmtpConfig<SmtpSettings>(payload);
+      // The password is not kept in the page once stored; the other fields stay as typed.
+      fillPasswordState(saved.has_smtp_password === true);
       await showMessage('Credenciais do Servidor SMTP salvas com sucesso.');
     } catch (err) {
       await showFailure(err, 'Erro ao salvar credenciais do Servidor SMTP: ');
@@ -257,7 +265,7 @@ export const configuracoesView = {
     App.initConfigsHandlers();
     let clinica: Reply | undefined;
     try {
-      clinica = await clinicaLoads.run(() => API.getClinicaSettings<Reply>());
+      clinica = await clinicaLoads.run(() => API.getClinicaSettings<ClinicaSettings & Reply>());
     } catch (err) {
       console.error('Erro ao carregar configurações:', err);
       return;
@@ -268,7 +276,7 @@ export const configuracoesView = {
     if (logo) showLogo(logo);
     showTab(FIRST_TAB);
     try {
-      const financeiro = await financeiroLoads.run(() => API.getFinanceiroSettings<Reply>());
+      const financeiro = await financeiroLoads.run(() => API.getFinanceiroSettings<FinanceiroSettings>());
       if (financeiro) fill(FINANCEIRO_FIELDS, financeiro);
     } catch {
       // the bank details keep what they showed; the other tabs still load

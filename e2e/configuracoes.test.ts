@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { answerDialogs, api, createAccount, createPatient, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+
+const LOGO = 'public/icons/icon-192.png';
+
+function bodiesOf(page: Page, method: string, path: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === method && new URL(r.url()).pathname === path) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+async function openSettings(page: Page, server: RunningServer, account: Account): Promise<void> {
+  await signIn(page, server, account, 'configuracoes');
+  await expect(page.locator('#cfg-clinica-nome')).not.toHaveValue('');
+}
+
+/** A PDF that draws at least one image holds an image XObject. */
+function drawsImage(file: string): boolean {
+  return fs.readFileSync(file).includes('/Subtype /Image');
+}
+
+test.describe('settings screen', () => {
+  test('shows the stored values, always opens on the clinic tab and saves each form as typed', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await api(server, account, 'POST', '/api/configs/clinica', {
+      nome: 'Clínica Horizonte', cnpj: account.cpfCnpj, endereco: 'Rua A, 10', bairro: 'Centro', cidade: 'Campinas', cep: '13010-000',
+      telefone: '(19) 3333-4444', im: '123', ibge: '3509502', tipo_pessoa: 'Juridica', regime: 'Lucro Presumido',
+    });
+    await api(server, account, 'POST', '/api/configs/financeiro', { pix: 'pix@horizonte.com.br', banco: 'Banco X', agencia: '0001', conta: '12345-6' });
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    const shown = {
+      'cfg-clinica-nome': 'Clínica Horizonte', 'cfg-clinica-endereco': 'Rua A, 10', 'cfg-clinica-bairro': 'Centro', 'cfg-clinica-cidade': 'Campinas',
+      'cfg-clinica-cep': '13010-000', 'cfg-clinica-telefone': '(19) 3333-4444', 'cfg-clinica-im': '123', 'cfg-clinica-ibge': '3509502',
+      'cfg-clinica-tipo': 'Juridica', 'cfg-clinica-regime': 'Lucro Presumido', 'cfg-fin-pix': 'pix@horizonte.com.br', 'cfg-fin-banco': 'Banco X',
+      'cfg-fin-agencia': '0001', 'cfg-fin-conta': '12345-6', 'cfg-smtp-port': '465',
+    };
+    for (const [id, value] of Object.entries(shown)) await expect(page.locator(`#${id}`), id).toHaveValue(value);
+    await expect(page.locator('#cfg-smtp-password')).toHaveAttribute('placeholder', 'Digite a senha ou senha de aplicativo SMTP');
+
+    // Leaving on another tab and coming back opens the clinic tab again.
+    await page.click('#config-btn-usuarios');
+    await expect(page.locator('#tab-usuarios')).toBeVisible();
+    await expect(page.locator('#tab-clinica')).toBeHidden();
+    await page.click('.menu-item[data-route="dashboard"]');
+    await page.click('.menu-item[data-route="configuracoes"]');
+    await expect(page.locator('#tab-clinica')).toBeVisible();
+    await expect(page.locator('#config-btn-clinica')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#tab-usuarios')).toBeHidden();
+
+    const clinica = bodiesOf(page, 'POST', '/api/configs/clinica');
+    await page.fill('#cfg-clinica-nome', ' Clínica Horizonte Azul ');
+    await page.selectOption('#cfg-clinica-regime', 'Nenhum');
+    await page.click('#btn-salvar-clinica');
+    await expect(page.locator('#topbar-clinica-name')).toHaveText('Clínica Horizonte Azul');
+    expect(clinica).toEqual([{
+      nome: ' Clínica Horizonte Azul ', cnpj: account.cpfCnpj, endereco: 'Rua A, 10', telefone: '(19) 3333-4444', cep: '13010-000', bairro: 'Centro',
+      cidade: 'Campinas', im: '123', ibge: '3509502', tipo_pessoa: 'Juridica', regime: 'Nenhum',
+    }]);
+
+    await page.click('#config-btn-financeiro');
+    await page.fill('#cfg-fin-pix', '11999998888');
+    await page.click('#btn-salvar-financeiro');
+    await expect.poll(() => dialogs.at(-1)).toBe('Dados financeiros consolidados salvos.');
+
+    const smtp = bodiesOf(page, 'POST', '/api/configs/smtp');
+    await page.click('#config-btn-integracoes');
+    await page.fill('#cfg-smtp-host', '  smtp.horizonte.com.br ');
+    await page.fill('#cfg-smtp-user', 'agenda@horizonte.com.br');
+    await page.fill('#cfg-smtp-port', '587');
+    await page.fill('#cfg-smtp-password', ' app-senha ');
+    await page.click('#btn-salvar-smtp');
+    await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
+    // A second save with the password left empty keeps the stored one.
+    await page.click('#btn-salvar-smtp');
+    await expect.poll(() => smtp.length).toBe(2);
+    expect(smtp).toEqual([
+      { smtp_host: 'smtp.horizonte.com.br', smtp_user: 'agenda@horizonte.com.br', smtp_port: '587', smtp_password: 'app-senha' },
+      { smtp_host: 'smtp.horizonte.com.br', smtp_user: 'agenda@horizonte.com.br', smtp_port: '587', smtp_password: '' },
+    ]);
+
+    await page.click('#btn-refresh-view');
+    await expect(page.locator('#tab-clinica')).toBeVisible();
+    await expect(page.locator('#cfg-clinica-regime')).toHaveValue('Nenhum');
+    await expect(page.locator('#cfg-fin-pix')).toHaveValue('11999998888');
+    await expect(page.locator('#cfg-smtp-port')).toHaveValue('587');
+    await expect(page.locator('#cfg-smtp-password')).toHaveAttribute('placeholder', '•••••••• (já configurada - deixe em branco para manter)');
+    await expect(page.locator('#cfg-smtp-password')).toHaveValue('');
+    expect(dialogs).toEqual([
+      'Dados da clínica salvos com sucesso.',
+      'Dados financeiros consolidados salvos.',
+      'Credenciais do Servidor SMTP salvas com sucesso.',
+      'Credenciais do Servidor SMTP salvas com sucesso.',
+    ]);
+  });
+
+  test('a save the server refuses says why, marks the field and keeps what was typed', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    await page.fill('#cfg-clinica-cnpj', '11.111.111/1111-11');
+    await page.click('#btn-salvar-clinica');
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toMatch(/^Erro ao salvar dados da clínica: .+/);
+    await expect(page.locator('#cfg-clinica-cnpj')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('#cfg-clinica-cnpj')).toHaveValue('11.111.111/1111-11');
+    await expect(page.locator('#btn-salvar-clinica')).toBeEnabled();
+  });
+
+  test('a failed load of the bank details leaves them as they were, without a message', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await api(server, account, 'POST', '/api/configs/financeiro', { pix: 'chave-antiga', banco: '', agencia: '', conta: '' });
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    await expect(page.locator('#cfg-fin-pix')).toHaveValue('chave-antiga');
+    await api(server, account, 'POST', '/api/configs/financeiro', { pix: 'chave-nova' });
+    await page.route('**/api/configs/financeiro', (route) => route.fulfill({ status: 503, json: { detail: 'Indisponível.' } }));
+    await page.click('#btn-refresh-view');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName(location.origin + '/api/configs/financeiro').length)).toBe(2);
+    await expect(page.locator('#cfg-fin-pix')).toHaveValue('chave-antiga');
+    expect(dialogs).toEqual([]);
+  });
+
+  test('the chosen logo shows at once, heads the exported statement once saved and is refused on the page when it cannot be one', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const paciente = await createPatient(server, account, { nome: 'Rita Moura' });
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    const preview = page.locator('#cfg-clinica-logo-preview');
+    await expect(preview).toHaveAttribute('src', '/favicon.ico');
+
+    await page.setInputFiles('#cfg-clinica-logo-file', { name: 'desenho.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+    await expect(page.locator('#cfg-clinica-logo-file-error')).toHaveText('Escolha uma imagem PNG, JPG ou BMP.');
+    await expect(preview).toHaveAttribute('src', '/favicon.ico');
+    await page.setInputFiles('#cfg-clinica-logo-file', { name: 'grande.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
+    await expect(page.locator('#cfg-clinica-logo-file-error')).toHaveText('A imagem deve ter no máximo 2 MB.');
+
+    // Bytes that only claim to be an image: the server refuses them after the data is saved.
+    await page.setInputFiles('#cfg-clinica-logo-file', { name: 'falsa.png', mimeType: 'image/png', buffer: Buffer.from('não é uma imagem') });
+    await expect(preview).toHaveAttribute('src', /^blob:/);
+    await page.click('#btn-salvar-clinica');
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs).toEqual(['Aviso: Falha ao salvar a imagem da logo.', 'Dados da clínica salvos com sucesso.']);
+    expect(await page.locator('#cfg-clinica-logo-file').evaluate((el: HTMLInputElement) => el.files?.[0]?.name)).toBe('falsa.png');
+
+    // The consultation statement, exported from the patient's card of the same session.
+    const statement = async () => {
+      await page.goto(`${server.url}/app#clientes?id=${paciente.id}`);
+      await expect(page.locator('#det-nome')).toHaveText('Rita Moura');
+      await page.click('#btn-abrir-historico');
+      const download = page.waitForEvent('download');
+      await page.click('#btn-exportar-historico');
+      const file = (await (await download).path())!;
+      await page.click('#modal-historico .modal-close');
+      await page.goto(`${server.url}/app#configuracoes`);
+      await expect(page.locator('#tab-clinica')).toBeVisible();
+      return file;
+    };
+    expect(drawsImage(await statement())).toBe(false);
+    await page.setInputFiles('#cfg-clinica-logo-file', LOGO);
+    const local = await preview.getAttribute('src');
+    expect(local).toMatch(/^blob:/);
+    await page.click('#btn-salvar-clinica');
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toBe('Dados da clínica salvos com sucesso.');
+    expect(await page.locator('#cfg-clinica-logo-file').evaluate((el: HTMLInputElement) => el.files?.length)).toBe(0);
+
+    await page.click('#btn-refresh-view');
+    await expect(preview).toHaveAttribute('src', /^\/api\/logos\/\d+\/[\w-]+\?t=\d+$/);
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192);
+    const stored = await preview.getAttribute('src');
+
+    expect(drawsImage(await statement())).toBe(true);
+    // The address needs no session: an &lt;img&gt; sends none.
+    const res = await fetch(`${server.url}${stored}`);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
+  });
+
+  test('the master password: checked on the page, defined the first time, then changed only with the current one', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const paciente = await createPatient(server, account, { nome: 'Caio Brandão' });
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    await page.click('#config-btn-masterpass');
+    const sent = bodiesOf(page, 'POST', '/api/configs/senha-master');
+
+    await page.fill('#cfg-masterpass-nova', '12345');
+    await page.fill('#cfg-masterpass-confirma', '12345');
+    await page.click('#btn-salvar-masterpass');
+    await page.fill('#cfg-masterpass-nova', ' abc123 ');
+    await page.fill('#cfg-masterpass-confirma', ' abc12 ');
+    await page.click('#btn-salvar-masterpass');
+    await expect.poll(() => dialogs.at(-1)).toBe('As senhas não coincidem!');
+    expect(sent).toEqual([]);
+
+    await page.fill('#cfg-masterpass-confirma', ' abc123 ');
+    await page.click('#btn-salvar-masterpass');
+    await expect.poll(() => dialogs.at(-1)).toBe('Senha Master configurada com sucesso.');
+    expect(sent).toEqual([{ nova_senha: ' abc123 ', senha_anterior: null }]);
+    for (const id of ['atual', 'nova', 'confirma']) await expect(page.locator(`#cfg-masterpass-${id}`)).toHaveValue('');
+
+    await page.fill('#cfg-masterpass-atual', 'errada');
+    await page.fill('#cfg-masterpass-nova', 'outra-senha');
+    await page.fill('#cfg-masterpass-confirma', 'outra-senha');
+    await page.click('#btn-salvar-masterpass');
+    await expect.poll(() => dialogs.at(-1)).toMatch(/^Erro ao configurar senha master: .+/);
+    await expect(page.locator('#cfg-masterpass-atual')).toHaveValue('errada');
+    await expect(page.locator('#cfg-masterpass-nova')).toHaveValue('outra-senha');
+
+    // The page holds the password just defined: the record opens without asking for it.
+    await page.goto(`${server.url}/app#clientes?id=${paciente.id}`);
+    await expect(page.locator('#det-nome')).toHaveText('Caio Brandão');
+    await page.click('#btn-abrir-prontuario');
+    await expect(page.locator('#modal-prontuario')).toBeVisible();
+    await expect(page.locator('#modal-masterpass-prompt')).toBeHidden();
+    expect(dialogs.filter((d) => d.startsWith('A nova Senha Master'))).toEqual([]);
+  });
+
+  test('downloads a backup of the clinic store under the server’s name', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    await page.click('#config-btn-backup');
+    const download = page.waitForEvent('download');
+    await page.click('#btn-export-backup');
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^orvan_backup_\d{4}-\d{2}-\d{2}\.db$/);
+    expect(fs.readFileSync((await file.path())!).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    await expect.poll(() => dialogs).toEqual(['Backup do banco de dados baixado com sucesso! Guarde o arquivo em local seguro.']);
+    await expect(page.locator('#btn-export-backup')).toBeEnabled();
+  });
+});
