@@ -174,7 +174,7 @@ test.describe('settings screen', () => {
     const stored = await preview.getAttribute('src');
 
     expect(drawsImage(await statement())).toBe(true);
-    // The address needs no session: an &lt;img&gt; sends none.
+    // The address needs no session: an <img> sends none.
     const res = await fetch(`${server.url}${stored}`);
     expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
   });
