@@ -25,7 +25,7 @@ export const UsuarioInput = Type.Object(
   {
     nome: Type.Optional(Type.String({ maxLength: 400 })),
     login: Type.Optional(Type.String({ maxLength: 200 })),
-    perfil: Type.Optional(Type.Union(PERFIS_USUARIO.map((p) => Type.Literal(p)))),
+    perfil: Type.Optional(Type.Enum(PERFIS_USUARIO)),
     senha: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
     crp: Type.Optional(Type.String({ maxLength: 200 })),
     email: Type.Optional(Type.String({ maxLength: 400 })),
