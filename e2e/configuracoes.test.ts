@@ -233,3 +233,152 @@ test.describe('settings screen', () => {
     await expect(page.locator('#btn-export-backup')).toBeEnabled();
   });
 });
+
+/** Signs in through the server's own route, as the sign-in card would: true when the login and password are accepted. */
+async function acceptsSignIn(server: RunningServer, login: string, senha: string): Promise<boolean> {
+  const res = await fetch(`${server.url}/api/token`, { method: 'POST', body: new URLSearchParams({ username: login, password: senha }) });
+  return res.ok;
+}
+
+const userRows = (page: Page) => page.locator('#config-usuarios-rows tr[data-id]');
+const rowOf = (page: Page, login: string) => page.locator('#config-usuarios-rows tr', { hasText: login });
+
+test.describe('users', () => {
+  test('creates, edits, resets and deletes staff accounts through the table and its editor', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const login = `bia${Date.now()}`;
+    const answers: Record<string, string | boolean> = {};
+    const dialogs = answerDialogs(page, (text) => answers[text] ?? true);
+    await openSettings(page, server, account);
+    await page.click('#config-btn-usuarios');
+    await expect(userRows(page)).toHaveCount(1);
+    await expect(rowOf(page, account.login).locator('td')).toHaveText([account.nome, account.login, 'Admin', '06/123456', 'helena@example.com', /Reset Senha/]);
+
+    const posts = bodiesOf(page, 'POST', '/api/usuarios');
+    await page.click('#btn-novo-usuario');
+    await expect(page.locator('#modal-usuario-title')).toHaveText('Cadastrar Novo Usuário');
+    await expect(page.locator('#usr-senha-label')).toHaveText('Senha *');
+    await expect(page.locator('#usr-perfil')).toHaveValue('Psicologo');
+    await page.fill('#usr-nome', 'Beatriz Nogueira');
+    await page.fill('#usr-login', login);
+    await page.click('#btn-salvar-usuario');
+    expect(posts).toEqual([]);
+    await page.fill('#usr-senha', ' senha-bia ');
+    await page.fill('#usr-crp', '06/55555');
+    await page.fill('#usr-email', 'bia@example.com');
+    await page.click('#btn-salvar-usuario');
+    await expect(page.locator('#modal-usuario')).toBeHidden();
+    expect(posts).toEqual([{
+      nome: 'Beatriz Nogueira', login, perfil: 'Psicologo', crp: '06/55555', email: 'bia@example.com', pix: '', banco: '', agencia: '', conta: '', senha: ' senha-bia ',
+    }]);
+    await expect(rowOf(page, login).locator('td')).toHaveText(['Beatriz Nogueira', login, 'Psicologo', '06/55555', 'bia@example.com', /Reset Senha/]);
+    expect(await acceptsSignIn(server, login, ' senha-bia ')).toBe(true);
+
+    // The same login in other letters is taken.
+    await page.click('#btn-novo-usuario');
+    await page.fill('#usr-nome', 'Outra Pessoa');
+    await page.fill('#usr-login', login.toUpperCase());
+    await page.fill('#usr-senha', 'senha-outra');
+    await page.click('#btn-salvar-usuario');
+    await expect.poll(() => dialogs.at(-1)).toBe('Erro ao gravar usuário: Este login já está em uso.');
+    await expect(page.locator('#usr-login')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('#modal-usuario')).toBeVisible();
+    await page.click('#modal-usuario .modal-close');
+    await expect(page.locator('#modal-usuario')).toBeHidden();
+
+    // Each opening replaces the last one's save: two openings, one save, one request.
+    const puts = bodiesOf(page, 'PUT', `/api/usuarios/${await rowOf(page, login).getAttribute('data-id')}`);
+    await rowOf(page, login).locator('[data-action="editar"]').click();
+    await page.click('#modal-usuario .modal-close');
+    await rowOf(page, login).locator('[data-action="editar"]').click();
+    await expect(page.locator('#modal-usuario-title')).toHaveText('Editar Usuário');
+    await expect(page.locator('#usr-senha-label')).toHaveText('Senha (Deixe em branco para não alterar)');
+    await expect(page.locator('#usr-email')).toHaveValue('bia@example.com');
+    await page.selectOption('#usr-perfil', 'Recepcionista');
+    await page.click('#btn-salvar-usuario');
+    await expect(page.locator('#modal-usuario')).toBeHidden();
+    await expect(rowOf(page, login).locator('.badge')).toHaveText('Recepcionista');
+    expect(puts).toEqual([{
+      nome: 'Beatriz Nogueira', login, perfil: 'Recepcionista', crp: '06/55555', email: 'bia@example.com', pix: '', banco: '', agencia: '', conta: '', senha: null,
+    }]);
+    expect(await acceptsSignIn(server, login, ' senha-bia ')).toBe(true);
+
+    const prompt = `Digite a nova senha para o usuário "Beatriz Nogueira" (login: ${login}):`;
+    answers[prompt] = '   ';
+    await rowOf(page, login).locator('[data-action="reset"]').click();
+    await expect.poll(() => dialogs.at(-1)).toBe(prompt);
+    answers[prompt] = '  nova-senha-bia  ';
+    await rowOf(page, login).locator('[data-action="reset"]').click();
+    await expect.poll(() => dialogs.at(-1)).toBe(`✅ Senha do usuário "${login}" alterada com sucesso.`);
+    expect(puts.slice(1)).toEqual([{
+      nome: 'Beatriz Nogueira', login, perfil: 'Recepcionista', senha: 'nova-senha-bia', crp: '06/55555', banco: '', agencia: '', conta: '', pix: '', email: 'bia@example.com',
+    }]);
+    expect(await acceptsSignIn(server, login, 'nova-senha-bia')).toBe(true);
+
+    const deletes: string[] = [];
+    page.on('request', (r) => r.method() === 'DELETE' && deletes.push(new URL(r.url()).pathname));
+    await rowOf(page, account.login).locator('[data-action="excluir"]').click();
+    await expect.poll(() => dialogs.at(-1)).toBe('Não é possível excluir o próprio usuário conectado.');
+    const confirmation = 'Deseja realmente remover o usuário "Beatriz Nogueira"?';
+    answers[confirmation] = false;
+    await rowOf(page, login).locator('[data-action="excluir"]').click();
+    await expect.poll(() => dialogs.at(-1)).toBe(confirmation);
+    expect(deletes).toEqual([]);
+    answers[confirmation] = true;
+    await rowOf(page, login).locator('[data-action="excluir"]').click();
+    await expect(userRows(page)).toHaveCount(1);
+    expect(deletes).toHaveLength(1);
+    expect(await acceptsSignIn(server, login, 'nova-senha-bia')).toBe(false);
+  });
+
+  test('the clinic keeps an administrator: demoting the only one and closing their account are refused, and the page says why', async ({ page, server }) => {
+    const account = await createAccount(server);
+    await api(server, account, 'POST', '/api/usuarios', { nome: 'Rafael Dias', login: `rafa${Date.now()}`, senha: 'senha-rafa', perfil: 'Psicologo' });
+    const dialogs = answerDialogs(page, (text) => (text.startsWith('Para confirmar') ? 'EXCLUIR' : true));
+    await openSettings(page, server, account);
+    await page.click('#config-btn-usuarios');
+    await rowOf(page, account.login).locator('[data-action="editar"]').click();
+    await page.selectOption('#usr-perfil', 'Psicologo');
+    await page.click('#btn-salvar-usuario');
+    await expect.poll(() => dialogs.at(-1)).toBe('Erro ao gravar usuário: A clínica precisa de pelo menos um administrador.');
+    await expect(page.locator('#usr-perfil')).toHaveAttribute('aria-invalid', 'true');
+    await page.click('#modal-usuario .modal-close');
+    await expect(rowOf(page, account.login).locator('.badge')).toHaveText('Admin');
+
+    await page.click('#config-btn-conta');
+    await page.click('#btn-excluir-conta');
+    await expect.poll(() => dialogs.at(-1)).toMatch(/^Falha ao excluir conta: .*administrador/);
+    await page.click('#btn-refresh-view');
+    await expect(page.locator('#app-container')).toBeVisible();
+    expect(await acceptsSignIn(server, account.login, account.senha)).toBe(true);
+  });
+
+  test('closing the account asks twice, and only the exact word goes on', async ({ page, server }) => {
+    const account = await createAccount(server);
+    let typed: string | boolean = false;
+    const dialogs = answerDialogs(page, (text) => (text.startsWith('ATENÇÃO') ? typed !== false : text.startsWith('Para confirmar') ? typed : true));
+    const deletes: string[] = [];
+    page.on('request', (r) => r.method() === 'DELETE' && deletes.push(new URL(r.url()).pathname));
+    await openSettings(page, server, account);
+    await page.click('#config-btn-conta');
+    const warning = 'ATENÇÃO: Isso excluirá sua conta, todos os seus dados e registros de forma permanente. Deseja realmente prosseguir?';
+    const ask = 'Para confirmar a exclusão, digite a palavra: EXCLUIR';
+
+    await page.click('#btn-excluir-conta');
+    await expect.poll(() => dialogs).toEqual([warning]);
+    for (const answer of ['excluir', 'EXCLUIR ', '']) {
+      typed = answer;
+      await page.click('#btn-excluir-conta');
+      await expect.poll(() => dialogs.at(-1)).toBe('Operação cancelada.');
+    }
+    expect(dialogs.slice(1)).toEqual([warning, ask, 'Operação cancelada.', warning, ask, 'Operação cancelada.', warning, ask, 'Operação cancelada.']);
+    expect(deletes).toEqual([]);
+
+    typed = 'EXCLUIR';
+    await page.click('#btn-excluir-conta');
+    await expect(page.locator('#login-container')).toBeVisible();
+    expect(dialogs.at(-1)).toBe('Sua conta foi excluída com sucesso.');
+    expect(deletes).toEqual(['/api/usuarios/me']);
+    expect(await acceptsSignIn(server, account.login, account.senha)).toBe(false);
+  });
+});
