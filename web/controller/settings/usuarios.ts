@@ -68,11 +68,11 @@ function drawRows(users: Partial<Usuario>[]): void {
         <td data-label="Perfil"><span class="badge ${PERFIL_BADGES[String(u.perfil)] ?? 'badge-grey'}">${u.perfil || 'Indefinido'}</span></td>
         <td data-label="CRP">${u.crp || '-'}</td>
         <td data-label="E-mail" class="config-usuario-email">${u.email || '-'}</td>
-        <td data-label="Ações" class="config-usuario-acoes">
+        <td data-label="Ações" class="config-usuario-acoes"><div class="config-usuario-acoes-row">
           <button type="button" class="btn btn-secondary btn-sm" data-action="reset">🔑 Reset Senha</button>
           <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
           <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>
-        </td>
+        </div></td>
       </tr>`,
     )}`,
   );
