@@ -382,3 +382,39 @@ test.describe('users', () => {
     expect(await acceptsSignIn(server, account.login, account.senha)).toBe(false);
   });
 });
+
+test('nothing of the settings outlives the session on the page', async ({ page, server }) => {
+  const account = await createAccount(server);
+  await api(server, account, 'POST', '/api/configs/financeiro', { pix: 'chave-secreta', banco: 'Banco Y', agencia: '1', conta: '2' });
+  answerDialogs(page);
+  await openSettings(page, server, account);
+  await page.setInputFiles('#cfg-clinica-logo-file', LOGO);
+  await page.click('#config-btn-masterpass');
+  await page.fill('#cfg-masterpass-atual', 'senha-digitada');
+  await page.fill('#cfg-masterpass-nova', 'nova-digitada');
+  await page.click('#config-btn-integracoes');
+  await page.fill('#cfg-smtp-password', 'senha-smtp-digitada');
+  await page.click('#config-btn-usuarios');
+  await expect(userRows(page)).toHaveCount(1);
+  await page.click('#btn-novo-usuario');
+  await page.fill('#usr-senha', 'senha-nova-pessoa');
+  // The server ends the session while the editor is open, as a refused call tells the page.
+  await page.evaluate(() => window.dispatchEvent(new Event('auth-expired')));
+  await expect(page.locator('#login-container')).toBeVisible();
+
+  const leftovers = await page.evaluate(() => {
+    const values = [...document.querySelectorAll<HTMLInputElement>('#view-configuracoes input, #modal-usuario input')]
+      .filter((el) => el.type !== 'file' && el.value !== '')
+      .map((el) => `${el.id}=${el.value}`);
+    const file = document.querySelector<HTMLInputElement>('#cfg-clinica-logo-file')!.files?.length ?? 0;
+    return {
+      values,
+      file,
+      rows: document.querySelectorAll('#config-usuarios-rows tr').length,
+      logo: document.querySelector<HTMLImageElement>('#cfg-clinica-logo-preview')!.getAttribute('src'),
+      editor: document.getElementById('modal-usuario')!.hidden,
+      tab: document.getElementById('tab-clinica')!.hidden,
+    };
+  });
+  expect(leftovers).toEqual({ values: [], file: 0, rows: 0, logo: '/favicon.ico', editor: true, tab: false });
+});

@@ -110,6 +110,7 @@ function onTabKey(event: KeyboardEvent): void {
   const tab = list[(next + list.length) % list.length];
   tab.focus();
   showTab(tab.dataset.tab ?? FIRST_TAB);
+  tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 function fill(fields: typeof CLINICA_FIELDS, reply: Reply): void {
@@ -246,7 +247,11 @@ export const configuracoesView = {
     if (App.configsHandlersBound) return;
     App.configsHandlersBound = true;
     for (const tab of tabButtons()) {
-      tab.addEventListener('click', () => showTab(tab.dataset.tab ?? FIRST_TAB));
+      tab.addEventListener('click', () => {
+        showTab(tab.dataset.tab ?? FIRST_TAB);
+        // On a phone the row scrolls: the chosen tab comes fully into sight.
+        tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      });
       tab.addEventListener('keydown', onTabKey);
     }
     bindLogoChooser();
