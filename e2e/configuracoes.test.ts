@@ -418,3 +418,56 @@ test('nothing of the settings outlives the session on the page', async ({ page, 
   });
   expect(leftovers).toEqual({ values: [], file: 0, rows: 0, logo: '/favicon.ico', editor: true, tab: false });
 });
+
+test('with the e-mail server set on the screen, a booked appointment sends the patient its confirmation', async ({ page, server }) => {
+  const { SMTPServer } = await import('smtp-server');
+  const received: { to: string[]; raw: string }[] = [];
+  const logins: string[] = [];
+  const smtp = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    onAuth: (auth, _session, done) => {
+      logins.push(`${auth.username}:${auth.password}`);
+      done(null, { user: auth.username });
+    },
+    onData: (stream, session, done) => {
+      let raw = '';
+      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
+      stream.on('end', () => {
+        received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const port = (smtp.server.address() as { port: number }).port;
+  try {
+    const account = await createAccount(server);
+    const dialogs = answerDialogs(page);
+    await openSettings(page, server, account);
+    await page.click('#config-btn-integracoes');
+    await page.fill('#cfg-smtp-host', '127.0.0.1');
+    await page.fill('#cfg-smtp-port', String(port));
+    await page.fill('#cfg-smtp-user', 'agenda@clinica.example');
+    await page.fill('#cfg-smtp-password', 'senha-do-email');
+    await page.click('#btn-salvar-smtp');
+    await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
+
+    const paciente = await createPatient(server, account, { nome: 'Lúcia Prates', email: 'lucia@paciente.example' });
+    const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+    await api(server, account, 'POST', '/api/agenda/agendamentos', {
+      cliente_id: paciente.id, psicologo_id: me, data: '2027-02-10', hora: '14:30', valor: 150, observacoes: 'Queixa sigilosa',
+    });
+    await expect.poll(() => received.length, { timeout: 15_000 }).toBe(1);
+    const [mail] = received;
+    expect(mail.to).toEqual(['lucia@paciente.example']);
+    expect(logins).toEqual(['agenda@clinica.example:senha-do-email']);
+    const text = mail.raw.replace(/=\r?\n/g, '');
+    expect(text).toMatch(/^Subject: .*agendada/im);
+    expect(text).toContain('10/02/2027');
+    expect(text).toContain('14:30');
+    expect(text).not.toContain('sigilosa');
+  } finally {
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  }
+});
