@@ -108,7 +108,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     await request.auth.audit('backup.baixar');
     const size = fs.statSync(file).size;
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
     stream.once('close', () => fs.rm(file, { force: true }, () => undefined));
     return reply
       .header('content-type', 'application/vnd.sqlite3')

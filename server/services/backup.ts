@@ -14,6 +14,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.source, { readonly: true, fileMustExist: true });
 try {
   db.pragma('busy_timeout = 5000');
+  // The copy is a temporary file, sent and removed: syncing it to disk would only double the time.
+  db.pragma('synchronous = OFF');
   db.prepare('VACUUM INTO ?').run(workerData.target);
 } finally {
   db.close();
