@@ -94,11 +94,15 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return saved;
   });
 
+  // Each snapshot is a thread reading a whole store: a few at once, one per clinic.
   const backups = new Set<number>();
-  app.get('/api/configs/backup/download', { onRequest: allow(...PERFIS) }, async (request, reply) => {
+  const MAX_BACKUPS_AT_ONCE = 2;
+  // No HEAD twin: it would take a whole snapshot to send none of it.
+  app.get('/api/configs/backup/download', { onRequest: allow(...PERFIS), exposeHeadRoute: false }, async (request, reply) => {
     const { user } = request.auth;
     if (user.perfil !== 'Admin') throw httpError(403, 'Apenas administradores podem baixar o backup.');
     if (backups.has(user.clinica_id)) throw httpError(429, 'Um backup desta clínica já está sendo gerado. Aguarde o término.');
+    if (backups.size >= MAX_BACKUPS_AT_ONCE) throw httpError(429, 'O servidor está gerando outros backups. Tente novamente em instantes.');
     backups.add(user.clinica_id);
     let file: string;
     try {
