@@ -187,6 +187,7 @@ describe('the logo', () => {
     ['HTML named as a PNG', Buffer.from('<html><body>oi</body></html>'), 'image/png', 415],
     ['a PNG cut after its signature', PNG.subarray(0, 12), 'image/png', 422],
     ['a BMP with no pixels', bmp24().subarray(0, 60), 'image/bmp', 422],
+    ['a PNG whose image data is garbage', Buffer.concat([PNG.subarray(0, 33), Buffer.from([0, 0, 0, 4]), Buffer.from('IDAT'), Buffer.from([1, 2, 3, 4, 0, 0, 0, 0]), PNG.subarray(-12)]), 'image/png', 422],
     ['2 MiB and one byte', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 + 1 - PNG.length)]), 'image/png', 413],
   ])('refuses %s with a message and keeps the stored logo', async (_case, bytes, type, status) => {
     const before = (await call('GET', '/api/configs/clinica')).json().clinica_logo;
