@@ -59,7 +59,12 @@ export async function snapshotStore(source: string, dataDir: string): Promise<st
   }
 }
 
-/** Snapshots left behind by a server that stopped while sending one. */
-export function removeStaleSnapshots(dataDir: string): void {
-  fs.rmSync(backupDir(dataDir), { recursive: true, force: true });
+/** Snapshots left behind by a server that stopped while sending one; another process's recent ones stay. */
+export function removeStaleSnapshots(dataDir: string, olderThanMs = 60 * 60 * 1000): void {
+  const dir = backupDir(dataDir);
+  if (!fs.existsSync(dir)) return;
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (Date.now() - fs.statSync(file).mtimeMs > olderThanMs) fs.rmSync(file, { force: true });
+  }
 }
