@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, bearer, createPatient, logCapture, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let admin: Registered;
@@ -200,6 +201,18 @@ describe('the logo', () => {
   it('accepts exactly 2 MiB', async () => {
     const res = await uploadLogo(Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 - PNG.length)]));
     expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('heads the DOCX files the clinic issues', async () => {
+    await uploadLogo(PNG);
+    await defineMasterPassword(server.app, admin.token, 'senha-master-logo');
+    const clienteId = await createPatient(server.app, admin.token, { nome: 'Paciente Docx' });
+    const res = await call('POST', `/api/prontuario/${clienteId}/docx`, { senha: 'senha-master-logo' });
+    expect(res.statusCode, res.body).toBe(200);
+    const zip = await JSZip.loadAsync(res.rawPayload);
+    const media = Object.keys(zip.files).filter((name) => name.startsWith('word/media/'));
+    expect(media.length).toBe(1);
+    expect((await zip.file(media[0])!.async('nodebuffer')).equals(PNG)).toBe(true);
   });
 
   it('heads the PDF files the clinic issues', async () => {
