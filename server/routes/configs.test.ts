@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, bearer, createPatient, logCapture, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let admin: Registered;
@@ -187,6 +188,7 @@ describe('the logo', () => {
     ['HTML named as a PNG', Buffer.from('<html><body>oi</body></html>'), 'image/png', 415],
     ['a PNG cut after its signature', PNG.subarray(0, 12), 'image/png', 422],
     ['a BMP with no pixels', bmp24().subarray(0, 60), 'image/bmp', 422],
+    ['a PNG whose image data is garbage', Buffer.concat([PNG.subarray(0, 33), Buffer.from([0, 0, 0, 4]), Buffer.from('IDAT'), Buffer.from([1, 2, 3, 4, 0, 0, 0, 0]), PNG.subarray(-12)]), 'image/png', 422],
     ['2 MiB and one byte', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 + 1 - PNG.length)]), 'image/png', 413],
   ])('refuses %s with a message and keeps the stored logo', async (_case, bytes, type, status) => {
     const before = (await call('GET', '/api/configs/clinica')).json().clinica_logo;
@@ -199,6 +201,18 @@ describe('the logo', () => {
   it('accepts exactly 2 MiB', async () => {
     const res = await uploadLogo(Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 - PNG.length)]));
     expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('heads the DOCX files the clinic issues', async () => {
+    await uploadLogo(PNG);
+    await defineMasterPassword(server.app, admin.token, 'senha-master-logo');
+    const clienteId = await createPatient(server.app, admin.token, { nome: 'Paciente Docx' });
+    const res = await call('POST', `/api/prontuario/${clienteId}/docx`, { senha: 'senha-master-logo' });
+    expect(res.statusCode, res.body).toBe(200);
+    const zip = await JSZip.loadAsync(res.rawPayload);
+    const media = Object.keys(zip.files).filter((name) => name.startsWith('word/media/'));
+    expect(media.length).toBe(1);
+    expect((await zip.file(media[0])!.async('nodebuffer')).equals(PNG)).toBe(true);
   });
 
   it('heads the PDF files the clinic issues', async () => {

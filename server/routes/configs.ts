@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ClinicaInput, ClinicaSettings, FinanceiroInput, FinanceiroSettings, SmtpInput, SmtpSettings } from '../../contract/configuracoes.js';
 import { allow, PERFIS } from '../plugins/auth.js';
-import { httpError } from '../plugins/errors.js';
+import { httpError, HttpError } from '../plugins/errors.js';
 import { attachmentDisposition } from '../render/disposition.js';
+import { renderPdf } from '../render/pdf.js';
 import { removeStaleSnapshots, snapshotStore } from '../services/backup.js';
 import { clinicToday } from '../services/clinic-clock.js';
 import {
@@ -52,6 +53,10 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { file } = await readUploadForm(request, LOGO_MAX_BYTES, LOGO_TOO_LARGE);
     if (!file) throw httpError(422, { message: 'Nenhuma imagem foi enviada no campo "logo".' });
     const logo = await prepareLogo(file.bytes);
+    // Once stored, the logo heads every file the clinic issues: one the renderer cannot read would stop them all.
+    await renderPdf({ letterhead: { nome: 'Logo', documento: '', endereco: '', logo: new Uint8Array(logo.bytes) }, title: 'Logo', content: [] }).catch((err) => {
+      throw err instanceof HttpError ? err : httpError(422, { message: 'A imagem enviada está danificada e não pode ser usada como logo.' });
+    });
     const { db, user } = request.auth;
     await storeLogo(db, logo);
     await request.auth.audit('configuracoes.logo_enviar');
@@ -60,7 +65,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // An <img> sends no bearer token: the address's random part is what guards it, and it changes at each upload.
-  app.get('/api/logos/:clinica/:token', { schema: { params: LogoParams } }, async (request, reply) => {
+  app.get('/api/logos/:clinica/:token', { config: { rateLimit: { max: 120, timeWindow: 60_000 } }, schema: { params: LogoParams } }, async (request, reply) => {
     const { clinica, token } = request.params;
     // Only a clinic that exists is looked into: opening a store for any number would create one.
     const exists = await central.selectFrom('clinicas').select('id').where('id', '=', clinica).executeTakeFirst();
@@ -94,11 +99,15 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return saved;
   });
 
+  // Each snapshot is a thread reading a whole store: a few at once, one per clinic.
   const backups = new Set<number>();
-  app.get('/api/configs/backup/download', { onRequest: allow(...PERFIS) }, async (request, reply) => {
+  const MAX_BACKUPS_AT_ONCE = 2;
+  // No HEAD twin: it would take a whole snapshot to send none of it.
+  app.get('/api/configs/backup/download', { onRequest: allow(...PERFIS), exposeHeadRoute: false }, async (request, reply) => {
     const { user } = request.auth;
     if (user.perfil !== 'Admin') throw httpError(403, 'Apenas administradores podem baixar o backup.');
     if (backups.has(user.clinica_id)) throw httpError(429, 'Um backup desta clínica já está sendo gerado. Aguarde o término.');
+    if (backups.size >= MAX_BACKUPS_AT_ONCE) throw httpError(429, 'O servidor está gerando outros backups. Tente novamente em instantes.');
     backups.add(user.clinica_id);
     let file: string;
     try {
@@ -108,7 +117,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     await request.auth.audit('backup.baixar');
     const size = fs.statSync(file).size;
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
     stream.once('close', () => fs.rm(file, { force: true }, () => undefined));
     return reply
       .header('content-type', 'application/vnd.sqlite3')

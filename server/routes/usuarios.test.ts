@@ -102,6 +102,15 @@ describe('user administration', () => {
     expect((await call(admin.token, 'DELETE', `/api/usuarios/${user.id}`)).statusCode).toBe(404);
   });
 
+  it('keeps the session of users who change their own password, and ends their others', async () => {
+    const other = (await signIn(admin.login, admin.senha, admin.cpfCnpj))!;
+    const res = await call(admin.token, 'PUT', `/api/usuarios/${admin.user.id}`, { senha: 'minhaNova77' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await call(admin.token, 'GET', '/api/users/me')).statusCode).toBe(200);
+    expect((await call(other, 'GET', '/api/users/me')).statusCode).toBe(401);
+    admin.senha = 'minhaNova77';
+  });
+
   it("answers 404 for another clinic's user, and leaves it as it was", async () => {
     const other = await registerClinic(server.app, { login: 'outra.admin' });
     for (const [method, payload] of [['PUT', { nome: 'Invasor' }], ['DELETE', undefined]] as const) {

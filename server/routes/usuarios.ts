@@ -33,7 +33,8 @@ export const usuariosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put('/api/usuarios/:id', { onRequest: admin, schema: { params: Params, body: UsuarioInput, response: { 200: Usuario } } }, async (request) => {
     const { db, user } = request.auth;
-    const updated = await updateUsuario(ctx, db, user.clinica_id, request.params.id, request.body);
+    const own = request.params.id === user.id ? request.auth.tokenHash : undefined;
+    const updated = await updateUsuario(ctx, db, user.clinica_id, request.params.id, request.body, own);
     await request.auth.audit(request.body.senha ? 'usuario.senha_redefinir' : 'usuario.editar');
     return updated;
   });

@@ -14,6 +14,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.source, { readonly: true, fileMustExist: true });
 try {
   db.pragma('busy_timeout = 5000');
+  // The copy is a temporary file, sent and removed: syncing it to disk would only double the time.
+  db.pragma('synchronous = OFF');
   db.prepare('VACUUM INTO ?').run(workerData.target);
 } finally {
   db.close();
@@ -57,7 +59,13 @@ export async function snapshotStore(source: string, dataDir: string): Promise<st
   }
 }
 
-/** Snapshots left behind by a server that stopped while sending one. */
-export function removeStaleSnapshots(dataDir: string): void {
-  fs.rmSync(backupDir(dataDir), { recursive: true, force: true });
+/** Snapshots left behind by a server that stopped while sending one; another process's recent ones stay. */
+export function removeStaleSnapshots(dataDir: string, olderThanMs = 60 * 60 * 1000): void {
+  const dir = backupDir(dataDir);
+  if (!fs.existsSync(dir)) return;
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat && Date.now() - stat.mtimeMs > olderThanMs) fs.rmSync(file, { force: true });
+  }
 }

@@ -144,10 +144,18 @@ async function otherAdmins(central: CentralDb, clinicaId: number, id: number): P
 }
 
 /**
- * Changes a user; members left out keep their value. A new password or profile ends the user's sessions at once;
- * a demotion that would leave the clinic without an administrator is refused.
+ * Changes a user; members left out keep their value. A new password or profile ends the user's sessions at once,
+ * but `keepSession` (the session making the change, when users change themselves); a demotion that would leave
+ * the clinic without an administrator is refused.
  */
-export async function updateUsuario(ctx: ServerContext, db: ClinicDb, clinicaId: number, id: number, input: UsuarioInput): Promise<Usuario> {
+export async function updateUsuario(
+  ctx: ServerContext,
+  db: ClinicDb,
+  clinicaId: number,
+  id: number,
+  input: UsuarioInput,
+  keepSession?: string,
+): Promise<Usuario> {
   const current = await findUsuario(ctx, db, clinicaId, id);
   const c = check(input, current as Usuario & { perfil: Perfil });
   if (await loginTaken(ctx, clinicaId, c.login, id)) throw httpError(409, LOGIN_TAKEN);
@@ -176,8 +184,12 @@ export async function updateUsuario(ctx: ServerContext, db: ClinicDb, clinicaId:
     if (isUniqueViolation(err)) throw httpError(409, LOGIN_TAKEN);
     throw err;
   }
-  if (senhaHash || c.perfil !== current.perfil) await ctx.sessions.revokeUser(id);
-  else ctx.sessions.forgetUser(id);
+  if (senhaHash || c.perfil !== current.perfil) {
+    if (keepSession === undefined) await ctx.sessions.revokeUser(id);
+    else await ctx.central.updateTable('sessoes').set({ revogado: 1 }).where('usuario_id', '=', id).where('token_hash', '!=', keepSession).execute();
+  }
+  // Sessions kept read the user again: a new profile applies at their next request.
+  ctx.sessions.forgetUser(id);
   await writeBank(db, id, c);
   return findUsuario(ctx, db, clinicaId, id);
 }
