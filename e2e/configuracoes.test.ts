@@ -331,6 +331,38 @@ test.describe('users', () => {
     expect(await acceptsSignIn(server, login, 'nova-senha-bia')).toBe(false);
   });
 
+  test('a listed record with missing fields shows its stand-ins, and an unknown profile must be chosen before saving', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const answers: Record<string, string | boolean> = { 'Digite a nova senha para o usuário "Usuário sem nome" (login: N/A):': false };
+    const dialogs = answerDialogs(page, (text) => answers[text] ?? true);
+    // An older server's list: a record without name, login, profile or contacts.
+    await page.route('**/api/usuarios', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ json: [{ id: 999, perfil: 'Estagiario' }, { id: 998 }] }) : route.continue(),
+    );
+    await openSettings(page, server, account);
+    await page.click('#config-btn-usuarios');
+    await expect(userRows(page).first().locator('td')).toHaveText(['Usuário sem nome', 'N/A', 'Estagiario', '-', '-', /Reset Senha/]);
+    await expect(userRows(page).nth(1).locator('td').nth(2)).toHaveText('Indefinido');
+    await userRows(page).first().locator('[data-action="reset"]').click();
+    await expect.poll(() => dialogs).toEqual(['Digite a nova senha para o usuário "Usuário sem nome" (login: N/A):']);
+    answers['Deseja realmente remover o usuário "Usuário sem nome"?'] = false;
+    await userRows(page).first().locator('[data-action="excluir"]').click();
+    await expect.poll(() => dialogs.at(-1)).toBe('Deseja realmente remover o usuário "Usuário sem nome"?');
+
+    const puts = bodiesOf(page, 'PUT', '/api/usuarios/999');
+    await userRows(page).first().locator('[data-action="editar"]').click();
+    await expect(page.locator('#usr-perfil')).toHaveJSProperty('selectedIndex', -1);
+    await page.fill('#usr-nome', 'Estela Lima');
+    await page.fill('#usr-login', 'estela');
+    await page.click('#btn-salvar-usuario');
+    await expect(page.locator('#modal-usuario')).toBeVisible();
+    expect(puts).toEqual([]);
+    await page.selectOption('#usr-perfil', 'Psicologo');
+    await page.click('#btn-salvar-usuario');
+    await expect.poll(() => puts.length).toBe(1);
+    expect(puts[0]).toMatchObject({ nome: 'Estela Lima', login: 'estela', perfil: 'Psicologo', senha: null });
+  });
+
   test('the clinic keeps an administrator: demoting the only one and closing their account are refused, and the page says why', async ({ page, server }) => {
     const account = await createAccount(server);
     await api(server, account, 'POST', '/api/usuarios', { nome: 'Rafael Dias', login: `rafa${Date.now()}`, senha: 'senha-rafa', perfil: 'Psicologo' });
