@@ -87,6 +87,18 @@ const SCREENS: Screen[] = [
   },
 ];
 
+/** Controls shown on a touch screen that are smaller than 44 × 44 px. */
+function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>('button, .btn, select, input:not([type="hidden"])');
+    return [...controls]
+      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ el, box }) => `${el.id || el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
+  });
+}
+
 const SIZES = [
   { name: 'celular', width: 390, height: 844, phone: true },
   { name: 'desktop', width: 1280, height: 800, phone: false },
@@ -105,6 +117,7 @@ for (const size of SIZES) {
           fs.mkdirSync(dir, { recursive: true });
           await page.screenshot({ path: path.join(dir, `${screen.name}-${size.name}-${theme}.png`), fullPage: !screen.window });
           await expectNoSeriousViolations(page);
+          if (size.phone) expect(await smallTouchTargets(page)).toEqual([]);
         });
       }
     });
