@@ -1,5 +1,6 @@
 import type { Content } from 'pdfmake/interfaces';
 import { readClinicSettings } from '../services/clinic-settings.js';
+import { readLogo } from '../services/logo.js';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import type { DocumentSpec, Letterhead } from './layout.js';
@@ -35,17 +36,17 @@ export function renderDocumentPdf(spec: DocumentSpec): Promise<Buffer> {
 export async function loadLetterhead(central: CentralDb, db: ClinicDb, clinicaId: number): Promise<Letterhead> {
   const account = await central
     .selectFrom('clinicas')
-    .select(['nome', 'documento_formatado'])
+    .select(['id', 'nome', 'documento_formatado'])
     .where('id', '=', clinicaId)
     .executeTakeFirstOrThrow();
-  const s = await readClinicSettings(db, account);
+  const [s, logo] = await Promise.all([readClinicSettings(db, account), readLogo(db)]);
   return {
     nome: s.clinica_nome || account.nome,
     documento: s.clinica_cnpj,
     endereco: enderecoLine(s),
     telefone: s.clinica_telefone,
     cidade: s.clinica_cidade.trim().replace(/\s*[-–/,]\s*[A-Za-z]{2}$/, ''),
-    logo: logoBytes(s.clinica_logo),
+    logo: logo ? new Uint8Array(logo.bytes) : null,
   };
 }
 
@@ -57,10 +58,4 @@ export function enderecoLine(s: { clinica_endereco: string; clinica_bairro: stri
   const cep = s.clinica_cep.trim();
   const first = [rua, bairro].filter(Boolean).join(' – ');
   return [first, cidadeUf, cep && `CEP ${cep}`].filter(Boolean).join(', ');
-}
-
-/** The logo the settings keep as a data URL, when it is a PNG or a JPEG. */
-function logoBytes(value: string | undefined): Uint8Array | null {
-  const match = /^data:image\/(png|jpe?g);base64,([A-Za-z0-9+/=\s]+)$/.exec(value ?? '');
-  return match ? new Uint8Array(Buffer.from(match[2], 'base64')) : null;
 }

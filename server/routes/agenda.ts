@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
+import { confirmarPorEmail } from '../services/mail.js';
 import {
   agendaSpan,
   checkAgendamento,
@@ -97,6 +98,7 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const fields = await checkAgendamento(db, central, user.clinica_id, request.body);
     const id = await insertAgendamento(db, fields);
     await request.auth.audit('agendamento.criar', fields.cliente_id);
+    confirmarPorEmail(app.ctx, request, id, 'criada');
     return saved(db, user.clinica_id, id);
   });
 
@@ -108,6 +110,7 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const fields = await checkAgendamento(db, central, user.clinica_id, request.body);
       if (!(await updateAgendamento(db, request.params.id, fields))) throw httpError(404, NOT_FOUND);
       await request.auth.audit('agendamento.editar', fields.cliente_id);
+      confirmarPorEmail(app.ctx, request, request.params.id, 'alterada');
       return saved(db, user.clinica_id, request.params.id);
     },
   );

@@ -47,8 +47,15 @@ export interface AuditoriaAncoraRow {
   atualizado_em: string;
 }
 
+/** A clinic closed by its last user: when and which id, nothing else of it. */
+export interface ClinicaEncerradaRow {
+  clinica_id: number;
+  encerrada_em: string;
+}
+
 export interface CentralDatabase {
   clinicas: ClinicaRow;
+  clinicas_encerradas: ClinicaEncerradaRow;
   usuarios: UsuarioRow;
   sessoes: SessaoRow;
   auditoria_ancora: AuditoriaAncoraRow;
@@ -117,6 +124,15 @@ export const centralMigrations: Record<string, Migration> = {
         .addColumn('sequencia', 'integer', (c) => c.notNull())
         .addColumn('hash', 'text', (c) => c.notNull())
         .addColumn('atualizado_em', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '004_clinicas_encerradas': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('clinicas_encerradas')
+        .addColumn('clinica_id', 'integer', (c) => c.primaryKey())
+        .addColumn('encerrada_em', 'text', (c) => c.notNull())
         .execute();
     },
   },

@@ -162,6 +162,24 @@ export interface LivroCaixaRow {
   atualizado_em: string;
 }
 
+/** The clinic's logo as served: PNG or JPEG bytes, at an address whose random part changes at each upload. */
+export interface LogoRow {
+  id: number;
+  mime: string;
+  token: string;
+  conteudo: Buffer;
+  atualizado_em: string;
+}
+
+/** Where a member of the staff receives payments. */
+export interface UsuarioDadosBancariosRow {
+  usuario_id: number;
+  pix: string;
+  banco: string;
+  agencia: string;
+  conta: string;
+}
+
 /** A saved AI result of a patient: result and analysed text sealed with the server's key for the clinic. */
 export interface AnaliseIaRow {
   id: Generated<number>;
@@ -213,6 +231,10 @@ export interface ClinicDatabase {
   anexos: AnexoRow;
   financas: FinancaRow;
   livro_caixa: LivroCaixaRow;
+  logo: LogoRow;
+  usuarios_dados_bancarios: UsuarioDadosBancariosRow;
+}
+
   analises_ia: AnaliseIaRow;
   ia_uso: IaUsoRow;
   ia_transcricoes: IaTranscricaoRow;

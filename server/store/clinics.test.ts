@@ -37,6 +37,23 @@ describe('the cache of open clinic stores', () => {
     stores = new ClinicStores(dir, max);
   };
 
+  it('erases a store only once its holders let go, and never opens it again', async () => {
+    open(10);
+    const lease = await stores.acquire(7);
+    await works(lease.db);
+    let removed = false;
+    const removing = stores.remove(7).then(() => (removed = true));
+    await settle();
+    expect(removed).toBe(false);
+    await works(lease.db);
+    lease.release();
+    await removing;
+    expect(fs.readdirSync(path.join(dir, 'clinics')).filter((f) => f.startsWith('7.db'))).toEqual([]);
+    expect(openStoreFiles(dir)).toEqual([]);
+    await expect(stores.use(7, works)).rejects.toThrow('Clínica encerrada.');
+    expect(fs.existsSync(stores.fileOf(7))).toBe(false);
+  });
+
   it('closes the least recently used store beyond the limit, never one still held', async () => {
     open(1);
     const first = await stores.acquire(1);

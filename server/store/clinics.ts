@@ -45,6 +45,10 @@ export class ClinicStores {
   private readonly open = new Map<number, OpenStore>();
   private readonly closing = new Set<Promise<void>>();
   private readonly holds = new AsyncLocalStorage<Hold>();
+  /** Clinics erased while the server runs: their stores are never opened again. */
+  private readonly removed = new Set<number>();
+  /** Called when a store's last holder lets go. */
+  private readonly drained = new Map<OpenStore, () => void>();
 
   /** Runs before a store closes, with nobody holding it: what is queued for it is written first. */
   beforeClose: (db: ClinicDb) => Promise<void> = async () => undefined;
@@ -66,6 +70,7 @@ export class ClinicStores {
       if (released) return;
       released = true;
       store.users -= 1;
+      if (store.users === 0) this.drained.get(store)?.();
       this.trim();
     };
     try {
@@ -146,6 +151,31 @@ export class ClinicStores {
     };
   }
 
+  /**
+   * Erases a clinic's store: the calling request's own hold on it is let go, other holders are waited for,
+   * then the store is closed and its files deleted. The store is never opened again by this server.
+   */
+  async remove(clinicaId: number): Promise<void> {
+    this.removed.add(clinicaId);
+    const hold = this.holds.getStore();
+    const own = hold?.leases.get(clinicaId);
+    if (hold && own) {
+      hold.leases.delete(clinicaId);
+      await own.then((l) => l.release(), () => undefined);
+    }
+    const store = this.open.get(clinicaId);
+    if (store) {
+      if (store.users > 0) await new Promise<void>((resolve) => this.drained.set(store, resolve));
+      this.drained.delete(store);
+      this.open.delete(clinicaId);
+      this.shut(store);
+      await Promise.all(this.closing);
+    }
+    const file = this.fileOf(clinicaId);
+    for (const suffix of ['', ...SQLITE_COMPANIONS]) fs.rmSync(file + suffix, { force: true });
+    syncDirectory(path.dirname(file));
+  }
+
   async close(): Promise<void> {
     const stores = [...this.open.values()];
     this.open.clear();
@@ -154,6 +184,7 @@ export class ClinicStores {
   }
 
   private enter(clinicaId: number): OpenStore {
+    if (this.removed.has(clinicaId)) throw new Error('Clínica encerrada.');
     let store = this.open.get(clinicaId);
     if (store) {
       this.open.delete(clinicaId);

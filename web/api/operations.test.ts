@@ -36,6 +36,7 @@ interface Row {
 
 const audio = new Blob(['RIFF'], { type: 'audio/webm' });
 const file = new File(['%PDF'], 'laudo antigo.pdf', { type: 'application/pdf' });
+const logo = new File(['PNG'], 'marca.png', { type: 'image/png' });
 
 const catalogue: Record<string, Row> = {
   getDashboard: { call: (a) => a.getDashboard(), method: 'GET', path: '/api/dashboard' },
@@ -154,6 +155,14 @@ const catalogue: Record<string, Row> = {
   createUsuario: { call: (a) => a.createUsuario({ login: 'b' }), method: 'POST', path: '/api/usuarios', body: { login: 'b' } },
   updateUsuario: { call: (a) => a.updateUsuario(2, { login: 'b' }), method: 'PUT', path: '/api/usuarios/2', body: { login: 'b' } },
   deleteUsuario: { call: (a) => a.deleteUsuario(2), method: 'DELETE', path: '/api/usuarios/2' },
+  downloadBackup: {
+    call: (a) => a.downloadBackup(new Date(2026, 2, 5, 23, 30)), method: 'GET', path: '/api/configs/backup/download',
+    saved: 'orvan_backup_2026-03-05.db',
+  },
+  uploadClinicaLogo: {
+    call: (a) => a.uploadClinicaLogo(logo), method: 'POST', path: '/api/configs/clinica/logo', body: { logo: 'file:marca.png' }, headers: BEARER,
+  },
+  excluirMinhaConta: { call: (a) => a.excluirMinhaConta(), method: 'DELETE', path: '/api/usuarios/me', headers: { ...TUNNEL, ...BEARER } },
 
   listAudios: {
     call: (a) => a.listAudios(3, 'mp'), method: 'POST', path: '/api/audios/cliente/3', body: { senha: 'mp' }, headers: { ...TUNNEL, ...BEARER },
@@ -435,6 +444,12 @@ describe('own requests', () => {
     ['registerAccount', (a) => a.registerAccount({} as never), jsonReply({ detail: 'CPF ou CNPJ já cadastrado.' }, 409), 'CPF ou CNPJ já cadastrado.'],
     ['registerAccount, not JSON', (a) => a.registerAccount({} as never), new Response('bad gateway', { status: 502 }), 'Não foi possível criar a conta.'],
     ['getLegalDocument', (a) => a.getLegalDocument('termos'), jsonReply({ detail: 'x' }, 404), 'Não foi possível carregar o documento legal.'],
+    ['uploadClinicaLogo, detail record', (a) => a.uploadClinicaLogo(logo), jsonReply({ detail: { message: 'Imagem acima de 2 MB.' } }, 413), 'Imagem acima de 2 MB.'],
+    ['uploadClinicaLogo, no detail', (a) => a.uploadClinicaLogo(logo), new Response('', { status: 415 }), 'Falha ao salvar a imagem da logo.'],
+    ['uploadClinicaLogo, refused session', (a) => a.uploadClinicaLogo(logo), jsonReply({ detail: 'Não autenticado.' }, 401), 'Não autenticado.'],
+    ['excluirMinhaConta, the last administrator', (a) => a.excluirMinhaConta(), jsonReply({ detail: 'A clínica precisa de pelo menos um administrador.' }, 409), 'A clínica precisa de pelo menos um administrador.'],
+    ['excluirMinhaConta, no detail', (a) => a.excluirMinhaConta(), new Response('<html>', { status: 502 }), 'Erro ao excluir conta'],
+    ['excluirMinhaConta, refused session', (a) => a.excluirMinhaConta(), jsonReply({}, 401), 'Erro ao excluir conta'],
   ])('%s fails with its own text, raising no auth-expired and logging nothing', async (_name, call, reply, message) => {
     fake.answer(() => reply);
     await expect(call(api)).rejects.toThrow(message);

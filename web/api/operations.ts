@@ -1,3 +1,4 @@
+import { formatLocalDate } from '../shared/format';
 import type { ApiEnv } from './env';
 import type { Transport } from './transport';
 import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, StatusSuccess } from './types';
@@ -146,6 +147,9 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     createUsuario: <T = ApiRecord>(data: object) => t.request<T>('/api/usuarios', 'POST', data),
     updateUsuario: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/usuarios/${id}`, 'PUT', data),
     deleteUsuario: <T = ApiRecord>(id: Id) => t.request<T>(`/api/usuarios/${id}`, 'DELETE'),
+    /** The server names the file; without a name, the day on the device's calendar does. */
+    downloadBackup: (hoje: Date = new Date()) =>
+      t.download('/api/configs/backup/download', 'GET', null, `orvan_backup_${formatLocalDate(hoje)}.db`),
 
     // Listing and uploading recordings share path and method: a form with `senha` alone lists.
     listAudios: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) => {

@@ -4,8 +4,8 @@ import type { Transport } from './transport';
 import type { ApiRecord, DownloadedFile, Id, LegalDocType, LegalDocument } from './types';
 
 /**
- * Calls that build their own request: the recording and attachment bytes, and the legal texts read before
- * sign-in. They send only their own headers, leave a refused session to the caller, keep the HTTP layer's
+ * Calls that build their own request: the recording and attachment bytes, the clinic's logo, the closing of
+ * one's own account, and the legal texts read before sign-in. They send only their own headers, leave a refused session to the caller, keep the HTTP layer's
  * error on a failed exchange and log nothing.
  */
 export function transferOperations(t: Transport, env: ApiEnv) {
@@ -74,6 +74,27 @@ export function transferOperations(t: Transport, env: ApiEnv) {
       if (!response.ok) throw await failure(response, 'Erro ao baixar o anexo.');
       const filename = filenameFromDisposition(response.headers.get('Content-Disposition'), `anexo_${anexoId}`);
       return { blob: await response.blob(), filename };
+    },
+
+    /** The clinic's logo, one part `logo`; a refused session is a failure like any other here. */
+    async uploadClinicaLogo<T = ApiRecord>(file: File): Promise<T> {
+      const form = new FormData();
+      form.append('logo', file, file.name);
+      const response = await env.fetch(`${t.BASE_URL}/api/configs/clinica/logo`, { method: 'POST', headers: bearer(), body: form });
+      const reply = await readJsonOrEmpty(response);
+      if (!response.ok) throw new Error(detailText(reply) ?? 'Falha ao salvar a imagem da logo.');
+      return reply as T;
+    },
+
+    /** Deletes the signed-in account (the whole clinic when it is the only one); the caller ends the session. */
+    async excluirMinhaConta<T = ApiRecord>(): Promise<T> {
+      const response = await env.fetch(`${t.BASE_URL}/api/usuarios/me`, {
+        method: 'DELETE',
+        headers: { ...bearer(), 'ngrok-skip-browser-warning': 'true' },
+      });
+      const reply = await readJsonOrEmpty(response);
+      if (!response.ok) throw new Error(detailText(reply) ?? 'Erro ao excluir conta');
+      return reply as T;
     },
 
     /** Read before sign-in, so it carries no token. */

@@ -16,6 +16,8 @@ interface Request {
   text: string;
   defaultAnswer: string;
   danger: boolean;
+  /** A prompt for a password: typed unseen. */
+  secret: boolean;
   settle: (answer: string | null) => void;
   done: Promise<string | null>;
 }
@@ -87,6 +89,7 @@ function showNext(): void {
   el.setAttribute('role', next.kind === 'prompt' ? 'dialog' : 'alertdialog');
   input.hidden = next.kind !== 'prompt';
   input.value = next.defaultAnswer;
+  input.type = next.secret ? 'password' : 'text';
   cancel.hidden = next.kind === 'message';
   ok.textContent = next.kind === 'confirm' ? 'Confirmar' : 'OK';
   ok.classList.toggle('btn-danger', next.danger);
@@ -103,12 +106,12 @@ function showNext(): void {
   }
 }
 
-function ask(kind: Kind, text: string, defaultAnswer = '', danger = false): Promise<string | null> {
+function ask(kind: Kind, text: string, defaultAnswer = '', danger = false, secret = false): Promise<string | null> {
   const same = [open, ...queue].find((r) => r && r.kind === 'message' && kind === 'message' && r.text === text);
   if (same) return same.done;
   let settle!: (answer: string | null) => void;
   const done = new Promise<string | null>((resolve) => (settle = resolve));
-  queue.push({ kind, text, defaultAnswer, danger, settle, done });
+  queue.push({ kind, text, defaultAnswer, danger, secret, settle, done });
   showNext();
   return done;
 }
@@ -122,8 +125,8 @@ export async function confirmAction(text: string, options: ConfirmOptions = {}):
 }
 
 /** The typed answer, or null when the person cancelled. */
-export async function promptText(text: string, defaultAnswer = ''): Promise<string | null> {
-  return ask('prompt', text, defaultAnswer);
+export async function promptText(text: string, defaultAnswer = '', options: { secret?: boolean } = {}): Promise<string | null> {
+  return ask('prompt', text, defaultAnswer, false, options.secret === true);
 }
 
 /**

@@ -1,0 +1,158 @@
+import type { Page } from '@playwright/test';
+import { answerDialogs, api, createAccount, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+
+/** What each profile reaches: the menu, the dashboard's restricted button, the chatbot, the settings' users tab and every route. */
+interface Profile {
+  perfil: 'Admin' | 'Psicologo' | 'Recepcionista';
+  financas: boolean;
+  configuracoes: boolean;
+  chatbot: boolean;
+}
+
+const PROFILES: Profile[] = [
+  { perfil: 'Admin', financas: true, configuracoes: true, chatbot: true },
+  { perfil: 'Psicologo', financas: true, configuracoes: false, chatbot: true },
+  { perfil: 'Recepcionista', financas: false, configuracoes: false, chatbot: false },
+];
+
+const ROUTES = ['dashboard', 'agenda', 'clientes', 'financas', 'configuracoes'] as const;
+const TITLES: Record<(typeof ROUTES)[number], string> = {
+  dashboard: 'Dashboard', agenda: 'Agenda', clientes: 'Clientes', financas: 'Finanças', configuracoes: 'Configurações',
+};
+
+function reaches(profile: Profile, route: (typeof ROUTES)[number]): boolean {
+  if (route === 'financas') return profile.financas;
+  if (route === 'configuracoes') return profile.configuracoes;
+  return true;
+}
+
+async function expectMatrix(page: Page, profile: Profile): Promise<void> {
+  await expect(page.locator('#display-user-role')).toHaveText(profile.perfil);
+  for (const route of ROUTES) {
+    await expect(page.locator(`.menu-item[data-route="${route}"]`), `menu ${route}`).toBeVisible({ visible: reaches(profile, route) });
+  }
+  await page.goto(page.url().replace(/#.*$/, '#dashboard'));
+  await expect(page.locator('#btn-quick-agendamento')).toBeVisible();
+  await expect(page.locator('#btn-quick-cliente')).toBeVisible();
+  await expect(page.locator('#btn-quick-transacao')).toBeVisible({ visible: profile.financas });
+  // The chatbot's button is checked where the page has it.
+  if ((await page.locator('#btn-fab-chat').count()) > 0) await expect(page.locator('#btn-fab-chat')).toBeVisible({ visible: profile.chatbot });
+
+  for (const route of ROUTES) {
+    await page.goto(page.url().replace(/#.*$/, `#${route}`));
+    const lands = reaches(profile, route) ? route : 'dashboard';
+    await expect(page, `route ${route}`).toHaveURL(new RegExp(`#${lands}$`));
+    // Screens are shown through their hidden state; one still being built may have no size yet.
+    await expect(page.locator(`#view-${lands}`)).toHaveJSProperty('hidden', false);
+    await expect(page.locator('#view-title')).toHaveText(TITLES[lands]);
+    if (lands !== route) await expect(page.locator(`#view-${route}`)).toHaveJSProperty('hidden', true);
+  }
+  if (profile.configuracoes) {
+    await page.goto(page.url().replace(/#.*$/, '#configuracoes'));
+    await expect(page.locator('#config-btn-usuarios')).toBeVisible();
+    await expect(page.locator('#config-usuarios-rows tr[data-id]')).not.toHaveCount(0);
+  }
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.click('#btn-logout');
+  await expect(page.locator('#login-container')).toBeVisible();
+}
+
+async function signInAs(page: Page, login: string, senha: string): Promise<void> {
+  await page.fill('#username', login);
+  await page.fill('#password', senha);
+  await page.click('#btn-login');
+  await expect(page.locator('#app-container')).toBeVisible();
+}
+
+async function createOnScreen(page: Page, nome: string, login: string, perfil: string): Promise<void> {
+  await page.click('#btn-novo-usuario');
+  await page.fill('#usr-nome', nome);
+  await page.fill('#usr-login', login);
+  await page.fill('#usr-senha', 'senha-equipe');
+  await page.selectOption('#usr-perfil', perfil);
+  await page.click('#btn-salvar-usuario');
+  await expect(page.locator('#modal-usuario')).toBeHidden();
+  await expect(page.locator('#config-usuarios-rows tr', { hasText: login })).toHaveCount(1);
+}
+
+test('each profile, created on the users screen, reaches exactly its menu items, buttons and routes', async ({ page, server }) => {
+  const account = await createAccount(server);
+  answerDialogs(page);
+  const suffix = Date.now().toString(36);
+  const logins = { Psicologo: `psi${suffix}`, Recepcionista: `rec${suffix}` };
+  await signIn(page, server, account, 'configuracoes');
+  await page.click('#config-btn-usuarios');
+  await createOnScreen(page, 'Paulo Psicólogo', logins.Psicologo, 'Psicologo');
+  await createOnScreen(page, 'Renata Recepção', logins.Recepcionista, 'Recepcionista');
+  await expectMatrix(page, PROFILES[0]);
+
+  // One after the other on the same page: each sign-in sets every restricted element again.
+  for (const profile of [PROFILES[2], PROFILES[1], PROFILES[2]]) {
+    await signOut(page);
+    await signInAs(page, logins[profile.perfil as 'Psicologo' | 'Recepcionista'], 'senha-equipe');
+    await expectMatrix(page, profile);
+  }
+  await signOut(page);
+  await signInAs(page, account.login, account.senha);
+  await expectMatrix(page, PROFILES[0]);
+});
+
+/** A call the page's menu hides from a profile, made anyway from that profile's session. */
+interface Refusal {
+  name: string;
+  call: string;
+  forbidden: (p: Profile) => boolean;
+}
+
+const SETTINGS_ONLY = (p: Profile) => !p.configuracoes;
+const FINANCE = (p: Profile) => !p.financas;
+
+const REFUSALS: Refusal[] = [
+  { name: 'update the clinic', call: 'API.updateClinicaSettings({ nome: "Invadida" })', forbidden: SETTINGS_ONLY },
+  { name: 'upload a logo', call: 'API.uploadClinicaLogo(new File(["x"], "l.png", { type: "image/png" }))', forbidden: SETTINGS_ONLY },
+  { name: 'read the bank details', call: 'API.getFinanceiroSettings()', forbidden: SETTINGS_ONLY },
+  { name: 'update the bank details', call: 'API.updateFinanceiroSettings({ pix: "invadido" })', forbidden: SETTINGS_ONLY },
+  { name: 'read the e-mail server', call: 'API.getSmtpConfig()', forbidden: SETTINGS_ONLY },
+  { name: 'update the e-mail server', call: 'API.updateSmtpConfig({ smtp_host: "mal.example" })', forbidden: SETTINGS_ONLY },
+  { name: 'list the users', call: 'API.listUsuarios()', forbidden: SETTINGS_ONLY },
+  { name: 'create a user', call: 'API.createUsuario({ nome: "Intruso", login: "intruso", senha: "senha-intrusa", perfil: "Admin" })', forbidden: SETTINGS_ONLY },
+  { name: 'promote oneself', call: 'API.updateUsuario(API.getUser().id, { perfil: "Admin" })', forbidden: SETTINGS_ONLY },
+  { name: 'delete a user', call: 'API.deleteUsuario(ADMIN_ID)', forbidden: SETTINGS_ONLY },
+  { name: 'download the backup', call: 'API.downloadBackup()', forbidden: SETTINGS_ONLY },
+  { name: 'list the transactions', call: 'API.listFinancas()', forbidden: FINANCE },
+  { name: 'record a transaction', call: 'API.createTransacao({ tipo: "Receita", descricao: "x", valor: 1, data: "2026-01-05", status: "Pago" })', forbidden: FINANCE },
+];
+
+async function staff(server: RunningServer, admin: Account, perfil: string): Promise<{ login: string; senha: string }> {
+  const login = `${perfil.slice(0, 3).toLowerCase()}${Date.now().toString(36)}`;
+  await api(server, admin, 'POST', '/api/usuarios', { nome: `Equipe ${perfil}`, login, senha: 'senha-equipe', perfil });
+  return { login, senha: 'senha-equipe' };
+}
+
+for (const profile of PROFILES.filter((p) => p.perfil !== 'Admin')) {
+  test(`the server refuses a ${profile.perfil} what the menu hides, with a sentence, and changes nothing`, async ({ page, server }) => {
+    const admin = await createAccount(server);
+    const adminId = (await api<{ id: number }>(server, admin, 'GET', '/api/users/me')).id;
+    const before = await api(server, admin, 'GET', '/api/configs/clinica');
+    const user = await staff(server, admin, profile.perfil);
+    await signIn(page, server, { ...admin, ...user });
+    const statuses: number[] = [];
+    page.on('response', (r) => new URL(r.url()).pathname.startsWith('/api/') && statuses.push(r.status()));
+    for (const refusal of REFUSALS.filter((r) => r.forbidden(profile))) {
+      statuses.length = 0;
+      const outcome = await page.evaluate(
+        ([call, id]) => new Function('ADMIN_ID', `return ${call}`)(id).then(() => 'aceito', (err: Error) => err.message),
+        [refusal.call, adminId] as const,
+      );
+      expect(statuses, refusal.name).toEqual([403]);
+      expect(outcome, refusal.name).toMatch(/^[A-ZÀ-Ú].+\.$/);
+    }
+    await expect(page.locator('#app-container')).toBeVisible();
+    expect(await api(server, admin, 'GET', '/api/configs/clinica')).toEqual(before);
+    const users = await api<{ login: string; perfil: string }[]>(server, admin, 'GET', '/api/usuarios');
+    expect(users.map((u) => [u.login, u.perfil]).sort()).toEqual([[admin.login, 'Admin'], [user.login, profile.perfil]].sort());
+    expect(await api<unknown[]>(server, admin, 'GET', '/api/financas')).toEqual([]);
+  });
+}
