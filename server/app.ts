@@ -24,6 +24,7 @@ import { dashboardRoutes } from './routes/dashboard.js';
 import { documentosRoutes } from './routes/documentos.js';
 import { financasRoutes } from './routes/financas.js';
 import { historicoRoutes } from './routes/historico.js';
+import { iaRoutes } from './routes/ia.js';
 import { legalRoutes } from './routes/legal.js';
 import { livroCaixaRoutes } from './routes/livro-caixa.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
@@ -95,6 +96,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    globalDecompression: false,
     customTypes: /^application\/json\b/,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
@@ -122,5 +124,6 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(financasRoutes);
   await app.register(livroCaixaRoutes);
   await app.register(usuariosRoutes);
+  await app.register(iaRoutes);
   return app;
 }

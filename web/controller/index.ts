@@ -1,8 +1,10 @@
 import { agenda, bindAgendamentoMasks, forgetAgenda, forgetAgendamentoEditor } from './agenda';
+import { dashboard, forgetDashboard } from './agenda/dashboard';
 import { App } from './app';
 import { core } from './core';
 import { recordCloseHooks, recorder, sessionEndHooks } from './core/hooks';
 import { maskBinders, onDocumentReady } from './core/shell';
+import { finance, forgetFinance } from './finance';
 import { bindClienteMasks, forgetClientes, patients } from './patients';
 import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, forgetGate, isRecordingAudio, record } from './record';
 
@@ -10,10 +12,12 @@ Object.assign(App, core);
 Object.assign(App, patients);
 Object.assign(App, agenda);
 Object.assign(App, record);
+Object.assign(App, dashboard, finance);
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
 const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
 sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
+sessionEndHooks.push(forgetDashboard, forgetFinance);
 recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();

@@ -8,6 +8,7 @@ import { audioPartes } from './006_audio_partes.js';
 import { financas } from './007_financas.js';
 import { auditoriaSequencia } from './008_auditoria_sequencia.js';
 import { configuracoes } from './009_configuracoes.js';
+import { ia } from './010_ia.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '007_financas': financas,
   '008_auditoria_sequencia': auditoriaSequencia,
   '009_configuracoes': configuracoes,
+  '010_ia': ia,
 };
