@@ -21,7 +21,7 @@ const MATRIX: [Method | '*', RegExp, Perfil[] | 'public'][] = [
   ['*', /^\/api\/usuarios(\/:id)?$/, ADMIN],
   ['POST', /^\/api\/configs\/clinica(\/logo)?$/, ADMIN],
   ['*', /^\/api\/configs\/(financeiro|smtp|backup\/download)$/, ADMIN],
-  ['*', /^\/api\/(financas|livro-caixa)(\/|$)/, CLINICAL],
+  ['*', /^\/api\/(financas|livro-caixa|ia)(\/|$)/, CLINICAL],
   ['DELETE', /^\/api\/(audios|documentos|anexos)\/:id$/, CLINICAL],
   ['*', /^\/api\/prontuario\/evolucoes\/:id$/, CLINICAL],
   ['*', /^\/api\/(users\/me|configs\/(clinica|senha-master|senha-master\/status|verificar-senha-master)|clientes|agenda|audios|anexos|documentos|historico|prontuario|dashboard)(\/|$)/, ALL],
@@ -108,7 +108,12 @@ function concrete(url: string): string {
     [/^\/api\/livro-caixa\/lancamento\//, ids.lancamento],
   ];
   const id = byRoute.find(([pattern]) => pattern.test(url))?.[1] ?? ids.cliente;
-  return url.replace(':clienteId', String(ids.cliente)).replace(':id', String(id)).replace(':ano', '2026').replace(':mes', '3');
+  // Two methods naming their parameter differently share one node of the tree: ":cliente|:id".
+  return url
+    .replace(/:ano\b/, '2026')
+    .replace(/:mes\b/, '3')
+    .replace(/:clienteId\b|:cliente\b(?!\|)/, String(ids.cliente))
+    .replace(/:\w+(\|:\w+)*/, String(id));
 }
 
 /** A body the call would accept, so a refusal is the profile's and nothing else's. */
@@ -154,7 +159,7 @@ describe('every route with each profile', () => {
 
   // Least allowed first: the administrator's calls, made last, may remove what the others act on.
   it.each([
-    ['Recepcionista', 31],
+    ['Recepcionista', 42],
     ['Psicologo', 11],
     ['Admin', 0],
   ] as const)('refuses the %s with 403 and a sentence, changing nothing, and never fails with 5xx', async (perfil, refusals) => {

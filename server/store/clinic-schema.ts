@@ -233,8 +233,6 @@ export interface ClinicDatabase {
   livro_caixa: LivroCaixaRow;
   logo: LogoRow;
   usuarios_dados_bancarios: UsuarioDadosBancariosRow;
-}
-
   analises_ia: AnaliseIaRow;
   ia_uso: IaUsoRow;
   ia_transcricoes: IaTranscricaoRow;
