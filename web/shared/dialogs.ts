@@ -16,6 +16,7 @@ interface Request {
   text: string;
   defaultAnswer: string;
   danger: boolean;
+  secret: boolean;
   settle: (answer: string | null) => void;
   done: Promise<string | null>;
 }
@@ -87,6 +88,7 @@ function showNext(): void {
   el.setAttribute('role', next.kind === 'prompt' ? 'dialog' : 'alertdialog');
   input.hidden = next.kind !== 'prompt';
   input.value = next.defaultAnswer;
+  input.type = next.secret ? 'password' : 'text';
   cancel.hidden = next.kind === 'message';
   ok.textContent = next.kind === 'confirm' ? 'Confirmar' : 'OK';
   ok.classList.toggle('btn-danger', next.danger);
@@ -103,12 +105,12 @@ function showNext(): void {
   }
 }
 
-function ask(kind: Kind, text: string, defaultAnswer = '', danger = false): Promise<string | null> {
+function ask(kind: Kind, text: string, defaultAnswer = '', danger = false, secret = false): Promise<string | null> {
   const same = [open, ...queue].find((r) => r && r.kind === 'message' && kind === 'message' && r.text === text);
   if (same) return same.done;
   let settle!: (answer: string | null) => void;
   const done = new Promise<string | null>((resolve) => (settle = resolve));
-  queue.push({ kind, text, defaultAnswer, danger, settle, done });
+  queue.push({ kind, text, defaultAnswer, danger, secret, settle, done });
   showNext();
   return done;
 }
@@ -121,9 +123,9 @@ export async function confirmAction(text: string, options: ConfirmOptions = {}):
   return (await ask('confirm', text, '', options.danger === true)) !== null;
 }
 
-/** The typed answer, or null when the person cancelled. */
-export async function promptText(text: string, defaultAnswer = ''): Promise<string | null> {
-  return ask('prompt', text, defaultAnswer);
+/** The typed answer, or null when the person cancelled; a secret is typed unseen. */
+export async function promptText(text: string, defaultAnswer = '', { secret = false } = {}): Promise<string | null> {
+  return ask('prompt', text, defaultAnswer, false, secret);
 }
 
 /**
