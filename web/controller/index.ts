@@ -1,3 +1,4 @@
+import { ai, forgetIa, setupChatFab, wireAi } from './ai';
 import { agenda, bindAgendamentoMasks, forgetAgenda, forgetAgendamentoEditor } from './agenda';
 import { App } from './app';
 import { core } from './core';
@@ -10,14 +11,17 @@ Object.assign(App, core);
 Object.assign(App, patients);
 Object.assign(App, agenda);
 Object.assign(App, record);
+Object.assign(App, ai);
+wireAi();
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
 const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
-sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
+sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord, forgetIa);
 recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();
 
+document.addEventListener('DOMContentLoaded', setupChatFab);
 document.addEventListener('DOMContentLoaded', onDocumentReady);
 
 export default App;
