@@ -24,6 +24,7 @@ import { dashboardRoutes } from './routes/dashboard.js';
 import { documentosRoutes } from './routes/documentos.js';
 import { financasRoutes } from './routes/financas.js';
 import { historicoRoutes } from './routes/historico.js';
+import { iaRoutes } from './routes/ia.js';
 import { legalRoutes } from './routes/legal.js';
 import { livroCaixaRoutes } from './routes/livro-caixa.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
@@ -120,5 +121,6 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(dashboardRoutes);
   await app.register(financasRoutes);
   await app.register(livroCaixaRoutes);
+  await app.register(iaRoutes);
   return app;
 }

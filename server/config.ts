@@ -37,6 +37,27 @@ export interface Config {
   registrationsPerHour: number;
   /** Sign-in attempts accepted per client address per minute, whatever the login. */
   signInsPerMinute: number;
+  /** The AI assistance: which provider, its address and keys, and the clinic's quotas. */
+  ai: AiConfig;
+}
+
+export type AiProviderName = 'local' | 'gemini' | 'openai';
+
+export interface AiConfig {
+  provider: AiProviderName;
+  geminiApiKey: string;
+  geminiModel: string;
+  geminiBaseUrl: string;
+  openaiBaseUrl: string;
+  openaiApiKey: string;
+  openaiModel: string;
+  openaiTranscribeModel: string;
+  /** Calls per clinic per clinic day; 0 switches the AI off. */
+  limiteDiario: number;
+  ratePerMin: number;
+  maxChars: number;
+  /** One outside call may take this long before it is given up. */
+  timeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +108,25 @@ function trustProxySetting(env: Env): Config['trustProxy'] {
   return entries;
 }
 
+function aiSetting(env: Env): AiConfig {
+  const provider = (env.ORVAN_AI_PROVIDER?.trim() || 'local').toLowerCase();
+  if (provider !== 'local' && provider !== 'gemini' && provider !== 'openai') throw new Error(`Configuração inválida: ORVAN_AI_PROVIDER=${provider}`);
+  return {
+    provider,
+    geminiApiKey: env.ORVAN_GEMINI_API_KEY?.trim() ?? '',
+    geminiModel: env.ORVAN_GEMINI_MODEL?.trim() || 'gemini-2.5-flash',
+    geminiBaseUrl: (env.ORVAN_GEMINI_BASE_URL?.trim() || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
+    openaiBaseUrl: (env.ORVAN_OPENAI_BASE_URL?.trim() || 'https://api.openai.com').replace(/\/+$/, '').replace(/\/v1$/, ''),
+    openaiApiKey: env.ORVAN_OPENAI_API_KEY?.trim() ?? '',
+    openaiModel: env.ORVAN_OPENAI_MODEL?.trim() || 'gpt-4o-mini',
+    openaiTranscribeModel: env.ORVAN_OPENAI_TRANSCRIBE_MODEL?.trim() || 'whisper-1',
+    limiteDiario: Math.floor(numberSetting(env, 'ORVAN_AI_LIMITE_DIARIO', 10)),
+    ratePerMin: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_AI_RATE_PER_MIN', 3))),
+    maxChars: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_AI_MAX_CHARS', 1000))),
+    timeoutMs: positiveSetting(env, 'ORVAN_AI_TIMEOUT_S', 60) * 1000,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const hour = 60 * 60 * 1000;
   return {
@@ -109,5 +149,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxOpenClinics: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200))),
     registrationsPerHour: Math.floor(numberSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10)),
     signInsPerMinute: Math.floor(numberSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30)),
+    ai: aiSetting(env),
   };
 }

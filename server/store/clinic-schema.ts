@@ -162,6 +162,45 @@ export interface LivroCaixaRow {
   atualizado_em: string;
 }
 
+/** A saved AI result of a patient: result and analysed text sealed with the server's key for the clinic. */
+export interface AnaliseIaRow {
+  id: Generated<number>;
+  cliente_id: number;
+  usuario_id: number;
+  usuario_nome: string;
+  tipo: string;
+  resultado_cifrado: string;
+  contexto_cifrado: string;
+  criado_em: string;
+  atualizado_em: string;
+}
+
+/** One AI call spent by the clinic. */
+export interface IaUsoRow {
+  id: Generated<number>;
+  /** YYYY-MM-DD, the clinic's day. */
+  dia: string;
+  /** Milliseconds since the epoch. */
+  momento: number;
+}
+
+/** The transcript of a recording, sealed with the data key. */
+export interface IaTranscricaoRow {
+  audio_id: number;
+  texto_cifrado: string;
+  criado_em: string;
+}
+
+/** A report of an inadequate AI answer, kept for the operator: pseudonymised, then sealed with the server's key. */
+export interface IaReporteRow {
+  id: Generated<number>;
+  usuario_id: number;
+  origem: string;
+  motivo: string;
+  conteudo_cifrado: string;
+  criado_em: string;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -174,6 +213,10 @@ export interface ClinicDatabase {
   anexos: AnexoRow;
   financas: FinancaRow;
   livro_caixa: LivroCaixaRow;
+  analises_ia: AnaliseIaRow;
+  ia_uso: IaUsoRow;
+  ia_transcricoes: IaTranscricaoRow;
+  ia_reportes: IaReporteRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

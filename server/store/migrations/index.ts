@@ -7,6 +7,7 @@ import { documentosArquivos } from './005_documentos_arquivos.js';
 import { audioPartes } from './006_audio_partes.js';
 import { financas } from './007_financas.js';
 import { auditoriaSequencia } from './008_auditoria_sequencia.js';
+import { ia } from './010_ia.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '006_audio_partes': audioPartes,
   '007_financas': financas,
   '008_auditoria_sequencia': auditoriaSequencia,
+  '010_ia': ia,
 };
