@@ -124,10 +124,12 @@ test.describe('AI tab', () => {
     await expect(page.locator('#ia-historico-list')).toContainText('Nenhuma análise encontrada');
     await expect(pills).toHaveText(['Todos (1)', '🩺 DSM-5 (0)', '📋 SOAP (0)', '💭 Sentimento (1)', '🧠 Ficha Psicanalítica (0)']);
 
-    // "Inserir na Evolução" hands the result to a new note, not yet saved.
-    await page.click('#btn-ia-inserir');
+    // The failed DSM-5 request hid the last result; "Inserir na Evolução" of a card hands it to a new note, unsaved.
+    await expect(page.locator('#ia-resultado')).toBeHidden();
+    await pills.first().click();
+    await cards(page).first().locator('[data-action="inserir"]').click();
     expect(await answerNextDialog(page)).toContain('Análise transferida para a nova evolução clínica.');
-    await expect(page.locator('#evolucao-titulo')).toHaveValue(/^Análise IA: /);
+    await expect(page.locator('#evolucao-titulo')).toHaveValue('Análise IA: Análise de Sentimento & Emoções');
     await expect(page.locator('#evolucao-conteudo')).toHaveValue(/Análise automática por regras/);
   });
 

@@ -72,53 +72,17 @@ export interface RegistroReply {
 
 export type AnaliseIAEndpoint = 'analisar-sessao' | 'resumir-sessao' | 'analisar-sentimento';
 
-/** The AI usage quota of the clinic for today, and the provider's name for the texts that show it. */
-export interface IACota {
-  max_input_chars?: number | null;
-  limite_diario?: number | null;
-  usadas_hoje?: number | null;
-  restantes_hoje?: number | null;
-  rate_limit_per_min?: number | null;
-  provedor?: string | null;
-}
+/** The AI records are the server's own (type-only: no schema code reaches the page). */
+export type {
+  AnaliseIa as AnaliseIA,
+  CotaIa as IACota,
+  FichaGerada,
+  FichaSalva,
+  FontesFicha as FichaFontes,
+  ResultadoIa as AnaliseIAResultado,
+} from '../../contract/ia';
 
-/** An analysis just run and saved. */
-export interface AnaliseIAResultado {
-  sugestao?: string | null;
-  tipo_label?: string | null;
-  data_hora_formatada?: string | null;
-}
-
-/** A saved analysis as the patient's history lists it. */
-export interface AnaliseIA {
-  id: number;
-  tipo?: string | null;
-  tipo_label?: string | null;
-  resultado?: string | null;
-  contexto?: unknown;
-  data_hora?: string | null;
-  data_hora_formatada?: string | null;
-}
-
-/** What an AI fill of the psychoanalytic form drew on. */
-export interface FichaFontes {
-  evolucoes_lidas?: number;
-  gravacoes_com_transcricao?: number;
-  anexos_lidos?: number;
-}
-
-export interface FichaGerada {
-  analise_id?: number | null;
-  ficha_estruturada?: Record<string, unknown> | null;
-  fontes_utilizadas?: FichaFontes | null;
-}
-
-export interface FichaSalva {
-  analise_id: number;
-  data_hora_formatada?: string | null;
-}
-
-/** A reply that carries a sentence for the person (reports, the chatbot). */
+/** A reply that carries a sentence for the person (a report's acknowledgement, the chatbot's answer). */
 export interface IAMensagem {
   message?: string | null;
   sugestao?: string | null;

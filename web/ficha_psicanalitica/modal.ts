@@ -244,7 +244,7 @@ export function createFichaModal() {
             if (reply.ficha_estruturada) populateData(body(), reply.ficha_estruturada, { merge: true });
             // What the server saved is the AI's form; edits the fill kept are the person's, still to be saved.
             if (reply.analise_id) snapshot = JSON.stringify(collectData(body()));
-            const f = modal.fontes ?? {};
+            const f: Partial<FichaFontes> = modal.fontes ?? {};
             setStatus(
               `✅ Ficha preenchida e salva! Fontes consideradas: ${f.evolucoes_lidas ?? 0} evolução(ões), ${f.gravacoes_com_transcricao ?? 0} gravação(ões) transcrita(s), ${f.anexos_lidos ?? 0} anexo(s). Revise e edite livremente.`,
             );
