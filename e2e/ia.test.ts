@@ -335,6 +335,9 @@ test.describe('psychoanalytic progress form', () => {
       await expect(page.locator('[data-grupo="intervencao"] input[value="Silêncio"]')).not.toBeChecked();
       await expect(page.locator('[data-grupo="transferencia"] input[value="Juiz"]')).toBeChecked();
 
+      // The fill saved the AI's form, not what the person had typed and the fill kept: closing asks.
+      await page.click('#btn-ficha-psi-fechar');
+      expect(await answerNextDialog(page, false)).toBe('Descartar as alterações não salvas?');
       // Saving twice after the fill replaces that same analysis.
       await field('secao_14.queixa_demanda').fill('  Luto não elaborado  ');
       const saves: { analise_id: number | null }[] = [];

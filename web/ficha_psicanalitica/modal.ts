@@ -56,6 +56,14 @@ function endedSession(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'SessionEndedError';
 }
 
+/** A form record as a fresh document would read it back. */
+function readAs(ficha: unknown): string {
+  const sheet = document.createElement('div');
+  sheet.innerHTML = renderDocumentHTML().markup;
+  populateData(sheet, ficha);
+  return JSON.stringify(collectData(sheet));
+}
+
 function fontesOf(value: unknown): FichaFontes | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as FichaFontes) : null;
 }
@@ -242,8 +250,8 @@ export function createFichaModal() {
             modal.analiseId = reply.analise_id ?? null;
             modal.fontes = fontesOf(reply.fontes_utilizadas);
             if (reply.ficha_estruturada) populateData(body(), reply.ficha_estruturada, { merge: true });
-            // What the server saved is the AI's form; edits the fill kept are the person's, still to be saved.
-            if (reply.analise_id) snapshot = JSON.stringify(collectData(body()));
+            // What the server saved is the AI's form alone: edits the fill kept are the person's, still to be saved.
+            if (reply.analise_id && reply.ficha_estruturada) snapshot = readAs(reply.ficha_estruturada);
             const f: Partial<FichaFontes> = modal.fontes ?? {};
             setStatus(
               `✅ Ficha preenchida e salva! Fontes consideradas: ${f.evolucoes_lidas ?? 0} evolução(ões), ${f.gravacoes_com_transcricao ?? 0} gravação(ões) transcrita(s), ${f.anexos_lidos ?? 0} anexo(s). Revise e edite livremente.`,

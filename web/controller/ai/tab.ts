@@ -31,7 +31,7 @@ export const FILTROS: { key: string; text: string }[] = [
   { key: 'ficha_psicanalitica', text: '🧠 Ficha Psicanalítica' },
 ];
 
-export function tipoDe(analise: Pick<AnaliseIA, 'tipo' | 'tipo_label'>): TipoAnalise {
+export function tipoDe(analise: Partial<Pick<AnaliseIA, 'tipo' | 'tipo_label'>>): TipoAnalise {
   const known = analise.tipo ? TIPOS[analise.tipo] : undefined;
   return known ?? { icon: '🤖', label: analise.tipo_label || 'Análise IA', accent: 'ia-accent-outro' };
 }
