@@ -41,22 +41,24 @@ describe('history filter', () => {
     { id: 2, tipo: 'analise_sentimento', tipo_label: '', resultado: '', contexto: '', data_hora: '', data_hora_formatada: '' },
     { id: 3, tipo: 'resumo_soap', tipo_label: '', resultado: '', contexto: '', data_hora: '', data_hora_formatada: '' },
     { id: 4, tipo: 'transcricao', tipo_label: 'Transcrição', resultado: '', contexto: '', data_hora: '', data_hora_formatada: '' },
+    { id: 5, tipo: 'constructor', tipo_label: '', resultado: '', contexto: '', data_hora: '', data_hora_formatada: '' },
   ];
 
   it.each([
-    ['todos', [1, 2, 3, 4]],
+    ['todos', [1, 2, 3, 4, 5]],
     ['resumo_soap', [1, 3]],
     ['diagnostico_dsm5', []],
   ])('%s keeps the server order', (filtro, ids) => {
     const { counts, shown } = filtrar(list, filtro);
     expect(shown.map((a) => a.id)).toEqual(ids);
-    expect(counts).toEqual({ todos: 4, diagnostico_dsm5: 0, resumo_soap: 2, analise_sentimento: 1, ficha_psicanalitica: 0 });
+    expect(counts).toEqual({ todos: 5, diagnostico_dsm5: 0, resumo_soap: 2, analise_sentimento: 1, ficha_psicanalitica: 0 });
   });
 
   it.each([
     [{ tipo: 'ficha_psicanalitica' }, '🧠', 'Ficha de Evolução / Prontuário Psicanalítico'],
     [{ tipo: 'transcricao', tipo_label: 'Transcrição' }, '🤖', 'Transcrição'],
     [{ tipo: 'outro' }, '🤖', 'Análise IA'],
+    [{ tipo: 'constructor' }, '🤖', 'Análise IA'],
   ])('kind of %j', (analise, icon, label) => {
     expect(tipoDe(analise)).toMatchObject({ icon, label });
   });

@@ -32,7 +32,7 @@ export const FILTROS: { key: string; text: string }[] = [
 ];
 
 export function tipoDe(analise: Partial<Pick<AnaliseIA, 'tipo' | 'tipo_label'>>): TipoAnalise {
-  const known = analise.tipo ? TIPOS[analise.tipo] : undefined;
+  const known = analise.tipo && Object.hasOwn(TIPOS, analise.tipo) ? TIPOS[analise.tipo] : undefined;
   return known ?? { icon: '🤖', label: analise.tipo_label || 'Análise IA', accent: 'ia-accent-outro' };
 }
 
@@ -40,7 +40,7 @@ export function tipoDe(analise: Partial<Pick<AnaliseIA, 'tipo' | 'tipo_label'>>)
 export function filtrar(analises: AnaliseIA[], filtro: string): { counts: Record<string, number>; shown: AnaliseIA[] } {
   const counts: Record<string, number> = Object.fromEntries(FILTROS.map((f) => [f.key, 0]));
   counts.todos = analises.length;
-  for (const a of analises) if (a.tipo && a.tipo in counts && a.tipo !== 'todos') counts[a.tipo] += 1;
+  for (const a of analises) if (a.tipo && a.tipo !== 'todos' && Object.hasOwn(counts, a.tipo)) counts[a.tipo] += 1;
   const shown = filtro === 'todos' ? analises : analises.filter((a) => a.tipo === filtro);
   return { counts, shown };
 }
