@@ -1,11 +1,12 @@
 import type { AnaliseIA } from '../../api/types';
 import { maybeById } from '../../shared/dom';
 import { App } from '../app';
+import { recordCloseHooks, windowCloseHooks } from '../core/hooks';
 import { forgetChat, setupChatFab } from './chat';
-import { connectFicha } from './ficha';
+import { connectFicha, ficha } from './ficha';
 import { DEFAULT_MAX_CHARS, forgetQuota, refreshIAQuotaUI, updateIACharCounter } from './quota';
 import { forgetReport, openReportIAModal, type IaReport } from './report';
-import { emptyIaTab, guardPatient, loadIaAnalisesHistorico, loadIaTab, renderAnalisesIA } from './tab';
+import { emptyIaTab, forgetIaHistory, guardPatient, loadIaAnalisesHistorico, loadIaTab, renderAnalisesIA } from './tab';
 
 // The tab's page-lifetime state rides on the operations' interface: `AppState` is the core's literal.
 declare module '../app' {
@@ -39,6 +40,9 @@ export const ai = { loadIaTab, refreshIAQuotaUI, loadIaAnalisesHistorico, render
 /** The form window, and the record window's opening watched: another patient's record empties the tab first. */
 export function wireAi(): void {
   connectFicha();
+  // A closed form keeps nothing of the patient in the page: every opening starts from a fresh document anyway.
+  windowCloseHooks.set('modal-prontuario-psicanalitico', () => ficha().reset());
+  recordCloseHooks.push(forgetIaHistory);
   document.addEventListener('DOMContentLoaded', () => {
     const record = maybeById('modal-prontuario');
     if (!record) return;

@@ -265,6 +265,15 @@ export function emptyIaTab(): void {
   ficha().reset();
 }
 
+/** The record window closed: the decrypted history goes (it is loaded again at the tab's next activation). */
+export function forgetIaHistory(): void {
+  historyRequests.cancel();
+  App.currentAnalisesIA = [];
+  const list = maybeById('ia-historico-list');
+  if (list) render(list, historyLoading());
+  renderPills(filtrar([], App.currentIaFilter).counts);
+}
+
 /** The record now open is another patient's than the one whose texts the tab holds: they go first. */
 export function guardPatient(): void {
   const id = App.selectedClient?.id ?? null;
