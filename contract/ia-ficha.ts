@@ -1,3 +1,5 @@
+import { Type, type Static } from 'typebox';
+
 /**
  * The psychoanalytic progress form: fifteen members, their text fields and their tick lists with the options
  * each list may hold, in display order.
@@ -49,5 +51,9 @@ export const MEMBROS: Record<string, { textos: readonly string[]; listas: Readon
   secao_14: { textos: ['queixa_demanda', 'significante_central', 'movimento_subjetivo', 'transferencia_resistencia', 'intervencao_efeito', 'observacoes_tecnicas_adicionais'], listas: {} },
 };
 
-/** A form record: member → field → text, or list of option texts. */
-export type Ficha = Record<string, Record<string, string | string[]>>;
+/** A form record: member → field → text, or list of option texts (checked against the model on the server). */
+export const FichaRecord = Type.Record(
+  Type.String({ maxLength: 40 }),
+  Type.Record(Type.String({ maxLength: 80 }), Type.Union([Type.String({ maxLength: 20_000 }), Type.Array(Type.String({ maxLength: 200 }), { maxItems: 40 })])),
+);
+export type Ficha = Static<typeof FichaRecord>;

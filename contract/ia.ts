@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { FichaRecord } from './ia-ficha.js';
 
 /** The clinic's AI quota for today, and the provider the texts name. */
 export const CotaIa = Type.Object({
@@ -49,8 +50,6 @@ export const FontesFicha = Type.Object({
 });
 export type FontesFicha = Static<typeof FontesFicha>;
 
-/** A form record: member → field → text or list of options (checked against the form's model on the server). */
-export const FichaRecord = Type.Record(Type.String({ maxLength: 40 }), Type.Record(Type.String({ maxLength: 80 }), Type.Union([Type.String({ maxLength: 20_000 }), Type.Array(Type.String({ maxLength: 200 }), { maxItems: 40 })])));
 
 export const FichaGerada = Type.Object({
   ficha_estruturada: FichaRecord,

@@ -152,7 +152,7 @@ const SCREENS: Screen[] = [
       await expect(page.locator('#modal-termos')).toBeVisible();
     },
   },
-  { name: 'dashboard', open: (page, { server, clinic }) => signedIn(page, server, clinic, 'dashboard') },
+  { name: 'dashboard-moldura', open: (page, { server, clinic }) => signedIn(page, server, clinic, 'dashboard') },
   { name: 'agenda-dia', open: (page, { server, clinic }) => agenda(page, server, clinic) },
   {
     name: 'agenda-mes',
@@ -302,3 +302,56 @@ for (const size of SIZES) {
     });
   }
 }
+
+test.describe('theme at start', () => {
+  const LIGHT = 'rgb(241, 245, 249)';
+  const DARK = 'rgb(15, 23, 42)';
+  for (const [stored, background] of [[null, LIGHT], ['light', LIGHT], ['dark', DARK]] as const) {
+    test(`${stored ?? 'nothing'} stored: painted in its theme before the application's scripts run`, async ({ page, server }) => {
+      await page.route('**/js/*.js*', (route) => route.abort());
+      if (stored) await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), stored);
+      await page.goto(`${server.url}/app`);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+    });
+  }
+
+  test('the theme button keeps the early mark and the application’s in step', async ({ page, server }) => {
+    await page.goto(`${server.url}/app`);
+    const marks = () => page.evaluate(() => [document.documentElement.className, document.body.className]);
+    await expect.poll(marks).toEqual(['light-theme', 'light-theme']);
+    await signIn(page, server, await createAccount(server));
+    await page.click('#theme-toggle');
+    await expect.poll(marks).toEqual(['', '']);
+    expect(await page.evaluate(() => [localStorage.getItem('orvan_theme'), getComputedStyle(document.body).backgroundColor])).toEqual(['dark', DARK]);
+  });
+});
+
+test('names in the frame are whole where there is room, and an e-mail address wraps after its @ and dots', async ({ page, server, clinic }) => {
+  await patient(page, server, clinic);
+  const whole = (selector: string) =>
+    page.locator(selector).evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
+  for (const [selector, name] of [
+    ['#display-user-name', 'Dra. Helena Prado Vasconcelos de Andrade'],
+    ['#topbar-clinica-name', 'Clínica de Psicologia Caminhos da Escuta Integral'],
+  ]) {
+    await expect(page.locator(selector)).toHaveText(name);
+    await expect(page.locator(selector)).toHaveAttribute('title', name);
+    expect(await whole(selector)).toBe(true);
+  }
+  await expect(page.locator('#det-email')).toHaveText('maria.eduarda.figueiredo.albuquerque@consultorio-exemplo.com.br');
+  await expect(page.locator('#det-email wbr')).toHaveCount(6);
+});
+
+test.describe('record window on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('its five tabs fit across the screen, each an icon and a short label', async ({ page, server, clinic }) => {
+    await record(page, server, clinic);
+    const tabs = page.locator('#modal-prontuario [role="tab"]');
+    const shown = await tabs.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    expect(shown).toEqual(['📝 Evoluções', '📄 Documentos', '🎙️ Gravações', '📎 Anexos', '✨ IA']);
+    await expect(tabs.first()).toHaveAccessibleName('Evoluções da Sessão');
+    const strip = page.locator('#modal-prontuario .prontuario-tabs');
+    expect(await strip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+});

@@ -42,11 +42,13 @@ export async function buildPage(): Promise<void> {
   ]);
 }
 
-/** Files the server's entry points become in dist/; the render worker is its own file, loaded by the worker pool. */
+/** Files the server's entry points become in dist/; each worker thread's script is a file of its own. */
 function serverEntries(): Record<string, string> {
-  const entries: Record<string, string> = { server: 'server/main.ts' };
-  if (fs.existsSync('server/render/worker.ts')) entries['render-worker'] = 'server/render/worker.ts';
-  return entries;
+  return {
+    server: 'server/main.ts',
+    'render-worker': 'server/render/worker.ts',
+    'texto-worker': 'server/services/ai/texto-worker.ts',
+  };
 }
 
 /** Files the bundled modules read beside themselves: the faces the PDF renderer embeds. */

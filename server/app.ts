@@ -95,6 +95,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    globalDecompression: false,
     customTypes: /^application\/json\b/,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });

@@ -111,9 +111,11 @@ function trustProxySetting(env: Env): Config['trustProxy'] {
 function aiSetting(env: Env): AiConfig {
   const provider = (env.ORVAN_AI_PROVIDER?.trim() || 'local').toLowerCase();
   if (provider !== 'local' && provider !== 'gemini' && provider !== 'openai') throw new Error(`Configuração inválida: ORVAN_AI_PROVIDER=${provider}`);
+  const geminiApiKey = env.ORVAN_GEMINI_API_KEY?.trim() ?? '';
+  if (provider === 'gemini' && !geminiApiKey) throw new Error('Configuração inválida: ORVAN_AI_PROVIDER=gemini pede ORVAN_GEMINI_API_KEY');
   return {
     provider,
-    geminiApiKey: env.ORVAN_GEMINI_API_KEY?.trim() ?? '',
+    geminiApiKey,
     geminiModel: env.ORVAN_GEMINI_MODEL?.trim() || 'gemini-2.5-flash',
     geminiBaseUrl: (env.ORVAN_GEMINI_BASE_URL?.trim() || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
     openaiBaseUrl: (env.ORVAN_OPENAI_BASE_URL?.trim() || 'https://api.openai.com').replace(/\/+$/, '').replace(/\/v1$/, ''),

@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module';
 import os from 'node:os';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { httpError } from '../plugins/errors.js';
+import { workerFile } from '../worker-file.js';
 import type { DocxSpec } from './docx.js';
 import type { DocumentSpec } from './layout.js';
 import type { PdfSpec } from './pdf.js';
@@ -31,18 +30,6 @@ export const DEFAULT_RENDER_LIMITS: RenderLimits = {
   memoryMb: 768,
 };
 
-/**
- * The worker's file: the TypeScript source beside this module (through the tsx loader, which worker threads
- * do not inherit under a test runner), or `render-worker.js` beside the bundled server.
- */
-function workerFile(): { filename: string; execArgv: string[] } {
-  if (import.meta.url.endsWith('.ts')) {
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    return { filename: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: ['--import', loader] };
-  }
-  return { filename: fileURLToPath(new URL('./render-worker.js', import.meta.url)), execArgv: [] };
-}
-
 const TOO_SLOW = 'A geração do documento demorou demais e foi interrompida. Tente novamente; se persistir, divida o conteúdo em partes menores.';
 const TOO_BIG = 'O documento é grande demais para ser gerado. Divida o conteúdo em partes menores.';
 const BUSY = 'O servidor está ocupado gerando outros documentos. Tente novamente em instantes.';
@@ -54,7 +41,7 @@ export class RenderPool {
 
   constructor(limits: Partial<RenderLimits> = {}) {
     this.limits = { ...DEFAULT_RENDER_LIMITS, ...limits };
-    const { filename, execArgv } = workerFile();
+    const { filename, execArgv } = workerFile(import.meta.url, './worker.ts', './render-worker.js');
     this.piscina = new Piscina({
       filename,
       execArgv,

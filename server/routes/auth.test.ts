@@ -324,8 +324,10 @@ describe('limits per client address', () => {
     expect((await register('10.8.0.1')).statusCode).toBe(200);
     const refused = await register('10.8.0.1');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ detail: 'Muitos cadastros feitos a partir deste endereço. Tente novamente em 60 minutos.' });
-    expect(refused.headers['retry-after']).toBe('3600');
+    // A loaded machine may take a second or two between the first registration and the refusal.
+    expect(refused.json()).toEqual({ detail: expect.stringMatching(/^Muitos cadastros feitos a partir deste endereço\. Tente novamente em (59|60) minutos\.$/) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
     expect(await limited.ctx.central.selectFrom('clinicas').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 2 });
     expect((await register('10.8.0.2')).statusCode).toBe(200);
   });

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { RECORD_TABLES } from '../store/clientes.js';
+import { insertCliente, RECORD_TABLES } from '../store/clientes.js';
 import { bearer, nextCpf, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -149,6 +149,21 @@ describe('listing and search', () => {
     expect(await names('%')).toEqual(['Édson 50% Off']);
     expect(await names('_')).toEqual([]);
     expect(await names('ninguém')).toEqual([]);
+  });
+});
+
+describe('a large register', () => {
+  it('is read in slices that together hold every patient once, in order', async () => {
+    const { calls, db } = await clinic();
+    // Many equal names, so slices must also break ties by id.
+    const nomes = Array.from({ length: 1203 }, (_, i) => (i % 3 === 0 ? 'Ana Souza' : `Paciente ${String(i % 400).padStart(3, '0')}`));
+    for (const nome of nomes) await insertCliente(db, { nome, cpf: null, data_nascimento: '', telefone: '', email: '', endereco: '' });
+    const listed: { id: number; nome: string }[] = (await calls.list()).json();
+    expect(listed).toHaveLength(nomes.length);
+    expect(new Set(listed.map((c) => c.id)).size).toBe(nomes.length);
+    const order = [...listed].sort((a, b) => a.nome.toLowerCase().localeCompare(b.nome.toLowerCase()) || a.id - b.id);
+    expect(listed.map((c) => c.id)).toEqual(order.map((c) => c.id));
+    expect(Object.keys(listed[0])).toEqual(['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'endereco']);
   });
 });
 

@@ -27,9 +27,9 @@ const Cliente = Type.Object({
 
 /**
  * A register can run to thousands of patients: its JSON is built in slices (see listClientesJson) and sent
- * as the text of this array, which Fastify passes through unchanged.
+ * as the bytes of this array, which Fastify passes through unchanged.
  */
-const Register = Type.Unsafe<string>(Type.Array(Cliente));
+const Register = Type.Unsafe<Buffer>(Type.Array(Cliente));
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const Busca = Type.Object({ busca: Type.Optional(Type.String({ maxLength: 200 })) });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { addStaff, bearer, createPatient, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { clinicToday } from '../services/clinic-clock.js';
+import { contarUso } from '../store/ia-uso.js';
+import { addStaff, bearer, createPatient, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let account: Registered;
@@ -31,7 +33,7 @@ describe('local engine through the routes', () => {
     const dsm = await call('POST', '/api/ia/analisar-sessao', { texto_sessao: texto, cliente_id: clienteId, salvar: true });
     expect([dsm.statusCode, dsm.json().detail]).toEqual([503, 'Configure um provedor de IA para esta função.']);
     const cota = (await call('GET', '/api/ia/cota')).json();
-    expect(cota).toEqual({ max_input_chars: 300, limite_diario: 6, usadas_hoje: 2, restantes_hoje: 4, rate_limit_per_min: 50, provedor: 'Motor local por regras' });
+    expect(cota).toEqual({ max_input_chars: 300, limite_diario: 6, usadas_hoje: 2, restantes_hoje: 4, rate_limit_per_min: 50, provedor: 'Motor Local' });
     const lista = (await call('GET', `/api/ia/analises/${clienteId}`)).json();
     expect(lista.map((a: { tipo: string }) => a.tipo).sort()).toEqual(['analise_sentimento', 'resumo_soap']);
     expect(lista[0].contexto).toBe(texto);
@@ -60,6 +62,16 @@ describe('local engine through the routes', () => {
     const db = await server.ctx.clinics.get(account.user.clinica_id);
     const row = await db.selectFrom('ia_reportes').selectAll().executeTakeFirstOrThrow();
     expect([row.motivo, row.conteudo_cifrado.includes('123.456')]).toEqual(['outro', false]);
+  });
+
+  it('counts the calls of the clinic day only, and those of the last minute for the rate', async () => {
+    const db = await server.ctx.clinics.get(account.user.clinica_id);
+    const before = (await call('GET', '/api/ia/cota')).json().usadas_hoje;
+    await db.insertInto('ia_uso').values([{ dia: '2000-01-01', momento: Date.now() - 1000 }, { dia: clinicToday(), momento: 0 }]).execute();
+    expect((await call('GET', '/api/ia/cota')).json().usadas_hoje).toBe(before + 1);
+    const uso = await contarUso(db, clinicToday(), Date.now() - 60_000);
+    expect(uso.hoje).toBe(before + 1);
+    expect(uso.ultimoMinuto).toBeGreaterThanOrEqual(1);
   });
 
   it('spends the day and then answers 429', async () => {
@@ -105,6 +117,29 @@ describe('switched off', () => {
       expect(res.statusCode).toBe(403);
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('keep nothing of the texts sent, answered or reported', async () => {
+    const log = logCapture();
+    const logged = await startTestServer({}, { logStream: log.stream });
+    try {
+      const acc = await registerClinic(logged.app);
+      const id = await createPatient(logged.app, acc.token, { nome: 'Teodoro Quintana' });
+      const texto = 'Teodoro Quintana relata zumbido persistente e medo intenso.';
+      for (const [url, payload] of [
+        ['/api/ia/resumir-sessao', { texto_sessao: texto, cliente_id: id }],
+        ['/api/ia/chat-profissional', { mensagem: 'zumbido persistente' }],
+        ['/api/ia/reportar-conteudo', { origem: 'x', motivo: 'outro', detalhes: 'zumbido persistente', trecho_ia: texto }],
+      ] as const) {
+        expect((await logged.app.inject({ method: 'POST', url, headers: bearer(acc.token), payload })).statusCode).toBe(200);
+      }
+      expect(log.text()).toContain('/api/ia/resumir-sessao');
+      expect(log.text()).not.toMatch(/zumbido|Quintana|Teodoro/);
+    } finally {
+      await logged.close();
     }
   });
 });

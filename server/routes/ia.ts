@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Ficha } from '../../contract/ia-ficha.js';
-import { AnaliseIa, CotaIa, FichaGerada, FichaRecord, FichaSalva, FontesFicha, ResultadoIa, TIPO_LABEL, type FontesFicha as Fontes } from '../../contract/ia.js';
+import { FichaRecord, type Ficha } from '../../contract/ia-ficha.js';
+import { AnaliseIa, CotaIa, FichaGerada, FichaSalva, FontesFicha, ResultadoIa, TIPO_LABEL, type FontesFicha as Fontes } from '../../contract/ia.js';
 import { allow } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
@@ -9,10 +9,11 @@ import { replyFile } from '../render/reply-file.js';
 import { chamar, cotaIa, exigirTarefa, gastarCota, perguntar, textoDentroDoLimite, transcrever } from '../services/ai/assistente.js';
 import { fichaFileName, renderFichaPdf, resumoFicha } from '../services/ai/ficha-pdf.js';
 import { fichaSchema, mapearTextos, normalizarFicha, temFormaDeFicha } from '../services/ai/ficha.js';
-import { INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { respostaInvalida } from '../services/ai/http.js';
+import { comRessalva, INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
+import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
 import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
@@ -67,6 +68,8 @@ const PdfBody = Type.Object({ analise_id: Type.Optional(Type.Integer({ minimum: 
 
 /** Recordings transcribed in one fill at most, the latest first; the rest wait for the next fill. */
 const TRANSCRICOES_POR_VEZ = 3;
+/** Providers take a recording of about this size at most in one call; a longer one is left untranscribed. */
+const TRANSCRICAO_MAX_BYTES = 19 * 1024 * 1024;
 /** Attachments read in one fill, the latest first. */
 const ANEXOS_POR_VEZ = 10;
 /** The material sent to the provider for a form, at most. */
@@ -94,7 +97,7 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   const feitas = await transcricoesDe(db, key, cliente.id);
   let novas = 0;
   for (const audio of audios) {
-    if (feitas.has(audio.id) || novas >= TRANSCRICOES_POR_VEZ) continue;
+    if (feitas.has(audio.id) || novas >= TRANSCRICOES_POR_VEZ || audio.tamanho_bytes > TRANSCRICAO_MAX_BYTES) continue;
     const servido = await readAudio(db, key, audio.id).catch(() => undefined);
     if (!servido) continue;
     const pedacos: Buffer[] = [];
@@ -127,7 +130,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(`/api/ia/${endpoint}`, { onRequest: clinical, schema: { body: AnaliseBody, response: { 200: ResultadoIa } } }, async (request) => {
       const cliente = await requireCliente(request, request.body.cliente_id);
       const texto = textoDentroDoLimite(request, request.body.texto_sessao);
-      const sugestao = textoSimples(await perguntar(request, tipo, texto, [cliente.nome]));
+      const sugestao = comRessalva(tipo, textoSimples(await perguntar(request, tipo, texto, [cliente.nome])));
       const agora = new Date();
       let analiseId: number | null = null;
       if (request.body.salvar) {
@@ -166,7 +169,14 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: 'Análise removida do prontuário.' };
   });
 
-  app.post('/api/ia/reportar-conteudo', { onRequest: clinical, schema: { body: ReporteBody, response: { 200: Mensagem } } }, async (request) => {
+  // Reports cost no quota: a bound per address keeps them from filling the store.
+  const reporteLimit = {
+    max: 30,
+    timeWindow: 60 * 60_000,
+    errorResponseBuilder: (_request: unknown, limit: { ttl: number }) => httpError(429, `Muitas sinalizações enviadas. ${retryText(limit.ttl)}`),
+  };
+
+  app.post('/api/ia/reportar-conteudo', { onRequest: clinical, config: { rateLimit: reporteLimit }, schema: { body: ReporteBody, response: { 200: Mensagem } } }, async (request) => {
     const { origem, detalhes, trecho_ia } = request.body;
     const motivo = MOTIVOS.includes(request.body.motivo) ? request.body.motivo : 'outro';
     // The operator reads reports: whatever identifies a person is taken out before it is kept.
@@ -188,12 +198,13 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const cliente = await requireCliente(request, body.cliente_id);
     const provider = exigirTarefa(request, 'ficha');
     const senha = (body.senha_master ?? '').trim();
-    const { partes, fontes } = senha ? await materialDaFicha(request, cliente, senha) : { partes: [], fontes: { evolucoes_lidas: 0, gravacoes_com_transcricao: 0, anexos_lidos: 0 } };
-    if (body.texto_adicional.trim()) partes.push(`Contexto adicional do profissional:\n${body.texto_adicional.trim()}`);
-    if (partes.length === 0) throw httpError(422, 'Não há evoluções, transcrições, anexos nem texto para a IA analisar. Informe a Senha Master ou adicione contexto.');
+    // Counted first, so a spent quota stops the fill before any recording goes out to be transcribed.
     const devolver = await gastarCota(request);
-    const p = pseudonimizar(partes.join('\n\n').slice(0, MATERIAL_MAX), [cliente.nome]);
-    const ficha = await chamar(devolver, async () => {
+    const { ficha, restaurar, fontes } = await chamar(devolver, async () => {
+      const { partes, fontes } = senha ? await materialDaFicha(request, cliente, senha) : { partes: [], fontes: { evolucoes_lidas: 0, gravacoes_com_transcricao: 0, anexos_lidos: 0 } };
+      if (body.texto_adicional.trim()) partes.push(`Contexto adicional do profissional:\n${body.texto_adicional.trim()}`);
+      if (partes.length === 0) throw httpError(422, 'Não há evoluções, transcrições, anexos nem texto para a IA analisar. Informe a Senha Master ou adicione contexto.');
+      const p = pseudonimizar(partes.join('\n\n').slice(0, MATERIAL_MAX), [cliente.nome]);
       const resposta = await provider.gerar('ficha', { sistema: INSTRUCOES.ficha, texto: p.texto, schema: fichaSchema() });
       let valor: unknown;
       try {
@@ -202,9 +213,9 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw respostaInvalida();
       }
       if (!temFormaDeFicha(valor)) throw respostaInvalida();
-      return normalizarFicha(valor);
+      return { ficha: normalizarFicha(valor), restaurar: p.restaurar, fontes };
     });
-    const restaurada = mapearTextos(ficha, p.restaurar);
+    const restaurada = mapearTextos(ficha, restaurar);
     restaurada.cabecalho = {
       paciente: cliente.nome,
       prontuario_numero: String(cliente.id),

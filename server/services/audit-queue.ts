@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Transaction } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -35,6 +35,48 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
+interface Statements {
+  append: Transaction<(key: Buffer, batch: Pending[]) => Link[]>;
+  anchor: Transaction<(clinicaId: number, head: Link) => void>;
+}
+
+/** Prepared once per open store (a store reopened is a new file handle, with statements of its own). */
+const statements = new WeakMap<StoreFile, Statements>();
+
+function statementsOf(file: StoreFile, centralFile: StoreFile): Statements {
+  let prepared = statements.get(file);
+  if (prepared) return prepared;
+  const last = file.database.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1');
+  const insert = file.database.prepare(
+    `INSERT INTO auditoria (id, momento, usuario_id, usuario_nome, acao, cliente_id, endereco, hash_anterior, hash, formato)
+     VALUES (@id, @momento, @usuario_id, @usuario_nome, @acao, @cliente_id, @endereco, @hash_anterior, @hash, @formato)`,
+  );
+  const anchor = centralFile.database.prepare(
+    `INSERT INTO auditoria_ancora (clinica_id, sequencia, hash, atualizado_em) VALUES (?, ?, ?, ?)
+     ON CONFLICT (clinica_id) DO UPDATE SET sequencia = excluded.sequencia, hash = excluded.hash,
+       atualizado_em = excluded.atualizado_em
+     WHERE excluded.sequencia > auditoria_ancora.sequencia`,
+  );
+  prepared = {
+    // Inside one transaction: each row follows the one before it, as the store holds it now.
+    append: file.database.transaction((key: Buffer, batch: Pending[]) => {
+      let head = (last.get() as Link | undefined) ?? { id: 0, hash: GENESIS };
+      return batch.map(({ fields }) => {
+        const row = { ...fields, id: head.id + 1, hash_anterior: head.hash };
+        const hash = keyedHash(key, row);
+        insert.run({ ...row, hash, formato: FORMATO_HMAC });
+        head = { id: row.id, hash };
+        return head;
+      });
+    }),
+    anchor: centralFile.database.transaction((clinicaId: number, head: Link) => {
+      anchor.run(clinicaId, head.id, head.hash, new Date().toISOString());
+    }),
+  };
+  statements.set(file, prepared);
+  return prepared;
+}
+
 /** A row's place in the chain. */
 interface Link {
   id: number;
@@ -62,13 +104,14 @@ export class AuditQueue {
   private inserting: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private statements?: { last: Statement; insert: Statement; anchor: Statement };
 
   constructor(
     private readonly db: ClinicDb,
     private readonly central: CentralDb,
     private readonly clinicaId: number,
     private readonly key: Buffer,
+    /** Told when the queue has nothing left to commit or sync. */
+    private readonly onIdle: () => void = () => undefined,
   ) {
     this.file = storeFile(db);
     this.centralFile = storeFile(central);
@@ -90,6 +133,10 @@ export class AuditQueue {
     }
   }
 
+  private checkIdle(): void {
+    if (!this.inserting && !this.syncing && this.waiting.length === 0 && this.unsynced.length === 0) this.onIdle();
+  }
+
   private insert(): void {
     if (this.inserting) return;
     this.inserting = this.db
@@ -98,7 +145,7 @@ export class AuditQueue {
         const batch = this.waiting;
         this.waiting = [];
         try {
-          const links = commitUnsynced(this.file, () => this.append(batch));
+          const links = commitUnsynced(this.file, statementsOf(this.file, this.centralFile).append, this.key, batch);
           this.head = links.at(-1)!;
           batch.forEach((item, i) => {
             // Each new head also goes to the server's own log, outside the store.
@@ -123,37 +170,8 @@ export class AuditQueue {
         this.inserting = null;
         if (this.waiting.length > 0) this.insert();
         else this.scheduleSync();
+        this.checkIdle();
       });
-  }
-
-  /** Inside one transaction: each row follows the one before it, as the store holds it now. */
-  private append(batch: Pending[]): Link[] {
-    const { last, insert } = this.prepared();
-    let head = (last.get() as Link | undefined) ?? { id: 0, hash: GENESIS };
-    return batch.map(({ fields }) => {
-      const row = { ...fields, id: head.id + 1, hash_anterior: head.hash };
-      const hash = keyedHash(this.key, row);
-      insert.run({ ...row, hash, formato: FORMATO_HMAC });
-      head = { id: row.id, hash };
-      return head;
-    });
-  }
-
-  private prepared(): { last: Statement; insert: Statement; anchor: Statement } {
-    this.statements ??= {
-      last: this.file.database.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1'),
-      insert: this.file.database.prepare(
-        `INSERT INTO auditoria (id, momento, usuario_id, usuario_nome, acao, cliente_id, endereco, hash_anterior, hash, formato)
-         VALUES (@id, @momento, @usuario_id, @usuario_nome, @acao, @cliente_id, @endereco, @hash_anterior, @hash, @formato)`,
-      ),
-      anchor: this.centralFile.database.prepare(
-        `INSERT INTO auditoria_ancora (clinica_id, sequencia, hash, atualizado_em) VALUES (?, ?, ?, ?)
-         ON CONFLICT (clinica_id) DO UPDATE SET sequencia = excluded.sequencia, hash = excluded.hash,
-           atualizado_em = excluded.atualizado_em
-         WHERE excluded.sequencia > auditoria_ancora.sequencia`,
-      ),
-    };
-    return this.statements;
   }
 
   private scheduleSync(): void {
@@ -163,7 +181,6 @@ export class AuditQueue {
       if (this.syncing) void this.syncing.then(() => this.scheduleSync());
       else this.sync();
     }, SYNC_DELAY_MS);
-    this.timer.unref();
   }
 
   private sync(): void {
@@ -186,14 +203,14 @@ export class AuditQueue {
     })().finally(() => {
       this.syncing = null;
       this.scheduleSync();
+      this.checkIdle();
     });
   }
 
   /** Moves the clinic's anchor forward (never back: another process may have anchored a later row). */
   private async anchor(head: Link): Promise<void> {
     await this.central.connection().execute(async () => {
-      const { anchor } = this.prepared();
-      commitUnsynced(this.centralFile, () => anchor.run(this.clinicaId, head.id, head.hash, new Date().toISOString()));
+      commitUnsynced(this.centralFile, statementsOf(this.file, this.centralFile).anchor, this.clinicaId, head);
     });
     await syncWal(this.centralFile);
   }

@@ -14,9 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+let addressSeq = 0;
+
+/** Signs in from an address of its own, so the per-address sign-in limits never refuse (and never skip) an event. */
 function signIn(login: string, senha: string) {
+  addressSeq += 1;
   const payload = new URLSearchParams({ username: login, password: senha }).toString();
-  return server.app.inject({ method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+  const remoteAddress = `10.201.${(addressSeq >> 8) & 255}.${addressSeq & 255}`;
+  return server.app.inject({ method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload, remoteAddress });
 }
 
 /** A clinic with eight events in its trail (registration, three patients, four parallel sign-ins), on disk and anchored. */
@@ -40,6 +45,23 @@ describe('audit trail', () => {
     const anchor = await server.ctx.central.selectFrom('auditoria_ancora').selectAll().where('clinica_id', '=', clinic.id).executeTakeFirstOrThrow();
     expect([anchor.sequencia, anchor.hash]).toEqual([rows.at(-1)!.id, rows.at(-1)!.hash]);
     expect(await verify(clinic)).toMatchObject({ linhas: rows.length, quebra: null });
+  });
+
+  it("anchors a change's row before its reply, and keeps rows of parallel events in one unbroken chain", async () => {
+    const account = await registerClinic(server.app);
+    const id = account.user.clinica_id;
+    const db = await server.ctx.clinics.get(id);
+    const anchored = () => server.ctx.central.selectFrom('auditoria_ancora').select('sequencia').where('clinica_id', '=', id).executeTakeFirstOrThrow();
+    const last = () => db.selectFrom('auditoria').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await createPatient(server.app, account.token, { nome: 'Elisa Moura' });
+    expect((await anchored()).sequencia).toBe((await last()).id);
+
+    await Promise.all([
+      ...Array.from({ length: 12 }, () => signIn(account.login, account.senha)),
+      ...Array.from({ length: 12 }, (_, i) => createPatient(server.app, account.token, { nome: `Paciente ${i}` })),
+    ]);
+    await auditTrail(server.ctx).flush();
+    expect(await verify({ id, db })).toMatchObject({ linhas: 26, quebra: null });
   });
 
   // Each case is what someone able to write the clinic's store (but without the server key) could do.

@@ -24,7 +24,10 @@ function isRead(acao: string): boolean {
   return READ_VERBS.has(acao.slice(acao.lastIndexOf('.') + 1));
 }
 
-/** The audit trails of one server: one queue per open clinic store, all keyed by the server key. */
+/**
+ * The audit trails of one server: one queue per clinic store, all keyed by the server key. A queue is
+ * kept while it has work; a store closed and reopened gets a new one.
+ */
 export class AuditTrail {
   private readonly queues = new Map<ClinicDb, AuditQueue>();
   private readonly key: Buffer;
@@ -39,7 +42,7 @@ export class AuditTrail {
   async record(db: ClinicDb, clinicaId: number, entry: AuditEntry, log?: FastifyBaseLogger): Promise<void> {
     let queue = this.queues.get(db);
     if (!queue) {
-      queue = new AuditQueue(db, this.central, clinicaId, this.key);
+      queue = new AuditQueue(db, this.central, clinicaId, this.key, () => this.queues.delete(db));
       this.queues.set(db, queue);
     }
     const queued = queue.push(
@@ -56,17 +59,10 @@ export class AuditTrail {
     await (isRead(entry.acao) ? queued.inserted : queued.durable);
   }
 
-  /**
-   * Everything recorded so far on disk and anchored. With `db`, only that store's queue, which is then
-   * let go: call it before closing a clinic store.
-   */
+  /** Everything recorded so far on disk and anchored; with `db`, that store's rows (call it before closing one). */
   async flush(db?: ClinicDb): Promise<void> {
-    if (db) {
-      await this.queues.get(db)?.flush();
-      this.queues.delete(db);
-      return;
-    }
-    await Promise.all([...this.queues.values()].map((q) => q.flush()));
+    const queues = db ? [this.queues.get(db)] : [...this.queues.values()];
+    await Promise.all(queues.map((q) => q?.flush()));
   }
 }
 

@@ -79,30 +79,38 @@ function searchCondition(busca: string): Where | null {
 
 function registerQuery(db: ClinicDb, busca: string) {
   const condition = searchCondition(busca);
-  const query = db.selectFrom('clientes').select(COLUMNS);
+  const query = db.selectFrom('clientes').select([...COLUMNS, 'nome_busca']);
   return (condition ? query.where(condition) : query).orderBy('nome_busca').orderBy('nome').orderBy('id');
 }
 
-/** The register in alphabetical order, or the patients a search finds (see `searchCondition`). */
-export async function listClientes(db: ClinicDb, busca = ''): Promise<Cliente[]> {
-  return registerQuery(db, busca).execute();
-}
-
-/** Rows serialised between two yields to the event loop. */
-const SLICE = 500;
+/** Rows read and serialised between two yields to the event loop (about a millisecond of work). */
+const SLICE = 200;
 
 /**
- * The same list as JSON text, read and serialised a slice at a time, letting the event loop answer other
- * clinics between slices: a 10,000-patient register would otherwise hold it for the whole read.
+ * The register in alphabetical order, or the patients a search finds (see `searchCondition`), as the
+ * bytes of its JSON. It is read a slice at a time (each slice picks up after the last row of the one
+ * before, in the list's order) and serialised per slice; between slices the event loop answers other
+ * requests and the store other queries: a 10,000-patient register would otherwise hold both for its whole read.
  */
-export async function listClientesJson(db: ClinicDb, busca = ''): Promise<string> {
-  const parts: string[] = [];
-  for await (const row of registerQuery(db, busca).stream(SLICE)) {
-    parts.push(JSON.stringify(row satisfies Cliente));
-    if (parts.length % SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+export async function listClientesJson(db: ClinicDb, busca = ''): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let after = null as { nome_busca: string; nome: string; id: number } | null;
+  for (;;) {
+    const query = registerQuery(db, busca).limit(SLICE);
+    const rows = await (after ? query.where(sql<boolean>`(nome_busca, nome, id) > (${after.nome_busca}, ${after.nome}, ${after.id})`) : query).execute();
+    // The key list keeps the reply to the patient's fields, in their order.
+    if (rows.length > 0) {
+      if (parts.length > 0) parts.push(COMMA);
+      parts.push(Buffer.from(JSON.stringify(rows, COLUMNS as unknown as string[]).slice(1, -1)));
+    }
+    if (rows.length < SLICE) break;
+    after = rows[rows.length - 1];
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  return `[${parts.join(',')}]`;
+  return Buffer.concat([OPEN, ...parts, CLOSE]);
 }
+
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
 
 export async function findCliente(db: ClinicDb, id: number): Promise<Cliente | undefined> {
   return db.selectFrom('clientes').select(COLUMNS).where('id', '=', id).executeTakeFirst();

@@ -44,6 +44,9 @@ export interface StoreFile {
   database: Database.Database;
   /** The write-ahead log, where commits land before a checkpoint. */
   walFile: string;
+  /** Switch the connection to commits that skip the disk sync, and back to the store's own setting. */
+  unsynced: Database.Statement;
+  synced: Database.Statement;
 }
 
 const files = new WeakMap<Kysely<any>, StoreFile>();
@@ -57,7 +60,12 @@ export function openSqlite<DB>(file: string, options: SqliteOptions): Kysely<DB>
   database.pragma('busy_timeout = 5000');
   fs.chmodSync(file, 0o600);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new PreparedStore(database) }) });
-  files.set(db, { database, walFile: `${file}-wal` });
+  files.set(db, {
+    database,
+    walFile: `${file}-wal`,
+    unsynced: database.prepare('PRAGMA synchronous = NORMAL'),
+    synced: database.prepare(`PRAGMA synchronous = ${options.synchronous}`),
+  });
   return db;
 }
 
@@ -72,18 +80,16 @@ export function storeFile(db: Kysely<any>): StoreFile {
 }
 
 /**
- * Runs `work` as one transaction committed without waiting for the disk: the rows are visible at once and
- * become durable at the next `syncWal` (or the next FULL commit, which syncs the same log). Call it inside
- * `db.connection().execute(...)`.
+ * Runs `transaction` (made with `file.database.transaction`) committed without waiting for the disk: the
+ * rows are visible at once and become durable at the next `syncWal` (or the next FULL commit, which syncs
+ * the same log). Call it inside `db.connection().execute(...)`, which keeps every other query out meanwhile.
  */
-export function commitUnsynced<T>(file: StoreFile, work: () => T): T {
-  const { database } = file;
-  const previous = database.pragma('synchronous', { simple: true }) as number;
-  database.pragma('synchronous = NORMAL');
+export function commitUnsynced<A extends unknown[], T>(file: StoreFile, transaction: Database.Transaction<(...args: A) => T>, ...args: A): T {
+  file.unsynced.run();
   try {
-    return database.transaction(work).immediate();
+    return transaction.immediate(...args);
   } finally {
-    database.pragma(`synchronous = ${previous}`);
+    file.synced.run();
   }
 }
 

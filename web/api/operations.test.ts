@@ -100,6 +100,7 @@ const catalogue: Record<string, Row> = {
   listProfissionais: { call: (a) => a.listProfissionais(), method: 'GET', path: '/api/agenda/profissionais' },
 
   listFinancas: { call: (a) => a.listFinancas(), method: 'GET', path: '/api/financas' },
+  'listFinancas of one month': { call: (a) => a.listFinancas(2026, 3), method: 'GET', path: '/api/financas?ano=2026&mes=3' },
   createTransacao: { call: (a) => a.createTransacao({ valor: 10 }), method: 'POST', path: '/api/financas', body: { valor: 10 } },
   updateTransacao: { call: (a) => a.updateTransacao(2, { valor: 10 }), method: 'PUT', path: '/api/financas/2', body: { valor: 10 } },
   deleteTransacao: { call: (a) => a.deleteTransacao(2), method: 'DELETE', path: '/api/financas/2' },
@@ -117,6 +118,23 @@ const catalogue: Record<string, Row> = {
   createLivroCaixa: { call: (a) => a.createLivroCaixa({ valor: 1 }), method: 'POST', path: '/api/livro-caixa/lancamento', body: { valor: 1 } },
   updateLivroCaixa: { call: (a) => a.updateLivroCaixa(6, { valor: 1 }), method: 'PUT', path: '/api/livro-caixa/lancamento/6', body: { valor: 1 } },
   deleteLivroCaixa: { call: (a) => a.deleteLivroCaixa(6), method: 'DELETE', path: '/api/livro-caixa/lancamento/6' },
+  'getLivroCaixaApuracao with dependants': {
+    call: (a) => a.getLivroCaixaApuracao(2026, 1, 2), method: 'POST', path: '/api/livro-caixa/calcular-imposto?ano=2026&mes=1&num_dependentes=2',
+  },
+  importarConsultasLivroCaixa: {
+    call: (a) => a.importarConsultasLivroCaixa(2026, 12), method: 'POST', path: '/api/livro-caixa/importar-consultas?ano=2026&mes=12',
+  },
+  exportLivroCaixaCSV: {
+    call: (a) => a.exportLivroCaixaCSV(2026, 3), method: 'GET', path: '/api/livro-caixa/exportar/csv/2026/3', saved: 'Livro_Caixa_2026_3.csv',
+  },
+  exportLivroCaixaPDF: {
+    call: (a) => a.exportLivroCaixaPDF(2026, 3, 2), method: 'GET', path: '/api/livro-caixa/exportar/pdf/2026/3?num_dependentes=2',
+    saved: 'Demonstrativo_IRPF_2026_3.pdf',
+  },
+  'exportLivroCaixaPDF without dependants': {
+    call: (a) => a.exportLivroCaixaPDF(2026, 3), method: 'GET', path: '/api/livro-caixa/exportar/pdf/2026/3?num_dependentes=0',
+    saved: 'Demonstrativo_IRPF_2026_3.pdf',
+  },
 
   getClinicaSettings: { call: (a) => a.getClinicaSettings(), method: 'GET', path: '/api/configs/clinica' },
   updateClinicaSettings: { call: (a) => a.updateClinicaSettings({ clinica_nome: 'X' }), method: 'POST', path: '/api/configs/clinica', body: { clinica_nome: 'X' } },

@@ -95,7 +95,9 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
       return fallbackProfissional();
     },
 
-    listFinancas: <T = ApiRecord[]>() => t.request<T>('/api/financas'),
+    /** Every transaction of the clinic, or only one month's when the year and month are given. */
+    listFinancas: <T = ApiRecord[]>(ano: Id | null = null, mes: Id | null = null) =>
+      t.request<T>(ano !== null && mes !== null ? `/api/financas?ano=${ano}&mes=${mes}` : '/api/financas'),
     createTransacao: <T = ApiRecord>(data: object) => t.request<T>('/api/financas', 'POST', data),
     updateTransacao: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/financas/${id}`, 'PUT', data),
     deleteTransacao: <T = ApiRecord>(id: Id) => t.request<T>(`/api/financas/${id}`, 'DELETE'),
@@ -117,6 +119,18 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     createLivroCaixa: <T = ApiRecord>(data: object) => t.request<T>('/api/livro-caixa/lancamento', 'POST', data),
     updateLivroCaixa: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/livro-caixa/lancamento/${id}`, 'PUT', data),
     deleteLivroCaixa: <T = ApiRecord>(id: Id) => t.request<T>(`/api/livro-caixa/lancamento/${id}`, 'DELETE'),
+    /** One income entry per paid appointment of the month not yet in the signed-in professional's book. */
+    importarConsultasLivroCaixa: <T = ApiRecord>(ano: Id, mes: Id) =>
+      t.request<T>(`/api/livro-caixa/importar-consultas?ano=${ano}&mes=${mes}`, 'POST'),
+    exportLivroCaixaCSV: (ano: Id, mes: Id) =>
+      t.download(`/api/livro-caixa/exportar/csv/${ano}/${mes}`, 'GET', null, `Livro_Caixa_${ano}_${mes}.csv`),
+    exportLivroCaixaPDF: (ano: Id, mes: Id, dependentes: Id = 0) =>
+      t.download(
+        `/api/livro-caixa/exportar/pdf/${ano}/${mes}?num_dependentes=${dependentes}`,
+        'GET',
+        null,
+        `Demonstrativo_IRPF_${ano}_${mes}.pdf`,
+      ),
 
     getClinicaSettings: <T = ClinicaSettings>() => t.request<T>('/api/configs/clinica'),
     updateClinicaSettings: <T = ApiRecord>(data: object) => t.request<T>('/api/configs/clinica', 'POST', data),

@@ -1,9 +1,11 @@
 import { ai, forgetIa, setupChatFab, wireAi } from './ai';
 import { agenda, bindAgendamentoMasks, forgetAgenda, forgetAgendamentoEditor } from './agenda';
+import { dashboard, forgetDashboard } from './agenda/dashboard';
 import { App } from './app';
 import { core } from './core';
 import { recordCloseHooks, recorder, sessionEndHooks } from './core/hooks';
 import { maskBinders, onDocumentReady } from './core/shell';
+import { finance, forgetFinance } from './finance';
 import { bindClienteMasks, forgetClientes, patients } from './patients';
 import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, forgetGate, isRecordingAudio, record } from './record';
 
@@ -11,12 +13,14 @@ Object.assign(App, core);
 Object.assign(App, patients);
 Object.assign(App, agenda);
 Object.assign(App, record);
+Object.assign(App, dashboard, finance);
 Object.assign(App, ai);
 wireAi();
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
 const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
-sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord, forgetIa);
+sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
+sessionEndHooks.push(forgetDashboard, forgetFinance, forgetIa);
 recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();

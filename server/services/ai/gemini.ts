@@ -1,5 +1,6 @@
 import type { AiConfig } from '../../config.js';
 import { postJson, respostaInvalida } from './http.js';
+import { webmParaOgg } from './webm-ogg.js';
 import { FalhaProvedor, type AiProvider, type AudioEntrada, type Pedido } from './provider.js';
 
 /** Recordings travel inline in the request, which the API bounds at about 20 MB. */
@@ -11,7 +12,7 @@ interface GeminiReply {
 
 /** Gemini's generateContent: the key in `x-goog-api-key`, JSON-schema output when asked, audio inline. */
 export class GeminiProvider implements AiProvider {
-  readonly provedor = 'Google Gemini';
+  readonly provedor = 'Gemini';
 
   constructor(private readonly config: AiConfig) {}
 
@@ -27,7 +28,10 @@ export class GeminiProvider implements AiProvider {
     });
   }
 
-  transcrever(audio: AudioEntrada): Promise<string> {
+  transcrever(gravado: AudioEntrada): Promise<string> {
+    // The API takes Ogg but not WebM, which browsers record: the Opus packets are rewrapped, not re-encoded.
+    const ogg = gravado.mime === 'audio/webm' ? webmParaOgg(gravado.bytes) : null;
+    const audio = ogg ? { bytes: ogg, mime: 'audio/ogg' } : gravado;
     if (audio.bytes.length > INLINE_MAX) throw new FalhaProvedor('A gravação é grande demais para ser transcrita pelo provedor de IA.');
     return this.call({
       contents: [

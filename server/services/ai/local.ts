@@ -10,7 +10,7 @@ export const CABECALHO_LOCAL = 'Análise automática por regras (sem IA generati
  * transcription or a form: those tasks need a generative provider.
  */
 export class LocalProvider implements AiProvider {
-  readonly provedor = 'Motor local por regras';
+  readonly provedor = 'Motor Local';
 
   suporta(tarefa: Tarefa): boolean {
     return tarefa === 'resumo_soap' || tarefa === 'analise_sentimento' || tarefa === 'chat';

@@ -16,7 +16,7 @@ export class OpenAiProvider implements AiProvider {
   readonly provedor: string;
 
   constructor(private readonly config: AiConfig) {
-    this.provedor = `${config.openaiModel} (compatível com OpenAI)`;
+    this.provedor = config.openaiModel;
   }
 
   suporta(): boolean {

@@ -34,3 +34,10 @@ export function textoSimples(resposta: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
+
+const RESSALVA = 'Estas são hipóteses diagnósticas, a serem confirmadas ou descartadas pela avaliação clínica do profissional; não constituem diagnóstico.';
+
+/** A diagnostic answer always carries the caveat that it holds hypotheses, whether the provider wrote it or not. */
+export function comRessalva(tipo: string, texto: string): string {
+  return tipo === 'diagnostico_dsm5' && !/hip[óo]tese/i.test(texto) ? `${texto}\n\n${RESSALVA}` : texto;
+}

@@ -20,7 +20,10 @@ export interface Pedido {
 }
 
 export interface AiProvider {
-  /** The name the page shows ("Google Gemini"…). */
+  /**
+   * The short name the page puts in its texts ("IA Gemini", "Chatbot Profissional (Gemini)"): "Gemini", the
+   * model of an OpenAI-compatible server, or "Motor Local".
+   */
   readonly provedor: string;
   /** Whether the provider does this task at all: a task it lacks spends no quota. */
   suporta(tarefa: Tarefa): boolean;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type AiConfig } from '../../config.js';
-import { bearer, createPatient, defineMasterPassword, registerClinic, startTestServer, type Registered, type TestServer } from '../../testing.js';
+import { bearer, createPatient, defineMasterPassword, registerClinic, startTestServer } from '../../testing.js';
 import { fichaSchema } from './ficha.js';
 
 /** A provider on loopback: each request is kept, raw, and answered by the next scripted reply. */
@@ -74,6 +74,8 @@ describe('Gemini', () => {
     const enviado = Buffer.from(g.body, 'latin1').toString('utf8');
     for (const marca of MARCAS) expect(enviado, marca).not.toContain(marca);
     expect(enviado).toContain('[PACIENTE]');
+    const cota = await s.server.app.inject({ method: 'GET', url: '/api/ia/cota', headers: bearer(s.account.token) });
+    expect(cota.json()).toMatchObject({ provedor: 'Gemini', usadas_hoje: 1 });
   });
 
   it.each([
@@ -91,6 +93,30 @@ describe('Gemini', () => {
     expect(res.json().detail).toMatch(/^O provedor de IA /);
     expect(gravados).toHaveLength(chamadas);
     expect((await s.server.app.inject({ method: 'GET', url: '/api/ia/cota', headers: bearer(s.account.token) })).json().usadas_hoje).toBe(antes);
+  });
+
+  it('transcribes inline and fills the form through responseJsonSchema', async () => {
+    const token = s.account.token;
+    await defineMasterPassword(s.server.app, token, 'master-g');
+    const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(400, 5)]);
+    const data = new FormData();
+    for (const [k, v] of Object.entries({ senha_master: 'master-g', nome_exibicao: 'S', duracao_segundos: '5' })) data.append(k, v);
+    data.append('file', new Blob([new Uint8Array(ogg)], { type: 'audio/ogg' }), 's.ogg');
+    const encoded = new Response(data);
+    const up = await s.server.app.inject({ method: 'POST', url: `/api/audios/cliente/${s.clienteId}`, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
+    expect(up.statusCode, up.body).toBe(200);
+    roteiro = [gemini('Fala da sessão.'), gemini(JSON.stringify({ secao_12: { riscos: ['sem indicativos'] } }))];
+    const res = await s.server.app.inject({ method: 'POST', url: '/api/ia/ficha-psicanalitica', headers: bearer(token), payload: { cliente_id: s.clienteId, senha_master: 'master-g' } });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().ficha_estruturada.secao_12.riscos).toEqual(['Sem indicativos']);
+    const [asr, fill] = gravados.map((g) => JSON.parse(Buffer.from(g.body, 'latin1').toString('utf8')));
+    expect(asr.contents[0].parts[1].inline_data).toEqual({ mime_type: 'audio/ogg', data: ogg.toString('base64') });
+    expect(fill.generationConfig).toEqual({ responseMimeType: 'application/json', responseJsonSchema: fichaSchema() });
+  });
+
+  it('adds the caveat to a diagnostic answer that lacks it', async () => {
+    roteiro = [gemini('1. Transtorno de insônia (G47.0)')];
+    expect((await analisar()).json().sugestao).toMatch(/^1\. Transtorno de insônia \(G47\.0\)\n\nEstas são hipóteses diagnósticas/);
   });
 
   it('retries once after a 500 and answers', async () => {

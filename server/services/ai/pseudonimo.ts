@@ -22,7 +22,8 @@ const MESES = 'janeiro|fevereiro|março|marco|abril|maio|junho|julho|agosto|sete
 
 /** In the order they are applied: the longer number forms first, so a CNPJ is never read as a phone. */
 const PADROES: { rotulo: string; re: RegExp }[] = [
-  { rotulo: 'EMAIL', re: /[\p{L}\d._%+-]+@[\p{L}\d.-]+\.[\p{L}]{2,}/gu },
+  // Bounded parts, starting only where a run of address characters starts: a long run without "@" stays linear.
+  { rotulo: 'EMAIL', re: /(?<![\p{L}\d._%+-])[\p{L}\d._%+-]{1,64}@[\p{L}\d-]{1,63}(?:\.[\p{L}\d-]{1,63}){1,6}/gu },
   { rotulo: 'CNPJ', re: /\b\d{2}\.?\d{3}\.?\d{3}\/?\d{4}-?\d{2}\b/g },
   { rotulo: 'CPF', re: /\b\d{3}\.\d{3}\.\d{3}-?\d{2}\b|\b\d{3}\s?\d{3}\s?\d{3}[-\s]?\d{2}\b/g },
   { rotulo: 'RG', re: /\b(?:RG|R\.G\.)\s*(?:n[º°o.]*\s*)?:?\s*\d[\d.\-\s]{3,12}[\dxX]\b|\b\d{1,2}\.\d{3}\.\d{3}-[\dxX]\b/gu },

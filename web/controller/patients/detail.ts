@@ -1,3 +1,4 @@
+import { setBreakableEmail } from '../../shared/breaks';
 import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, setVisible, withBusyButton } from '../../shared/dom';
 import { calculateAge, formatCpfDisplay, formatNascimentoDisplay } from '../../shared/format';
@@ -57,6 +58,7 @@ function fillPanel(cliente: Cliente): void {
   fillField('det-nascimento', formatNascimentoDisplay(cliente.data_nascimento), 'Não informada', cliente);
   fillField('det-telefone', cliente.telefone ?? '', 'Não informado', cliente);
   fillField('det-email', cliente.email ?? '', 'Não informado', cliente);
+  if (cliente.email) setBreakableEmail(byId('det-email'), cliente.email);
   fillField('det-endereco', cliente.endereco ?? '', 'Não informado', cliente);
   setLink('link-whatsapp', whatsappLink(cliente.telefone));
   setLink('link-email', mailLink(cliente.email));

@@ -1,7 +1,7 @@
 /**
  * A curated lexicon of how patients and clinicians speak of feelings in session notes: each word with its
  * polarity (-2…+2) and the emotion it signals. Clinical vocabulary that describes the work, not the patient's
- * state ("queixa", "demanda", "sintoma", "sessão"), is deliberately absent: it is neutral.
+ * state ("queixa", "demanda", "sintoma", "sessão realizada", "evolução", "plano"), is deliberately absent: it is neutral.
  */
 export type Emocao = 'tristeza' | 'ansiedade' | 'raiva' | 'medo' | 'culpa' | 'alegria' | 'esperança' | 'calma' | 'vergonha' | 'solidão';
 
@@ -18,7 +18,7 @@ const grupos: [Emocao | null, number, string[]][] = [
   ['culpa', -2, ['culpa', 'culpado', 'culpada', 'arrependido', 'arrependida', 'arrependimento', 'remorso']],
   ['vergonha', -1, ['vergonha', 'envergonhado', 'envergonhada', 'humilhado', 'humilhada', 'constrangido', 'constrangida']],
   ['solidão', -2, ['sozinho', 'sozinha', 'solidão', 'isolado', 'isolada', 'isolamento', 'abandonado', 'abandonada', 'abandono', 'rejeitado', 'rejeitada', 'rejeição']],
-  ['alegria', 2, ['feliz', 'felicidade', 'alegre', 'alegria', 'contente', 'satisfeito', 'satisfeita', 'satisfação', 'animado', 'animada', 'entusiasmado', 'entusiasmada', 'orgulhoso', 'orgulhosa', 'orgulho', 'grato', 'grata', 'gratidão', 'prazer', 'realizado', 'realizada', 'sorriu', 'sorrindo', 'riu', 'bem', 'ótimo', 'ótima', 'melhor', 'melhora', 'melhorou', 'conquista', 'conseguiu']],
+  ['alegria', 2, ['feliz', 'felicidade', 'alegre', 'alegria', 'contente', 'satisfeito', 'satisfeita', 'satisfação', 'animado', 'animada', 'entusiasmado', 'entusiasmada', 'orgulhoso', 'orgulhosa', 'orgulho', 'grato', 'grata', 'gratidão', 'prazer', 'sorriu', 'sorrindo', 'riu', 'bem', 'ótimo', 'ótima', 'melhor', 'melhora', 'melhorou', 'conquista', 'conseguiu']],
   ['esperança', 2, ['esperança', 'esperançoso', 'esperançosa', 'otimista', 'motivado', 'motivada', 'motivação', 'confiante', 'confiança', 'progresso', 'avanço', 'superar', 'superou']],
   ['calma', 1, ['calmo', 'calma', 'tranquilo', 'tranquila', 'tranquilidade', 'aliviado', 'aliviada', 'alívio', 'sereno', 'serena', 'relaxado', 'relaxada', 'seguro', 'segura', 'acolhido', 'acolhida', 'estável']],
   [null, -1, ['difícil', 'dificuldade', 'problema', 'problemas', 'ruim', 'péssimo', 'péssima', 'pior', 'piorou', 'mal', 'conflito', 'crise', 'fracasso', 'falhou']],

@@ -1,0 +1,51 @@
+import { fmt, inParallel, load, newClinic, startBareServer, startServer } from './lib.js';
+
+/**
+ * Requests per second of an authenticated agenda-day read (20 appointments) and of /api/users/me on the
+ * real server, side by side with a bare Fastify route sending the same 20-object JSON; each server in its
+ * own process, the load from this one.
+ * Run: npx tsx bench/throughput.ts [seconds=5] [connections=50]
+ *      ORVAN_BENCH_PROFILE=/tmp/prof npx tsx bench/throughput.ts   (CPU profile of the real server)
+ */
+const SECONDS = Number(process.argv[2] ?? 5);
+const CONNECTIONS = Number(process.argv[3] ?? 50);
+const DAY = '2026-03-10';
+
+const server = await startServer();
+try {
+  const clinic = await newClinic(server.url, 'Clínica de Carga');
+  const pacientes = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => clinic.call('POST', '/api/clientes', { nome: `Paciente ${i + 1} da Silva`, telefone: '(11) 98765-4321' })),
+  );
+  await inParallel(20, 4, (i) =>
+    clinic.call('POST', '/api/agenda/agendamentos', {
+      cliente_id: pacientes[i].id,
+      psicologo_id: clinic.usuarioId,
+      data: DAY,
+      hora: `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
+      valor: 180,
+      observacoes: 'Sessão semanal',
+    }),
+  );
+  const agendaUrl = `${server.url}/api/agenda/agendamentos?data=${DAY}&modo=Di%C3%A1rio`;
+  const day = await clinic.call('GET', `/api/agenda/agendamentos?data=${DAY}&modo=Di%C3%A1rio`);
+  if (day.length !== 20) throw new Error(`esperava 20 consultas, vieram ${day.length}`);
+
+  const bare = await startBareServer(day);
+  try {
+    const run = (url: string, headers?: Record<string, string>) => load({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+    await run(bare.url);
+    await run(agendaUrl, clinic.authHeaders);
+    const baseline = await run(bare.url);
+    const agenda = await run(agendaUrl, clinic.authHeaders);
+    const me = await run(`${server.url}/api/users/me`, clinic.authHeaders);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s each (after a warm-up run)`);
+    console.log(`  bare Fastify, same 20-object JSON: ${fmt(baseline.reqPerSec)} req/s`);
+    console.log(`  agenda day (20 appointments):      ${fmt(agenda.reqPerSec)} req/s  ratio ${fmt(agenda.reqPerSec / baseline.reqPerSec, 2)}  (p99 ${agenda.p99} ms)`);
+    console.log(`  /api/users/me:                     ${fmt(me.reqPerSec)} req/s  ratio ${fmt(me.reqPerSec / baseline.reqPerSec, 2)}  (p99 ${me.p99} ms)`);
+  } finally {
+    await bare.stop();
+  }
+} finally {
+  await server.stop();
+}

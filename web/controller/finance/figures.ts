@@ -1,0 +1,69 @@
+/** How the finance screens show the server's figures: the page writes them, it never works them out. */
+
+import { formatBRL } from '../../shared/format';
+import { byId } from '../../shared/dom';
+
+export const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+
+/** The first year the lists offer; they run to two years after the current one, so they never run out. */
+export const PRIMEIRO_ANO = 2024;
+
+export function anosDisponiveis(hoje: Date = new Date()): number[] {
+  const ultimo = Math.max(PRIMEIRO_ANO, hoje.getFullYear() + 2);
+  return Array.from({ length: ultimo - PRIMEIRO_ANO + 1 }, (_, i) => PRIMEIRO_ANO + i);
+}
+
+/** A figure the server sent, or 0 when it is missing or not a number. */
+export function figura(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Success colour for 0 or more, danger colour below. */
+export function signClass(value: unknown): 'is-positive' | 'is-negative' {
+  return figura(value) < 0 ? 'is-negative' : 'is-positive';
+}
+
+/** A percentage with one decimal and a decimal point, as in 12.5%. */
+export function margemText(value: unknown): string {
+  return `${figura(value).toFixed(1)}%`;
+}
+
+/** The bare code of a stored `codigo` that may carry its label after " - "; "N/A" for anything but text. */
+export function codigoText(codigo: unknown): string {
+  if (typeof codigo !== 'string') return 'N/A';
+  const at = codigo.indexOf(' - ');
+  return at === -1 ? codigo : codigo.slice(0, at);
+}
+
+/** Writes an amount into a figure; with `signed`, its colour follows the sign. */
+export function writeMoney(id: string, value: unknown, signed = false): void {
+  const el = byId(id);
+  el.textContent = formatBRL(figura(value));
+  if (signed) {
+    el.classList.remove('is-positive', 'is-negative');
+    el.classList.add(signClass(value));
+  }
+}
+
+/** Fills a month choice (values 1 to 12) and a year choice once; their values are then the person's. */
+export function fillPeriodChoices(monthId: string | null, yearId: string, hoje: Date = new Date()): void {
+  const year = byId<HTMLSelectElement>(yearId);
+  if (year.options.length === 0) {
+    for (const ano of anosDisponiveis(hoje)) year.add(new Option(String(ano), String(ano)));
+  }
+  if (!monthId) return;
+  const month = byId<HTMLSelectElement>(monthId);
+  if (month.options.length === 0) MESES.forEach((nome, i) => month.add(new Option(nome, String(i + 1))));
+}
+
+/** Sets a month and a year choice to the current month and year. */
+export function choosePeriod(monthId: string | null, yearId: string, hoje: Date = new Date()): void {
+  fillPeriodChoices(monthId, yearId, hoje);
+  byId<HTMLSelectElement>(yearId).value = String(hoje.getFullYear());
+  if (monthId) byId<HTMLSelectElement>(monthId).value = String(hoje.getMonth() + 1);
+}
+
+export function selectedInt(id: string): number {
+  return parseInt(byId<HTMLSelectElement>(id).value, 10);
+}

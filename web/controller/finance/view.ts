@@ -1,0 +1,89 @@
+/** The finance screen's frame: its three tabs, the order in which they load, and the filters' first values. */
+
+import { byId, setVisible } from '../../shared/dom';
+import { App } from '../app';
+import { bindTransacoesHandlers } from './transacoes';
+import { showCurrentLivroCaixaMonth } from './livro-caixa';
+import { choosePeriod } from './figures';
+
+type FinTab = 'fin-controle' | 'fin-livro' | 'fin-balancete';
+
+declare module '../app' {
+  interface AppMethods {
+    loadFinancasView(): Promise<void>;
+  }
+}
+
+const TABS: FinTab[] = ['fin-controle', 'fin-livro', 'fin-balancete'];
+let controleBound = false;
+let tabsBound = false;
+
+function tabs(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('#view-financas .fin-tabs [role="tab"]')];
+}
+
+function showTab(id: FinTab): void {
+  for (const tab of tabs()) {
+    const active = tab.dataset.tab === id;
+    tab.setAttribute('aria-selected', String(active));
+    tab.tabIndex = active ? 0 : -1;
+  }
+  for (const panel of TABS) setVisible(panel, panel === id);
+}
+
+function chooseTab(id: FinTab): void {
+  showTab(id);
+  if (id === 'fin-livro') {
+    void App.refreshLivroCaixaTable();
+    App.populatePlanoDeContas();
+  } else if (id === 'fin-balancete') {
+    void App.loadBalancete();
+  }
+}
+
+/** Arrow keys, Home and End move between the tabs of a tab list, as a tab list does. */
+function onTabKey(event: KeyboardEvent): void {
+  const list = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+  const at = list.indexOf(event.target as HTMLButtonElement);
+  if (at < 0) return;
+  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: list.length - 1 }[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  const tab = list[(next + list.length) % list.length];
+  tab.focus();
+  tab.click();
+}
+
+function bindTabs(): void {
+  for (const tab of tabs()) tab.addEventListener('click', () => chooseTab(tab.dataset.tab as FinTab));
+  for (const list of document.querySelectorAll<HTMLElement>('#view-financas [role="tablist"]')) list.addEventListener('keydown', onTabKey);
+}
+
+export const financasView = {
+  async loadFinancasView(): Promise<void> {
+    if (!controleBound) {
+      controleBound = true;
+      choosePeriod('fin-month-filter', 'fin-year-filter');
+      bindTransacoesHandlers();
+    }
+    App.initBalanceteHandlers();
+    await App.reloadFinancasTable();
+    if (!tabsBound) {
+      tabsBound = true;
+      choosePeriod('lc-month-filter', 'lc-year-filter');
+      bindTabs();
+      App.initLivroCaixaHandlers();
+    }
+    showCurrentLivroCaixaMonth();
+    void App.refreshLivroCaixaTable();
+  },
+};
+
+/** The next session starts on the first tab and on the current month. */
+export function forgetFinancasView(): void {
+  showTab('fin-controle');
+  if (controleBound) {
+    choosePeriod('fin-month-filter', 'fin-year-filter');
+    byId<HTMLSelectElement>('fin-status-filter').value = 'Todos';
+  }
+}
