@@ -296,7 +296,7 @@ test.describe('psychoanalytic progress form', () => {
       await note(server, account, pacientes[0], 'Relata insônia e choro ao lembrar do pai.');
       await signIn(page, server, account);
       await openIaTab(page, pacientes[0]);
-      await expect(page.locator('#ia-provedor-texto')).toContainText('O Assistente IA utiliza o modelo-teste (compatível com OpenAI) para analisar');
+      await expect(page.locator('#ia-provedor-texto')).toContainText('O Assistente IA utiliza o modelo-teste para analisar');
 
       await page.click('#btn-ia-ficha-psicanalitica');
       const modal = page.locator('#modal-prontuario-psicanalitico');
