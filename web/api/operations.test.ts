@@ -204,6 +204,11 @@ const catalogue: Record<string, Row> = {
     call: (a) => a.baixarPdfFichaPsicanalitica({ a: 1 }), method: 'POST', path: '/api/ia/ficha-psicanalitica/pdf', body: { a: 1 },
     saved: 'Ficha_Evolucao_Psicanalitica.pdf',
   },
+  'baixarPdfFichaPsicanalitica of a saved analysis, under the patient\'s name': {
+    call: (a) => a.baixarPdfFichaPsicanalitica({ analise_id: 9 }, 'Ficha_Evolucao_Psicanalitica_Jos_Silva.pdf'),
+    method: 'POST', path: '/api/ia/ficha-psicanalitica/pdf', body: { analise_id: 9 },
+    saved: 'Ficha_Evolucao_Psicanalitica_Jos_Silva.pdf',
+  },
 
   login: {
     call: (a) => a.login(' ana ', 'se nha', ' 12.345.678/0001-90 '), method: 'POST', path: '/api/token',

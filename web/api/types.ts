@@ -71,3 +71,19 @@ export interface RegistroReply {
 }
 
 export type AnaliseIAEndpoint = 'analisar-sessao' | 'resumir-sessao' | 'analisar-sentimento';
+
+/** The AI records are the server's own (type-only: no schema code reaches the page). */
+export type {
+  AnaliseIa as AnaliseIA,
+  CotaIa as IACota,
+  FichaGerada,
+  FichaSalva,
+  FontesFicha as FichaFontes,
+  ResultadoIa as AnaliseIAResultado,
+} from '../../contract/ia';
+
+/** A reply that carries a sentence for the person (a report's acknowledgement, the chatbot's answer). */
+export interface IAMensagem {
+  message?: string | null;
+  sugestao?: string | null;
+}

@@ -1,3 +1,4 @@
+import { ai, forgetIa, setupChatFab, wireAi } from './ai';
 import { agenda, bindAgendamentoMasks, forgetAgenda, forgetAgendamentoEditor } from './agenda';
 import { dashboard, forgetDashboard } from './agenda/dashboard';
 import { App } from './app';
@@ -14,15 +15,18 @@ Object.assign(App, patients);
 Object.assign(App, agenda);
 Object.assign(App, record);
 Object.assign(App, dashboard, finance, settings);
+Object.assign(App, ai);
+wireAi();
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
 const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
 sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
-sessionEndHooks.push(forgetDashboard, forgetFinance, forgetSettings);
+sessionEndHooks.push(forgetDashboard, forgetFinance, forgetSettings, forgetIa);
 recordCloseHooks.push(...forgetRecord);
 recorder.isRecording = isRecordingAudio;
 recorder.discard = () => App.cleanupAudioRecording();
 
+document.addEventListener('DOMContentLoaded', setupChatFab);
 document.addEventListener('DOMContentLoaded', onDocumentReady);
 
 export default App;
