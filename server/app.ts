@@ -28,6 +28,7 @@ import { legalRoutes } from './routes/legal.js';
 import { livroCaixaRoutes } from './routes/livro-caixa.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
 import { senhaMasterRoutes } from './routes/senha-master.js';
+import { updatesRoutes } from './routes/updates.js';
 
 /** Paths that must never reach a log: credentials and anything a person typed. */
 export const logRedactions = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'];
@@ -120,5 +121,6 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(dashboardRoutes);
   await app.register(financasRoutes);
   await app.register(livroCaixaRoutes);
+  await app.register(updatesRoutes);
   return app;
 }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { rootDir } from './paths.js';
 import { DEFAULT_TIME_ZONE } from './services/clinic-clock.js';
 
 export interface Config {
@@ -37,6 +38,12 @@ export interface Config {
   registrationsPerHour: number;
   /** Sign-in attempts accepted per client address per minute, whatever the login. */
   signInsPerMinute: number;
+  /** Releases the update check offers (written by `npm run release`); the bundled default when it does not exist. */
+  releasesFile: string;
+  /** Update checks answered per client address per minute. */
+  updateChecksPerMinute: number;
+  /** The site root served as static files. */
+  publicDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -109,5 +116,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxOpenClinics: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200))),
     registrationsPerHour: Math.floor(numberSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10)),
     signInsPerMinute: Math.floor(numberSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30)),
+    releasesFile: path.resolve(env.ORVAN_RELEASES_FILE?.trim() || path.join(env.ORVAN_DATA_DIR?.trim() || './data', 'releases.json')),
+    updateChecksPerMinute: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_UPDATE_CHECKS_PER_MINUTE', 60))),
+    publicDir: path.resolve(env.ORVAN_PUBLIC_DIR?.trim() || path.join(rootDir, 'public')),
   };
 }

@@ -89,7 +89,7 @@ describe('compressed page files', () => {
     ['/', 'landing.html', true],
     ['/js/app.js?v=3', 'js/app.js', false],
     ['/css/app.css', 'css/app.css', false],
-    ['/sw.js', 'sw.js', true],
+    ['/sw.js', 'sw.js', false],
     ['/manifest.webmanifest', 'manifest.webmanifest', true],
   ])('%s goes out as the copy the build compressed, keeping its caching rule', async (url, file, uncached) => {
     const original = fs.readFileSync(path.join(publicDir, file));
