@@ -13,9 +13,23 @@ const PATIENCE_MS = 4000;
 
 worker.addEventListener('install', (event) => {
   void worker.skipWaiting();
-  // `reload`: the copies stored are the server's, not the browser's own cached ones. One failure fails the install.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(site.precache.map((url) => new Request(url, { cache: 'reload' })))));
+  event.waitUntil(precache());
 });
+
+/**
+ * Stores the whole list (`reload`: the server's copies, not the browser's own). One failure fails the install,
+ * and a cache this attempt created is removed again: the older worker and its cache stay as they were.
+ */
+async function precache(): Promise<void> {
+  const existed = await caches.has(CACHE);
+  try {
+    const cache = await caches.open(CACHE);
+    await cache.addAll(site.precache.map((url) => new Request(url, { cache: 'reload' })));
+  } catch (err) {
+    if (!existed) await caches.delete(CACHE);
+    throw err;
+  }
+}
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
