@@ -1,5 +1,5 @@
 import { showMessage } from '../shared/dialogs';
-import { byId, isVisible, setVisible } from '../shared/dom';
+import { byId, setVisible } from '../shared/dom';
 import { escapeHtml } from '../shared/html';
 import { formatBytes, isSafePackageUrl, isSha256 } from './format';
 import { detectPlatform, getNativePlugin, removeHandle, type ProgressEvent } from './native';
@@ -172,10 +172,6 @@ export const AppUpdater = {
 
   hideUpdateModal(): void {
     setVisible('modal-auto-update', false);
-  },
-
-  isUpdateModalOpen(): boolean {
-    return isVisible('modal-auto-update');
   },
 
   setProgressUI(percent: unknown, statusText?: string): void {
