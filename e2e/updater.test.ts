@@ -131,6 +131,21 @@ test.describe('web releases', () => {
     await expect(win(page)).toBeVisible();
   });
 
+  test('checks three seconds after start, every thirty minutes and when the network comes back', async ({ page, server }) => {
+    const checks: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/updates/check') && checks.push(r.url()));
+    await page.clock.install();
+    await openApp(page, server);
+    await page.clock.runFor(2500);
+    expect(checks).toHaveLength(0);
+    await page.clock.runFor(600);
+    await expect.poll(() => checks.length).toBe(1);
+    await page.clock.runFor(30 * 60 * 1000);
+    await expect.poll(() => checks.length).toBe(2);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => checks.length).toBe(3);
+  });
+
   test('installing a web release stores its version, and the next start asks with it', async ({ page, server, releases }) => {
     releases({ web: [{ version: '2.0.0', changelog: ['Nova'] }] });
     await openApp(page, server);
