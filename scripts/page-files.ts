@@ -26,11 +26,11 @@ export const PAGE_FILES: PageFile[] = [
   { path: '/icons/logo-circle.png', version: 2 },
   { path: '/icons/icon-192.png', version: 2 },
   { path: '/icons/icon-512.png' },
-  { path: '/css/app.css', version: 16 },
+  { path: '/css/app.css', version: 17 },
   { path: '/theme-boot.js', version: 1 },
   { path: '/js/api.js', version: 16 },
   { path: '/js/ficha_psicanalitica.js', version: 2 },
-  { path: '/js/app.js', version: 27 },
+  { path: '/js/app.js', version: 28 },
   { path: '/js/updater.js', version: 4 },
   { path: '/manifest.webmanifest' },
 ];

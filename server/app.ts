@@ -109,6 +109,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
 
   await app.register(authRoutes);
   await app.register(legalRoutes);
+  await app.register(updatesRoutes);
   await app.register(configsRoutes);
   await app.register(clientesRoutes);
   await app.register(agendaRoutes);
@@ -121,6 +122,5 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(dashboardRoutes);
   await app.register(financasRoutes);
   await app.register(livroCaixaRoutes);
-  await app.register(updatesRoutes);
   return app;
 }
