@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
+import { cacheName, PAGES, precacheList, stampVersions } from './page-files.js';
 
 /** Page scripts: each bundle assigns one page-wide object, loaded as a classic script. */
 const bundles: { entry: string; out: string; globalName?: string }[] = [
@@ -14,6 +15,24 @@ const bundles: { entry: string; out: string; globalName?: string }[] = [
   { entry: 'web/landing/index.ts', out: 'public/js/landing.js' },
 ];
 
+const buildVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+/** What the bundles learn from the build: the worker its cache and list, the updater the version it is. */
+const buildConstants: Record<string, string> = {
+  __ORVAN_CACHE_NAME__: JSON.stringify(cacheName()),
+  __ORVAN_PRECACHE__: JSON.stringify(precacheList()),
+  __ORVAN_BUILD_VERSION__: JSON.stringify(buildVersion),
+};
+
+/** Writes the listed files' versions into the pages' tags; a page already right is left untouched. */
+export function stampPages(pages = PAGES): void {
+  for (const page of pages) {
+    const markup = fs.readFileSync(page, 'utf8');
+    const stamped = stampVersions(markup, page);
+    if (stamped !== markup) fs.writeFileSync(page, stamped);
+  }
+}
+
 const common: BuildOptions = {
   bundle: true,
   minify: true,
@@ -23,6 +42,7 @@ const common: BuildOptions = {
 };
 
 export async function buildPage(): Promise<void> {
+  stampPages();
   await Promise.all([
     ...bundles.map((b) =>
       build({
@@ -32,6 +52,7 @@ export async function buildPage(): Promise<void> {
         format: 'iife',
         target: 'es2020',
         globalName: b.globalName,
+        define: buildConstants,
         // Bundles export a default object; the page-wide name is that object, not its module record.
         footer: b.globalName ? { js: `${b.globalName}=${b.globalName}.default;` } : undefined,
       }),

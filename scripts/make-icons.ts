@@ -1,6 +1,6 @@
 /**
  * Draws the Orvan logo (a white ring with a leaf sprouting from it, on indigo) and writes the site's icons:
- * public/icons/logo-circle.png, icon-192.png, icon-512.png (full-bleed, for maskable use) and
+ * public/icons/logo-circle.png, every PNG icon the manifest names at its size (full-bleed, for maskable use) and
  * public/favicon.ico (16, 32 and 64 pixels, PNG inside ICO). Run with `npx tsx scripts/make-icons.ts`.
  */
 import fs from 'node:fs';
@@ -170,14 +170,36 @@ fs.mkdirSync(icons, { recursive: true });
 const badge: Shape = { fullBleed: false, scale: 1, vein: true };
 const maskable: Shape = { fullBleed: true, scale: 0.78, vein: true };
 
+const manifest = JSON.parse(fs.readFileSync(path.join(root, 'public', 'manifest.webmanifest'), 'utf8')) as {
+  icons: { src: string; sizes: string; type: string }[];
+};
+
+/** Every PNG icon the manifest names, at the size it declares: a size added there is drawn here. */
+function manifestIcons(): [string, Buffer][] {
+  return manifest.icons
+    .filter((icon) => icon.type === 'image/png')
+    .map((icon) => {
+      const size = Number(/^(\d+)x\1$/.exec(icon.sizes)?.[1]);
+      if (!size) throw new Error(`manifest.webmanifest: tamanho não quadrado em ${icon.src}: ${icon.sizes}`);
+      return [icon.src, encodePng(size, drawIcon(size, maskable))];
+    });
+}
+
+/** The sizes the manifest declares for the site icon, smallest first. */
+function faviconSizes(): number[] {
+  const entry = manifest.icons.find((icon) => icon.src === 'favicon.ico');
+  const sizes = (entry?.sizes ?? '').split(/\s+/).map((s) => Number(/^(\d+)x\1$/.exec(s)?.[1]));
+  if (!sizes.length || sizes.some((n) => !n || n > 256)) throw new Error(`manifest.webmanifest: tamanhos inválidos do favicon.ico: ${entry?.sizes}`);
+  return sizes.sort((a, b) => a - b);
+}
+
 const outputs: [string, Buffer][] = [
   ['icons/logo-circle.png', encodePng(256, drawIcon(256, badge))],
-  ['icons/icon-192.png', encodePng(192, drawIcon(192, maskable))],
-  ['icons/icon-512.png', encodePng(512, drawIcon(512, maskable))],
+  ...manifestIcons(),
   [
     'favicon.ico',
     encodeIco(
-      [16, 32, 64].map((size) => ({
+      faviconSizes().map((size) => ({
         size,
         png: encodePng(size, drawIcon(size, { fullBleed: false, scale: size < 32 ? 1.12 : 1, vein: size >= 64 })),
       })),

@@ -29,6 +29,7 @@ import { legalRoutes } from './routes/legal.js';
 import { livroCaixaRoutes } from './routes/livro-caixa.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
 import { senhaMasterRoutes } from './routes/senha-master.js';
+import { updatesRoutes } from './routes/updates.js';
 import { usuariosRoutes } from './routes/usuarios.js';
 
 /** Paths that must never reach a log: credentials and anything a person typed. */
@@ -111,6 +112,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
 
   await app.register(authRoutes);
   await app.register(legalRoutes);
+  await app.register(updatesRoutes);
   await app.register(configsRoutes);
   await app.register(clientesRoutes);
   await app.register(agendaRoutes);

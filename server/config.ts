@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { rootDir } from './paths.js';
 import { DEFAULT_TIME_ZONE } from './services/clinic-clock.js';
 
 export interface Config {
@@ -21,6 +22,12 @@ export interface Config {
   tlsKeyFile: string | null;
   /** Folder whose termos.txt / privacidade.txt replace the bundled legal texts. */
   legalDir: string | null;
+  /** Releases the update check offers (written by `npm run release`); the bundled default when it does not exist. */
+  releasesFile: string;
+  /** Update checks answered per client address per minute. */
+  updateChecksPerMinute: number;
+  /** The site root served as static files. */
+  publicDir: string;
   audioMaxBytes: number;
   logLevel: string;
   /** A request whose headers and body have not all arrived in this time is answered 408 and closed. */
@@ -142,6 +149,9 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCertFile: env.ORVAN_TLS_CERT?.trim() || null,
     tlsKeyFile: env.ORVAN_TLS_KEY?.trim() || null,
     legalDir: env.ORVAN_LEGAL_DIR?.trim() || null,
+    releasesFile: path.resolve(env.ORVAN_RELEASES_FILE?.trim() || path.join(env.ORVAN_DATA_DIR?.trim() || './data', 'releases.json')),
+    updateChecksPerMinute: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_UPDATE_CHECKS_PER_MINUTE', 60))),
+    publicDir: path.resolve(env.ORVAN_PUBLIC_DIR?.trim() || path.join(rootDir, 'public')),
     audioMaxBytes: numberSetting(env, 'ORVAN_AUDIO_MAX_MB', 200) * 1024 * 1024,
     logLevel: env.ORVAN_LOG_LEVEL?.trim() || 'info',
     timeZone: env.ORVAN_TIMEZONE?.trim() || DEFAULT_TIME_ZONE,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_FILES, precacheList, stampVersions } from '../../scripts/page-files.js';
 import { publicDir, staleCompressedCopies } from './site.js';
 import { bearer, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
@@ -89,7 +90,7 @@ describe('compressed page files', () => {
     ['/', 'landing.html', true],
     ['/js/app.js?v=3', 'js/app.js', false],
     ['/css/app.css', 'css/app.css', false],
-    ['/sw.js', 'sw.js', true],
+    ['/sw.js', 'sw.js', false],
     ['/manifest.webmanifest', 'manifest.webmanifest', true],
   ])('%s goes out as the copy the build compressed, keeping its caching rule', async (url, file, uncached) => {
     const original = fs.readFileSync(path.join(publicDir, file));
@@ -201,5 +202,29 @@ describe('calls from the native shell', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     const call = await server.app.inject({ url: '/api/legal/termos', headers: { origin } });
     expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('what the offline worker stores', () => {
+  it.each(precacheList())('%s answers 200 directly, its query accepted', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.location).toBeUndefined();
+  });
+
+  it('the worker script is looked for again at every check and may control the whole site', async () => {
+    const res = await server.app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['service-worker-allowed']).toBe('/');
+  });
+
+  it('the pages ask for each listed file with its version, and name no file the list lacks', () => {
+    for (const page of ['index.html', 'landing.html']) {
+      const markup = fs.readFileSync(path.join(publicDir, page), 'utf8');
+      expect(stampVersions(markup, page)).toBe(markup);
+    }
+    expect(stampVersions('<script src="js/app.js?v=1"></script><a href="#x"></a>', 'p')).toContain(`js/app.js?v=${PAGE_FILES.find((f) => f.path === '/js/app.js')!.version}`);
+    expect(() => stampVersions('<script src="js/novo.js"></script>', 'p.html')).toThrow(/js\/novo\.js/);
   });
 });

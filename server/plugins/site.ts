@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { rootDir } from '../paths.js';
 
+/** The site root unless `ORVAN_PUBLIC_DIR` names another. */
 export const publicDir = path.join(rootDir, 'public');
 
 const NO_CACHE = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
@@ -32,17 +33,20 @@ export function staleCompressedCopies(dir: string): string[] {
 
 /** The landing page at /, the application page at /app, and the rest of public/ as files. */
 export const sitePlugin = fp(async (app: FastifyInstance) => {
-  const stale = staleCompressedCopies(publicDir);
+  const root = app.ctx.config.publicDir;
+  const stale = staleCompressedCopies(root);
   if (stale.length > 0) app.log.warn({ arquivos: stale }, 'cópias comprimidas desatualizadas: os arquivos vão sem compressão até o próximo npm run build');
   await app.register(fastifyStatic, {
-    root: publicDir,
+    root,
     index: false,
     wildcard: true,
     // The build wrote x.br and x.gz beside each text file: sent as they are to a browser that takes them.
     preCompressed: stale.length === 0,
     setHeaders(reply, sent) {
       const file = sent.replace(COMPRESSED_COPY, '');
-      if (file.endsWith('.html') || file.endsWith(`${path.sep}sw.js`) || file.endsWith('.webmanifest')) noCache(reply);
+      if (file.endsWith('.html') || file.endsWith('.webmanifest')) noCache(reply);
+      // The browser looks for a new worker at every check; it may control the whole site though served as a file.
+      if (file === path.join(root, 'sw.js')) reply.headers({ 'Cache-Control': 'no-cache', 'Service-Worker-Allowed': '/' });
     },
   });
   app.get('/', (_request, reply) => noCache(reply).sendFile('landing.html'));

@@ -1,1 +1,6 @@
-export default {};
+import { AppUpdater } from './updater';
+import { registerWorkerOnLoad } from './worker';
+
+registerWorkerOnLoad();
+
+export default AppUpdater;
