@@ -16,7 +16,7 @@ const ALL: Perfil[] = ['Admin', 'Psicologo', 'Recepcionista'];
  * wins; a route no rule names fails the test, so a new route is classified when it is added.
  */
 const MATRIX: [Method | '*', RegExp, Perfil[] | 'public'][] = [
-  ['*', /^\/api\/(registro|token|logout|legal\/:tipo|logos\/:clinica\/:token)$/, 'public'],
+  ['*', /^\/api\/(registro|token|logout|legal\/:tipo|logos\/:clinica\/:token|updates\/check|updates\/android\/:file)$/, 'public'],
   ['*', /^\/api\/usuarios\/me$/, ALL],
   ['*', /^\/api\/usuarios(\/:id)?$/, ADMIN],
   ['POST', /^\/api\/configs\/clinica(\/logo)?$/, ADMIN],
