@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 import { answerDialogs, api, createAccount, createPatient, expect, signIn, test, type Account, type RunningServer } from './fixtures';
 
 const LOGO = 'public/icons/icon-192.png';
+/** The site icon, as the build versions it, stands in for a clinic without a logo. */
+const SITE_ICON = /^\/favicon\.ico(\?v=\d+)?$/;
 
 function bodiesOf(page: Page, method: string, path: string): unknown[] {
   const bodies: unknown[] = [];
@@ -130,11 +132,11 @@ test.describe('settings screen', () => {
     const dialogs = answerDialogs(page);
     await openSettings(page, server, account);
     const preview = page.locator('#cfg-clinica-logo-preview');
-    await expect(preview).toHaveAttribute('src', '/favicon.ico');
+    await expect(preview).toHaveAttribute('src', SITE_ICON);
 
     await page.setInputFiles('#cfg-clinica-logo-file', { name: 'desenho.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
     await expect(page.locator('#cfg-clinica-logo-file-error')).toHaveText('Escolha uma imagem PNG, JPG ou BMP.');
-    await expect(preview).toHaveAttribute('src', '/favicon.ico');
+    await expect(preview).toHaveAttribute('src', SITE_ICON);
     await page.setInputFiles('#cfg-clinica-logo-file', { name: 'grande.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
     await expect(page.locator('#cfg-clinica-logo-file-error')).toHaveText('A imagem deve ter no máximo 2 MB.');
 
@@ -448,7 +450,7 @@ test('nothing of the settings outlives the session on the page', async ({ page, 
       tab: document.getElementById('tab-clinica')!.hidden,
     };
   });
-  expect(leftovers).toEqual({ values: [], file: 0, rows: 0, logo: '/favicon.ico', editor: true, tab: false });
+  expect(leftovers).toEqual({ values: [], file: 0, rows: 0, logo: expect.stringMatching(SITE_ICON), editor: true, tab: false });
 });
 
 test('with the e-mail server set on the screen, a booked appointment sends the patient its confirmation', async ({ page, server }) => {

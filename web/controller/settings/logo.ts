@@ -2,12 +2,15 @@ import { byId } from '../../shared/dom';
 import { clearInvalid, markInvalid } from '../../shared/field-errors';
 import { logoProblem } from './records';
 
-const PLACEHOLDER = '/favicon.ico';
+/** The site icon as the page's markup names it (the build adds its version, so it opens offline too). */
+let placeholder: string | undefined;
 /** The address of the chosen file's local copy, released as soon as it is no longer shown. */
 let localCopy: string | null = null;
 
 function preview(): HTMLImageElement {
-  return byId<HTMLImageElement>('cfg-clinica-logo-preview');
+  const image = byId<HTMLImageElement>('cfg-clinica-logo-preview');
+  placeholder ??= image.getAttribute('src') ?? '';
+  return image;
 }
 
 export function chooser(): HTMLInputElement {
@@ -58,5 +61,6 @@ export function bindLogoChooser(): void {
 /** Back to the site icon: the next clinic signed in on this device must not see this one's logo. */
 export function forgetLogo(): void {
   clearChosenLogo();
-  showLogo(PLACEHOLDER);
+  preview();
+  showLogo(placeholder ?? '');
 }
