@@ -82,12 +82,22 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     schemaController: { compilersFactory: { buildValidator } },
+    // One line per request, written below: Fastify's own two lines per request cost a tenth of a small read.
+    disableRequestLogging: true,
     ...options,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
   // Behind a proxy the proxy bounds its clients; speaking TLS itself, the server does.
   if (tls) limitConnectionsPerAddress(app.server, ctx.config.maxConnectionsPerAddress);
 
   app.decorate('ctx', ctx);
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.log.debug({ req: request }, 'incoming request');
+    done();
+  });
+  app.addHook('onResponse', (_request, reply, done) => {
+    reply.log.info({ res: reply }, 'request completed');
+    done();
+  });
   await app.register(securityPlugin, { allowedOrigins: ctx.config.allowedOrigins });
   // JSON replies above 1 KB go out compressed: brotli at quality 4 (gzip for older clients) costs less
   // than it saves even on loopback (bench/compress.ts); large bodies are compressed off the event loop.
