@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
+import { selectRows } from './sqlite.js';
 
 /** An appointment as the rules hand it to the store: already checked and in canonical form. */
 export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'criado_em' | 'atualizado_em'>;
@@ -36,11 +37,35 @@ function joined(db: ClinicDb) {
   return db.selectFrom('agendamentos as a').innerJoin('clientes as c', 'c.id', 'a.cliente_id').select(COLUMNS);
 }
 
+const LIST_COLUMNS = `a.id, a.cliente_id, c.nome, a.psicologo_id, a.data, a.hora, a.valor_centavos, a.status,
+  a.situacao_pagamento, a.forma_pagamento, a.observacoes`;
+const LIST_ORDER = 'ORDER BY a.data, a.hora, a.id';
+/** The agenda is read far more than anything else: its two texts are fixed, not built per call. */
+const LIST_SQL = `SELECT ${LIST_COLUMNS} FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id
+  WHERE a.data >= ? AND a.data <= ? ${LIST_ORDER}`;
+const LIST_BY_PSICOLOGO_SQL = `SELECT ${LIST_COLUMNS} FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id
+  WHERE a.data >= ? AND a.data <= ? AND a.psicologo_id = ? ${LIST_ORDER}`;
+
+type ListRow = [number, number, string, number, string, string, number, string, string, string, string];
+
 /** The appointments of a span of days, by day and time. */
 export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<AgendamentoStored[]> {
-  let query = joined(db).where('a.data', '>=', q.desde).where('a.data', '<=', q.ate);
-  if (q.psicologoId !== undefined) query = query.where('a.psicologo_id', '=', q.psicologoId);
-  return query.orderBy('a.data').orderBy('a.hora').orderBy('a.id').execute();
+  const rows = (await (q.psicologoId === undefined
+    ? selectRows(db, LIST_SQL, [q.desde, q.ate])
+    : selectRows(db, LIST_BY_PSICOLOGO_SQL, [q.desde, q.ate, q.psicologoId]))) as ListRow[];
+  return rows.map((r) => ({
+    id: r[0],
+    cliente_id: r[1],
+    cliente_nome: r[2],
+    psicologo_id: r[3],
+    data: r[4],
+    hora: r[5],
+    valor_centavos: r[6],
+    status: r[7],
+    situacao_pagamento: r[8],
+    forma_pagamento: r[9],
+    observacoes: r[10],
+  }));
 }
 
 export async function findAgendamento(db: ClinicDb, id: number): Promise<AgendamentoStored | undefined> {
