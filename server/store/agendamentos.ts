@@ -68,6 +68,29 @@ export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<Ag
   }));
 }
 
+/**
+ * The same list as the bytes of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
+ * one value: turning each of a day's 200 values into JS and back cost more than the rest of the read. `nomes` are
+ * the user names by id, which live in another store.
+ */
+const LIST_JSON_SELECT = `SELECT json_group_array(json_object(
+    'id', a.id, 'cliente_id', a.cliente_id, 'cliente_nome', c.nome, 'psicologo_id', a.psicologo_id,
+    'psicologo_nome', coalesce(json_extract(?, '$."' || a.psicologo_id || '"'), ''), 'data', a.data, 'hora', a.hora,
+    'status', a.status,
+    'valor', CASE WHEN a.valor_centavos % 100 = 0 THEN a.valor_centavos / 100 ELSE a.valor_centavos / 100.0 END,
+    'situacao_pagamento', a.situacao_pagamento, 'forma_pagamento', a.forma_pagamento, 'observacoes', a.observacoes
+  ) ${LIST_ORDER}) FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id WHERE a.data >= ? AND a.data <= ?`;
+const LIST_JSON_SQL = LIST_JSON_SELECT;
+const LIST_JSON_BY_PSICOLOGO_SQL = `${LIST_JSON_SELECT} AND a.psicologo_id = ?`;
+
+export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<Buffer> {
+  const names = JSON.stringify(Object.fromEntries(nomes));
+  const rows = await (q.psicologoId === undefined
+    ? selectRows(db, LIST_JSON_SQL, [names, q.desde, q.ate])
+    : selectRows(db, LIST_JSON_BY_PSICOLOGO_SQL, [names, q.desde, q.ate, q.psicologoId]));
+  return Buffer.from(rows[0][0] as string);
+}
+
 export async function findAgendamento(db: ClinicDb, id: number): Promise<AgendamentoStored | undefined> {
   return joined(db).where('a.id', '=', id).executeTakeFirst();
 }
