@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
-import { selectRows } from './sqlite.js';
+import { selectRows, storeVersion } from './sqlite.js';
 
 /** An appointment as the rules hand it to the store: already checked and in canonical form. */
 export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'criado_em' | 'atualizado_em'>;
@@ -83,12 +83,30 @@ const LIST_JSON_SELECT = `SELECT json_group_array(json_object(
 const LIST_JSON_SQL = LIST_JSON_SELECT;
 const LIST_JSON_BY_PSICOLOGO_SQL = `${LIST_JSON_SELECT} AND a.psicologo_id = ?`;
 
+/** Days just read, per store: the agenda is read again and again between bookings. Small replies only. */
+const LIST_CACHE_ENTRIES = 16;
+const LIST_CACHE_MAX_BYTES = 64 * 1024;
+const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: string; json: Buffer }>>();
+
 export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<Buffer> {
   const names = JSON.stringify(Object.fromEntries(nomes));
+  const key = `${q.desde}|${q.ate}|${q.psicologoId ?? ''}`;
+  let cache = listCache.get(db);
+  if (!cache) listCache.set(db, (cache = new Map()));
+  // Read right before the query, with nothing in between: a commit after it changes the version.
+  const version = storeVersion(db);
+  const kept = cache.get(key);
+  if (version !== null && kept && kept.version === version && kept.nomes === names) return kept.json;
   const rows = await (q.psicologoId === undefined
     ? selectRows(db, LIST_JSON_SQL, [names, q.desde, q.ate])
     : selectRows(db, LIST_JSON_BY_PSICOLOGO_SQL, [names, q.desde, q.ate, q.psicologoId]));
-  return Buffer.from(rows[0][0] as string);
+  const json = Buffer.from(rows[0][0] as string);
+  cache.delete(key);
+  if (version !== null && json.length <= LIST_CACHE_MAX_BYTES) {
+    if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+    cache.set(key, { version, nomes: names, json });
+  }
+  return json;
 }
 
 export async function findAgendamento(db: ClinicDb, id: number): Promise<AgendamentoStored | undefined> {

@@ -49,6 +49,8 @@ export interface StoreFile {
   synced: Database.Statement;
   /** The statements of `selectRows`, by text. */
   rowStatements: Map<string, Database.Statement>;
+  /** Rows changed by this connection, and SQLite's count of commits by other connections. */
+  version: Database.Statement;
 }
 
 const files = new WeakMap<Kysely<any>, StoreFile>();
@@ -68,6 +70,7 @@ export function openSqlite<DB>(file: string, options: SqliteOptions): Kysely<DB>
     unsynced: database.prepare('PRAGMA synchronous = NORMAL'),
     synced: database.prepare(`PRAGMA synchronous = ${options.synchronous}`),
     rowStatements: new Map(),
+    version: database.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(true),
   });
   return db;
 }
@@ -99,6 +102,18 @@ export function selectRows(db: Kysely<any>, text: string, parameters: readonly u
   };
   if (!file.database.inTransaction) return read();
   return db.connection().execute(async () => read());
+}
+
+/**
+ * A text that changes whenever anything is committed to the store, by this connection or any other process: a
+ * reply read from the store can be reused while it stays the same. Null while a transaction is open on the
+ * connection, whose uncommitted rows must not be kept.
+ */
+export function storeVersion(db: Kysely<any>): string | null {
+  const file = storeFile(db);
+  if (file.database.inTransaction) return null;
+  const [changes, version] = file.version.get() as [number, number];
+  return `${changes}:${version}`;
 }
 
 /**
