@@ -50,8 +50,8 @@ const Agendamento = Type.Object({
   observacoes: Type.String(),
 });
 
-/** Built by the store as the bytes of this array (see listAgendamentosJson), which Fastify passes through unchanged. */
-const AgendaDia = Type.Unsafe<Buffer>(Type.Array(Agendamento));
+/** Built by the store as the JSON text of this array (see listAgendamentosJson), which Fastify sends unchanged. */
+const AgendaDia = Type.Unsafe<string>(Type.Array(Agendamento));
 
 const AgendaQuery = Type.Object({
   data: Type.String({ maxLength: 20 }),

@@ -69,7 +69,7 @@ export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<Ag
 }
 
 /**
- * The same list as the bytes of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
+ * The same list as the text of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
  * one value: turning each of a day's 200 values into JS and back cost more than the rest of the read. `nomes` are
  * the user names by id, which live in another store.
  */
@@ -85,10 +85,10 @@ const LIST_JSON_BY_PSICOLOGO_SQL = `${LIST_JSON_SELECT} AND a.psicologo_id = ?`;
 
 /** Days just read, per store: the agenda is read again and again between bookings. Small replies only. */
 const LIST_CACHE_ENTRIES = 16;
-const LIST_CACHE_MAX_BYTES = 64 * 1024;
-const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: string; json: Buffer }>>();
+const LIST_CACHE_MAX_LENGTH = 64 * 1024;
+const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: string; json: string }>>();
 
-export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<Buffer> {
+export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<string> {
   const names = JSON.stringify(Object.fromEntries(nomes));
   const key = `${q.desde}|${q.ate}|${q.psicologoId ?? ''}`;
   let cache = listCache.get(db);
@@ -100,9 +100,9 @@ export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: 
   const rows = await (q.psicologoId === undefined
     ? selectRows(db, LIST_JSON_SQL, [names, q.desde, q.ate])
     : selectRows(db, LIST_JSON_BY_PSICOLOGO_SQL, [names, q.desde, q.ate, q.psicologoId]));
-  const json = Buffer.from(rows[0][0] as string);
+  const json = rows[0][0] as string;
   cache.delete(key);
-  if (version !== null && json.length <= LIST_CACHE_MAX_BYTES) {
+  if (version !== null && json.length <= LIST_CACHE_MAX_LENGTH) {
     if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
     cache.set(key, { version, nomes: names, json });
   }
