@@ -46,6 +46,9 @@ export function toReais(centavos: number): number {
 export type Modo = 'Diário' | 'Mensal';
 
 export function parseModo(value: string | undefined): Modo {
+  // The page sends the modes as written; only other spellings need the normalising below.
+  if (value === undefined || value === 'Diário') return 'Diário';
+  if (value === 'Mensal') return 'Mensal';
   const term = normalizeTerm(value ?? '');
   if (term === '' || term === 'diario') return 'Diário';
   if (term === 'mensal') return 'Mensal';

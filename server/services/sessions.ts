@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SessionUser } from '../plugins/auth.js';
 import type { CentralDb } from '../store/central.js';
 import { loadSessionUser } from './accounts.js';
 
+/** Once per request: the one-shot form skips building a hash object each time. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionLimits {
