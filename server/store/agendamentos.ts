@@ -68,11 +68,6 @@ export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<Ag
   }));
 }
 
-/**
- * The same list as the text of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
- * one value: turning each of a day's 200 values into JS and back cost more than the rest of the read. `nomes` are
- * the user names by id, which live in another store.
- */
 const LIST_JSON_SELECT = `SELECT json_group_array(json_object(
     'id', a.id, 'cliente_id', a.cliente_id, 'cliente_nome', c.nome, 'psicologo_id', a.psicologo_id,
     'psicologo_nome', coalesce(json_extract(?, '$."' || a.psicologo_id || '"'), ''), 'data', a.data, 'hora', a.hora,
@@ -88,6 +83,11 @@ const LIST_CACHE_ENTRIES = 16;
 const LIST_CACHE_MAX_LENGTH = 64 * 1024;
 const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: string; json: string }>>();
 
+/**
+ * The same list as the text of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
+ * one value: turning each of a day's 200 values into JS and back cost more than the rest of the read. `nomes` are
+ * the user names by id, which live in another store.
+ */
 export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<string> {
   const names = JSON.stringify(Object.fromEntries(nomes));
   const key = `${q.desde}|${q.ate}|${q.psicologoId ?? ''}`;
