@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from './connections.js';
 import type { ServerContext } from './context.js';
@@ -60,6 +60,21 @@ const logSerializers = {
   res: (reply: { statusCode: number; request?: FastifyRequest }) => ({ statusCode: reply.statusCode, route: reply.request ? routeOf(reply.request) : undefined }),
 };
 
+/**
+ * One line per request at the default level, its route and status: two lines each, with their timings, cost a
+ * tenth of a small read. The arrival of each request is logged only when debugging.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error }, 'request errored');
+    else reply.log.info({ res: reply }, 'request completed');
+  }
+}
+
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return { level, redact: { paths: logRedactions, censor: '[oculto]' }, serializers: logSerializers, ...(stream ? { stream } : {}) };
 }
@@ -85,6 +100,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     schemaController: { compilersFactory: { buildValidator } },
+    logController: new RequestLog(),
     ...options,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
   // Behind a proxy the proxy bounds its clients; speaking TLS itself, the server does.

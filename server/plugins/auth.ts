@@ -46,7 +46,8 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function allow(...perfis: Perfil[]): onRequestAsyncHookHandler {
   return async function guard(this: FastifyInstance, request) {
     const token = bearerToken(request);
-    const session = token ? await this.ctx.sessions.authenticate(token) : null;
+    const found = token ? this.ctx.sessions.authenticate(token) : null;
+    const session = found instanceof Promise ? await found : found;
     if (!session) throw httpError(401, SESSION_REFUSED);
     const { user } = session;
     if (!perfis.includes(user.perfil)) throw httpError(403, 'Seu perfil não tem permissão para esta operação.');

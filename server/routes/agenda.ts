@@ -15,7 +15,7 @@ import {
   deleteAgendamento,
   findAgendamento,
   insertAgendamento,
-  listAgendamentos,
+  listAgendamentosJson,
   listDatasComAgendamentos,
   updateAgendamento,
 } from '../store/agendamentos.js';
@@ -51,6 +51,9 @@ const Agendamento = Type.Object({
   observacoes: Type.String(),
 });
 
+/** Built by the store as the JSON text of this array (see listAgendamentosJson), which Fastify sends unchanged. */
+const AgendaDia = Type.Unsafe<string>(Type.Array(Agendamento));
+
 const AgendaQuery = Type.Object({
   data: Type.String({ maxLength: 20 }),
   modo: Type.Optional(Type.String({ maxLength: 20 })),
@@ -69,13 +72,13 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/agenda/agendamentos',
-    { onRequest: guard, schema: { querystring: AgendaQuery, response: { 200: Type.Array(Agendamento) } } },
-    async (request) => {
+    { onRequest: guard, schema: { querystring: AgendaQuery, response: { 200: AgendaDia } } },
+    async (request, reply) => {
       const { db, user } = request.auth;
       const span = agendaSpan(request.query.data.trim(), parseModo(request.query.modo));
       const psicologoId = parsePsicologoFilter(request.query.psicologo_id);
-      const [rows, nomes] = await Promise.all([listAgendamentos(db, { ...span, psicologoId }), userNames(central, user.clinica_id)]);
-      return rows.map((row) => toAgendamento(row, nomes));
+      const nomes = await userNames(central, user.clinica_id);
+      return reply.type('application/json; charset=utf-8').send(await listAgendamentosJson(db, { ...span, psicologoId }, nomes));
     },
   );
 

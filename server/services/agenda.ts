@@ -2,6 +2,7 @@ import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente } from '../store/clientes.js';
+import { selectRows } from '../store/sqlite.js';
 import type { AgendaQuery, AgendamentoFields, AgendamentoStored } from '../store/agendamentos.js';
 import { daysInMonth, isCalendarDate } from './calendar-date.js';
 
@@ -45,6 +46,9 @@ export function toReais(centavos: number): number {
 export type Modo = 'Diário' | 'Mensal';
 
 export function parseModo(value: string | undefined): Modo {
+  // The page sends the modes as written; only other spellings need the normalising below.
+  if (value === undefined || value === 'Diário') return 'Diário';
+  if (value === 'Mensal') return 'Mensal';
   const term = normalizeTerm(value ?? '');
   if (term === '' || term === 'diario') return 'Diário';
   if (term === 'mensal') return 'Mensal';
@@ -89,8 +93,9 @@ export async function listProfissionais(central: CentralDb, clinicaId: number): 
 
 /** Every user name of the clinic by id: the users live in the central store, so names are joined here. */
 export async function userNames(central: CentralDb, clinicaId: number): Promise<Map<number, string>> {
-  const rows = await central.selectFrom('usuarios').select(['id', 'nome']).where('clinica_id', '=', clinicaId).execute();
-  return new Map(rows.map((r) => [r.id, r.nome]));
+  // Read on every agenda list, so that a renamed user shows at once: a fixed text, prepared once.
+  const rows = await selectRows(central, 'SELECT id, nome FROM usuarios WHERE clinica_id = ?', [clinicaId]);
+  return new Map(rows as [number, string][]);
 }
 
 /** An appointment as the screens receive it. */
@@ -110,8 +115,21 @@ export interface Agendamento {
 }
 
 export function toAgendamento(row: AgendamentoStored, nomes: Map<number, string>): Agendamento {
-  const { valor_centavos, ...rest } = row;
-  return { ...rest, psicologo_nome: nomes.get(row.psicologo_id) ?? '', valor: toReais(valor_centavos) };
+  // Field by field: a spread of the stored row cost a twentieth of an agenda read.
+  return {
+    id: row.id,
+    cliente_id: row.cliente_id,
+    cliente_nome: row.cliente_nome,
+    psicologo_id: row.psicologo_id,
+    psicologo_nome: nomes.get(row.psicologo_id) ?? '',
+    data: row.data,
+    hora: row.hora,
+    status: row.status,
+    valor: toReais(row.valor_centavos),
+    situacao_pagamento: row.situacao_pagamento,
+    forma_pagamento: row.forma_pagamento,
+    observacoes: row.observacoes,
+  };
 }
 
 /** What a device sends to book or change an appointment. */

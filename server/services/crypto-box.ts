@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 
 /**
  * AES-256-GCM with a random 96-bit nonce. The associated data binds a ciphertext to its place, so a value
@@ -26,9 +26,30 @@ function lugarAad(lugar: Lugar, version: number): string {
   return version === V1 ? base : `${base}:cliente=${lugar.clienteId}`;
 }
 
+const KEY_LENGTH = 32;
+const WIPED = Buffer.alloc(KEY_LENGTH);
+const keyObjects = new WeakMap<Buffer, KeyObject>();
+
+/**
+ * The key as a key object, made once per key: a raw key is imported anew by every cipher, a third of the cost of
+ * opening a field. Its holder wipes a key by zeroing it; a wiped key is no longer found here, and opens nothing.
+ */
+function keyOf(key: Buffer): KeyObject | Buffer {
+  if (key.length !== KEY_LENGTH || key.equals(WIPED)) {
+    keyObjects.delete(key);
+    return key;
+  }
+  let object = keyObjects.get(key);
+  if (object === undefined) {
+    object = createSecretKey(key);
+    keyObjects.set(key, object);
+  }
+  return object;
+}
+
 function seal(version: number, key: Buffer, plain: Buffer, aad: string): Buffer {
   const nonce = randomBytes(NONCE);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const cipher = createCipheriv('aes-256-gcm', keyOf(key), nonce);
   cipher.setAAD(Buffer.from(aad, 'utf8'));
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
   return Buffer.concat([Buffer.from([version]), nonce, cipher.getAuthTag(), body]);
@@ -39,10 +60,13 @@ function open(key: Buffer, sealed: Buffer, aadOf: (version: number) => string | 
   if (aad === null) throw new Error('conteúdo cifrado inválido');
   const nonce = sealed.subarray(1, 1 + NONCE);
   const tag = sealed.subarray(1 + NONCE, 1 + NONCE + TAG);
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  const decipher = createDecipheriv('aes-256-gcm', keyOf(key), nonce);
   decipher.setAAD(Buffer.from(aad, 'utf8'));
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(sealed.subarray(1 + NONCE + TAG)), decipher.final()]);
+  const plain = decipher.update(sealed.subarray(1 + NONCE + TAG));
+  // GCM holds nothing back: the final step only checks the tag, so there is nothing to join.
+  const rest = decipher.final();
+  return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
 }
 
 /** Seals bytes bound to a fixed text (keys and secrets outside the record). */

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SessionUser } from '../plugins/auth.js';
 import type { CentralDb } from '../store/central.js';
 import { loadSessionUser } from './accounts.js';
 
+/** Once per request: the one-shot form skips building a hash object each time. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionLimits {
@@ -24,6 +25,11 @@ export interface LiveSession {
   usuarioId: number;
   clinicaId: number;
   tokenHash: string;
+}
+
+export interface Authenticated {
+  tokenHash: string;
+  user: SessionUser;
 }
 
 interface Cached extends LiveSession {
@@ -70,9 +76,22 @@ export class Sessions {
     return entry && { usuarioId: entry.usuarioId, clinicaId: entry.clinicaId, tokenHash: entry.tokenHash };
   }
 
-  /** The live session of a token with its user, or null when either is gone. */
-  async authenticate(token: string): Promise<{ tokenHash: string; user: SessionUser } | null> {
-    const entry = await this.live(hashToken(token));
+  /**
+   * The live session of a token with its user, or null when either is gone. A session checked within the touch
+   * interval is answered from memory at once, without waiting on anything.
+   */
+  authenticate(token: string): Authenticated | null | Promise<Authenticated | null> {
+    const tokenHash = hashToken(token);
+    const at = this.now();
+    const entry = this.cache.get(tokenHash);
+    if (entry?.user && at - entry.checkedAt < this.touchIntervalMs) {
+      return this.stillLive(tokenHash, entry, at) ? { tokenHash, user: entry.user } : null;
+    }
+    return this.authenticateFromStore(tokenHash);
+  }
+
+  private async authenticateFromStore(tokenHash: string): Promise<Authenticated | null> {
+    const entry = await this.live(tokenHash);
     if (!entry) return null;
     if (!entry.user) {
       const drops = this.drops;
@@ -117,12 +136,17 @@ export class Sessions {
       entry = (await this.check(tokenHash, at, entry)) ?? undefined;
       if (!entry) return null;
     }
+    return this.stillLive(tokenHash, entry, at) ? entry : null;
+  }
+
+  /** Records the use of a session within its limits; drops it when past them. */
+  private stillLive(tokenHash: string, entry: Cached, at: number): boolean {
     if (at - entry.criadoEm >= this.limits.maxMs || at - entry.lastUse >= this.limits.idleMs) {
       this.cache.delete(tokenHash);
-      return null;
+      return false;
     }
     entry.lastUse = at;
-    return entry;
+    return true;
   }
 
   /** Reads the session from the store and records its use there. */

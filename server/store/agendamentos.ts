@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
+import { selectRows, storeVersion } from './sqlite.js';
 
 /** An appointment as the rules hand it to the store: already checked and in canonical form. */
 export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'criado_em' | 'atualizado_em'>;
@@ -36,11 +37,76 @@ function joined(db: ClinicDb) {
   return db.selectFrom('agendamentos as a').innerJoin('clientes as c', 'c.id', 'a.cliente_id').select(COLUMNS);
 }
 
+const LIST_COLUMNS = `a.id, a.cliente_id, c.nome, a.psicologo_id, a.data, a.hora, a.valor_centavos, a.status,
+  a.situacao_pagamento, a.forma_pagamento, a.observacoes`;
+const LIST_ORDER = 'ORDER BY a.data, a.hora, a.id';
+/** The agenda is read far more than anything else: its two texts are fixed, not built per call. */
+const LIST_SQL = `SELECT ${LIST_COLUMNS} FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id
+  WHERE a.data >= ? AND a.data <= ? ${LIST_ORDER}`;
+const LIST_BY_PSICOLOGO_SQL = `SELECT ${LIST_COLUMNS} FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id
+  WHERE a.data >= ? AND a.data <= ? AND a.psicologo_id = ? ${LIST_ORDER}`;
+
+type ListRow = [number, number, string, number, string, string, number, string, string, string, string];
+
 /** The appointments of a span of days, by day and time. */
 export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<AgendamentoStored[]> {
-  let query = joined(db).where('a.data', '>=', q.desde).where('a.data', '<=', q.ate);
-  if (q.psicologoId !== undefined) query = query.where('a.psicologo_id', '=', q.psicologoId);
-  return query.orderBy('a.data').orderBy('a.hora').orderBy('a.id').execute();
+  const rows = (await (q.psicologoId === undefined
+    ? selectRows(db, LIST_SQL, [q.desde, q.ate])
+    : selectRows(db, LIST_BY_PSICOLOGO_SQL, [q.desde, q.ate, q.psicologoId]))) as ListRow[];
+  return rows.map((r) => ({
+    id: r[0],
+    cliente_id: r[1],
+    cliente_nome: r[2],
+    psicologo_id: r[3],
+    data: r[4],
+    hora: r[5],
+    valor_centavos: r[6],
+    status: r[7],
+    situacao_pagamento: r[8],
+    forma_pagamento: r[9],
+    observacoes: r[10],
+  }));
+}
+
+const LIST_JSON_SELECT = `SELECT json_group_array(json_object(
+    'id', a.id, 'cliente_id', a.cliente_id, 'cliente_nome', c.nome, 'psicologo_id', a.psicologo_id,
+    'psicologo_nome', coalesce(json_extract(?, '$."' || a.psicologo_id || '"'), ''), 'data', a.data, 'hora', a.hora,
+    'status', a.status,
+    'valor', CASE WHEN a.valor_centavos % 100 = 0 THEN a.valor_centavos / 100 ELSE a.valor_centavos / 100.0 END,
+    'situacao_pagamento', a.situacao_pagamento, 'forma_pagamento', a.forma_pagamento, 'observacoes', a.observacoes
+  ) ${LIST_ORDER}) FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id WHERE a.data >= ? AND a.data <= ?`;
+const LIST_JSON_SQL = LIST_JSON_SELECT;
+const LIST_JSON_BY_PSICOLOGO_SQL = `${LIST_JSON_SELECT} AND a.psicologo_id = ?`;
+
+/** Days just read, per store: the agenda is read again and again between bookings. Small replies only. */
+const LIST_CACHE_ENTRIES = 16;
+const LIST_CACHE_MAX_LENGTH = 64 * 1024;
+const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: string; json: string }>>();
+
+/**
+ * The same list as the text of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
+ * one value: turning each of a day's 200 values into JS and back cost more than the rest of the read. `nomes` are
+ * the user names by id, which live in another store.
+ */
+export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<string> {
+  const names = JSON.stringify(Object.fromEntries(nomes));
+  const key = `${q.desde}|${q.ate}|${q.psicologoId ?? ''}`;
+  let cache = listCache.get(db);
+  if (!cache) listCache.set(db, (cache = new Map()));
+  // Read right before the query, with nothing in between: a commit after it changes the version.
+  const version = storeVersion(db);
+  const kept = cache.get(key);
+  if (version !== null && kept && kept.version === version && kept.nomes === names) return kept.json;
+  const rows = await (q.psicologoId === undefined
+    ? selectRows(db, LIST_JSON_SQL, [names, q.desde, q.ate])
+    : selectRows(db, LIST_JSON_BY_PSICOLOGO_SQL, [names, q.desde, q.ate, q.psicologoId]));
+  const json = rows[0][0] as string;
+  cache.delete(key);
+  if (version !== null && json.length <= LIST_CACHE_MAX_LENGTH) {
+    if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+    cache.set(key, { version, nomes: names, json });
+  }
+  return json;
 }
 
 export async function findAgendamento(db: ClinicDb, id: number): Promise<AgendamentoStored | undefined> {

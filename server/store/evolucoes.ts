@@ -2,6 +2,7 @@ import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import { LeituraSelada, type AoIlegivel } from './sealed.js';
+import { selectRows } from './sqlite.js';
 
 /** A progress note as the record window reads it. */
 export interface Evolucao {
@@ -46,24 +47,20 @@ function seal(key: DataKey, clienteId: number, id: number, fields: EvolucaoField
  * The patient's notes, newest first: by day, then by time, then the later written. A field that no longer
  * opens reads as the placeholder of `sealed.ts` and is reported to `aoIlegivel`; the other notes are served.
  */
+const LIST_SQL = `SELECT id, data, hora, usuario_nome, titulo_cifrado, conteudo_cifrado FROM evolucoes
+  WHERE cliente_id = ? ORDER BY data DESC, hora DESC, id DESC`;
+
 export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Evolucao[]> {
-  const rows = await db
-    .selectFrom('evolucoes')
-    .select(['id', 'data', 'hora', 'usuario_nome', 'titulo_cifrado', 'conteudo_cifrado'])
-    .where('cliente_id', '=', clienteId)
-    .orderBy('data', 'desc')
-    .orderBy('hora', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = (await selectRows(db, LIST_SQL, [clienteId])) as [number, string, string, string, string, string][];
   const leitura = new LeituraSelada(key, clienteId);
-  const evolucoes = rows.map((row) => ({
-    id: row.id,
-    data: row.data,
-    data_formatada: formatDate(row.data),
-    hora: row.hora,
-    titulo: leitura.text('evolucoes', row.id, 'titulo', row.titulo_cifrado),
-    conteudo: leitura.text('evolucoes', row.id, 'conteudo', row.conteudo_cifrado),
-    usuario_nome: row.usuario_nome,
+  const evolucoes = rows.map(([id, data, hora, usuario_nome, titulo, conteudo]) => ({
+    id,
+    data,
+    data_formatada: formatDate(data),
+    hora,
+    titulo: leitura.text('evolucoes', id, 'titulo', titulo),
+    conteudo: leitura.text('evolucoes', id, 'conteudo', conteudo),
+    usuario_nome,
   }));
   await leitura.report(aoIlegivel);
   return evolucoes;

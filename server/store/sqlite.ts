@@ -47,6 +47,10 @@ export interface StoreFile {
   /** Switch the connection to commits that skip the disk sync, and back to the store's own setting. */
   unsynced: Database.Statement;
   synced: Database.Statement;
+  /** The statements of `selectRows`, by text. */
+  rowStatements: Map<string, Database.Statement>;
+  /** Rows changed by this connection, and SQLite's count of commits by other connections. */
+  version: Database.Statement;
 }
 
 const files = new WeakMap<Kysely<any>, StoreFile>();
@@ -65,6 +69,8 @@ export function openSqlite<DB>(file: string, options: SqliteOptions): Kysely<DB>
     walFile: `${file}-wal`,
     unsynced: database.prepare('PRAGMA synchronous = NORMAL'),
     synced: database.prepare(`PRAGMA synchronous = ${options.synchronous}`),
+    rowStatements: new Map(),
+    version: database.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(true),
   });
   return db;
 }
@@ -77,6 +83,37 @@ export function storeFile(db: Kysely<any>): StoreFile {
   const file = files.get(db);
   if (!file) throw new Error('Banco não aberto por openSqlite.');
   return file;
+}
+
+/**
+ * Rows as arrays, for the hottest reads: the text is fixed (prepared once per store) and arrays cost less to
+ * build than objects. With no transaction open on the connection a synchronous read cannot come between any
+ * other query's steps, so it runs at once; otherwise it waits for the connection like any Kysely query.
+ */
+export function selectRows(db: Kysely<any>, text: string, parameters: readonly unknown[]): unknown[][] | Promise<unknown[][]> {
+  const file = storeFile(db);
+  const read = () => {
+    let statement = file.rowStatements.get(text);
+    if (!statement) {
+      statement = file.database.prepare(text).raw(true);
+      file.rowStatements.set(text, statement);
+    }
+    return statement.all(...parameters) as unknown[][];
+  };
+  if (!file.database.inTransaction) return read();
+  return db.connection().execute(async () => read());
+}
+
+/**
+ * A text that changes whenever anything is committed to the store, by this connection or any other process: a
+ * reply read from the store can be reused while it stays the same. Null while a transaction is open on the
+ * connection, whose uncommitted rows must not be kept.
+ */
+export function storeVersion(db: Kysely<any>): string | null {
+  const file = storeFile(db);
+  if (file.database.inTransaction) return null;
+  const [changes, version] = file.version.get() as [number, number];
+  return `${changes}:${version}`;
 }
 
 /**
