@@ -138,8 +138,13 @@ for (const profile of PROFILES.filter((p) => p.perfil !== 'Admin')) {
     const before = await api(server, admin, 'GET', '/api/configs/clinica');
     const user = await staff(server, admin, profile.perfil);
     await signIn(page, server, { ...admin, ...user });
+    // The page's own loads after sign-in and its background update check are not the calls under test.
+    await page.waitForLoadState('networkidle');
     const statuses: number[] = [];
-    page.on('response', (r) => new URL(r.url()).pathname.startsWith('/api/') && statuses.push(r.status()));
+    page.on('response', (r) => {
+      const { pathname } = new URL(r.url());
+      if (pathname.startsWith('/api/') && !pathname.startsWith('/api/updates/')) statuses.push(r.status());
+    });
     for (const refusal of REFUSALS.filter((r) => r.forbidden(profile))) {
       statuses.length = 0;
       const outcome = await page.evaluate(
