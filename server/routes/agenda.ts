@@ -20,6 +20,7 @@ import {
   updateAgendamento,
 } from '../store/agendamentos.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { Agendamento } from '../../contract/agenda.js';
 
 const AgendamentoBody = Type.Object(
   {
@@ -35,21 +36,6 @@ const AgendamentoBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const Agendamento = Type.Object({
-  id: Type.Integer(),
-  cliente_id: Type.Integer(),
-  cliente_nome: Type.String(),
-  psicologo_id: Type.Integer(),
-  psicologo_nome: Type.String(),
-  data: Type.String(),
-  hora: Type.String(),
-  status: Type.String(),
-  valor: Type.Number(),
-  situacao_pagamento: Type.String(),
-  forma_pagamento: Type.String(),
-  observacoes: Type.String(),
-});
 
 /** Built by the store as the JSON text of this array (see listAgendamentosJson), which Fastify sends unchanged. */
 const AgendaDia = Type.Unsafe<string>(Type.Array(Agendamento));
