@@ -27,6 +27,7 @@ import { historicoRoutes } from './routes/historico.js';
 import { iaRoutes } from './routes/ia.js';
 import { legalRoutes } from './routes/legal.js';
 import { livroCaixaRoutes } from './routes/livro-caixa.js';
+import { lixeiraRoutes } from './routes/lixeira.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
 import { senhaMasterRoutes } from './routes/senha-master.js';
 import { updatesRoutes } from './routes/updates.js';
@@ -138,6 +139,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(documentosRoutes);
   await app.register(audiosRoutes);
   await app.register(anexosRoutes);
+  await app.register(lixeiraRoutes);
   await app.register(dashboardRoutes);
   await app.register(financasRoutes);
   await app.register(livroCaixaRoutes);

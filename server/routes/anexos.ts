@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { replyFile } from '../render/reply-file.js';
-import { aoIlegivel, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
 import { cleanFileName, cleanMime, readUploadForm, requiredField } from '../services/upload-form.js';
 import { anexoCliente, deleteAnexo, insertAnexo, listAnexos, readAnexo } from '../store/anexos.js';
 
@@ -71,7 +71,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The page deletes an attachment without the master password: the profile check and the audit trail guard it.
   app.delete('/api/anexos/:id', { onRequest: clinical, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
     const clienteId = await anexoCliente(request.auth.db, request.params.id);
-    if (clienteId === undefined || !(await deleteAnexo(request.auth.db, request.params.id))) throw httpError(404, 'Anexo não encontrado.');
+    if (clienteId === undefined || !(await deleteAnexo(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Anexo não encontrado.');
     await request.auth.audit('anexo.excluir', clienteId);
     return { message: 'Anexo excluído com sucesso.' };
   });

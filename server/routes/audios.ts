@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { audioMime } from '../services/audio-type.js';
-import { aoIlegivel, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
 import { bodyFields, peekBytes, requiredField, streamUploadForm, type StreamedFile } from '../services/upload-form.js';
 import { audioCliente, commitAudio, deleteAudio, discardAudio, listAudios, readAudio, receiveAudio } from '../store/audios.js';
 import type { Cliente } from '../store/clientes.js';
@@ -123,7 +123,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const clienteId = await audioCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');
       await requireDataKey(request, request.body.senha, clienteId);
-      if (!(await deleteAudio(request.auth.db, request.params.id))) throw httpError(404, 'Gravação não encontrada.');
+      if (!(await deleteAudio(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Gravação não encontrada.');
       await request.auth.audit('audio.excluir', clienteId);
       return { message: 'Gravação excluída com sucesso.' };
     },

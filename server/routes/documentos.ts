@@ -5,7 +5,7 @@ import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
-import { aoIlegivel, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteDocumento, documentoCliente, findDocumento, insertDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -83,7 +83,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const clienteId = await documentoCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Documento não encontrado.');
       await requireDataKey(request, request.body.senha, clienteId);
-      if (!(await deleteDocumento(request.auth.db, request.params.id))) throw httpError(404, 'Documento não encontrado.');
+      if (!(await deleteDocumento(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Documento não encontrado.');
       await request.auth.audit('documento.excluir', clienteId);
       return { message: 'Documento excluído com sucesso.' };
     },

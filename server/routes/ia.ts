@@ -15,7 +15,7 @@ import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
-import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, requireCliente, requireDataKey } from '../services/record-access.js';
 import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
 import { listAnexos, readAnexo } from '../store/anexos.js';
 import { listAudios, readAudio } from '../store/audios.js';
@@ -164,7 +164,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/ia/analises/:id', { onRequest: clinical, schema: { params: IdParams, response: { 200: Mensagem } } }, async (request) => {
     const clienteId = await analiseCliente(request.auth.db, request.params.id);
-    if (clienteId === undefined || !(await deleteAnalise(request.auth.db, request.params.id))) throw httpError(404, 'Análise não encontrada.');
+    if (clienteId === undefined || !(await deleteAnalise(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Análise não encontrada.');
     await request.auth.audit('ia.analise_excluir', clienteId);
     return { message: 'Análise removida do prontuário.' };
   });

@@ -6,7 +6,7 @@ import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { isCalendarDate } from '../services/calendar-date.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
-import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, requireCliente, requireDataKey } from '../services/record-access.js';
 import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -103,7 +103,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: clinical, schema: { params: ClienteParams, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
-      if (clienteId === undefined || !(await deleteEvolucao(request.auth.db, request.params.id))) {
+      if (clienteId === undefined || !(await deleteEvolucao(request.auth.db, request.params.id, autorDe(request)))) {
         throw httpError(404, 'Evolução não encontrada.');
       }
       await request.auth.audit('evolucao.excluir', clienteId);

@@ -5,6 +5,7 @@ import JSZip from 'jszip';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealBytes, sealText } from '../services/crypto-box.js';
+import { purgar } from '../store/lixeira.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
@@ -313,7 +314,12 @@ describe('recordings received as they arrive', () => {
     expect(played.headers).toMatchObject({ 'content-type': 'audio/webm', 'content-length': String(size), 'cache-control': 'no-store' });
     expect(createHash('sha256').update(played.rawPayload).digest('hex')).toBe(upload.state.sha256);
 
-    expect((await c.api.deleteAudio(res.json().id)).statusCode).toBe(200);
+    const id = res.json().id;
+    expect((await c.api.deleteAudio(id)).statusCode).toBe(200);
+    // Kept in the bin, then purged with its parts once five years are over.
+    expect(await storedAudioBytes(c)).toBeGreaterThan(0);
+    const seisAnos = new Date(Date.now() + 6 * 365 * 24 * 3600_000);
+    expect(await purgar(await clinicDb(c), 'audios', id, seisAnos)).toBe(true);
     expect(await storedAudioBytes(c)).toBe(0);
   });
 

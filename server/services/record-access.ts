@@ -5,6 +5,7 @@ import { findCliente, type Cliente } from '../store/clientes.js';
 import { ConteudoIlegivel, type AoIlegivel, type Ilegivel } from '../store/sealed.js';
 import { AttemptLimiter, retryText } from './attempt-limiter.js';
 import type { DataKey } from './vault.js';
+import type { Autor } from '../store/evolucoes.js';
 
 /**
  * Guards shared by every route of the clinical record (notes, documents, recordings, attachments):
@@ -100,4 +101,9 @@ export async function readWhole<T>(request: FastifyRequest, clienteId: number, d
     await aoIlegivel(request)(clienteId, [err.item]);
     throw httpError(422, damaged);
   }
+}
+
+/** The signed-in user as the author of a change to the record. */
+export function autorDe(request: FastifyRequest): Autor {
+  return { id: request.auth.user.id, nome: request.auth.user.nome };
 }

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { openTextAt, sealTextAt } from '../services/crypto-box.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
+import { moverParaLixeira } from './lixeira.js';
 import { ILEGIVEL, type Ilegivel } from './sealed.js';
 
 /** A saved AI result as the history lists it. */
@@ -28,7 +29,8 @@ export async function listAnalises(db: ClinicDb, key: Buffer, clienteId: number,
   let query = db
     .selectFrom('analises_ia')
     .select(['id', 'tipo', 'resultado_cifrado', 'contexto_cifrado', 'atualizado_em'])
-    .where('cliente_id', '=', clienteId);
+    .where('cliente_id', '=', clienteId)
+    .where('excluido_em', 'is', null);
   if (tipo) query = query.where('tipo', '=', tipo);
   const rows = await query.orderBy('atualizado_em', 'desc').orderBy('id', 'desc').execute();
   const ilegiveis: Ilegivel[] = [];
@@ -93,13 +95,14 @@ export async function updateAnalise(
     .where('id', '=', id)
     .where('cliente_id', '=', clienteId)
     .where('tipo', '=', fields.tipo)
+    .where('excluido_em', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
 /** One saved analysis with its patient, or undefined. */
 export async function readAnalise(db: ClinicDb, key: Buffer, id: number): Promise<(AnaliseIa & { cliente_id: number }) | undefined> {
-  const row = await db.selectFrom('analises_ia').select(['cliente_id', 'tipo', 'resultado_cifrado', 'contexto_cifrado', 'atualizado_em']).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('analises_ia').select(['cliente_id', 'tipo', 'resultado_cifrado', 'contexto_cifrado', 'atualizado_em']).where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   if (!row) return undefined;
   return {
     id,
@@ -112,11 +115,11 @@ export async function readAnalise(db: ClinicDb, key: Buffer, id: number): Promis
 }
 
 export async function analiseCliente(db: ClinicDb, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('analises_ia').select('cliente_id').where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('analises_ia').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
 }
 
-export async function deleteAnalise(db: ClinicDb, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('analises_ia').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Moves the analysis to the record's bin. */
+export async function deleteAnalise(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
+  return moverParaLixeira(db, 'analises_ia', id, autor);
 }

@@ -2,6 +2,7 @@ import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
+import { moverParaLixeira } from './lixeira.js';
 import { LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
@@ -29,6 +30,7 @@ export async function listAnexos(db: ClinicDb, key: DataKey, clienteId: number, 
     .selectFrom('anexos')
     .select(['id', 'nome_cifrado', 'tamanho_bytes', 'data_criacao', 'usuario_nome'])
     .where('cliente_id', '=', clienteId)
+    .where('excluido_em', 'is', null)
     .orderBy('id', 'desc')
     .execute();
   const leitura = new LeituraSelada(key, clienteId);
@@ -39,7 +41,7 @@ export async function listAnexos(db: ClinicDb, key: DataKey, clienteId: number, 
 
 /** Which patient an attachment belongs to, or undefined when the clinic has no such attachment. */
 export async function anexoCliente(db: ClinicDb, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('anexos').select('cliente_id').where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('anexos').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
 }
 
@@ -53,7 +55,7 @@ export async function readAnexo(
   id: number,
   aoIlegivel: AoIlegivel,
 ): Promise<{ nome_original: string; mime: string; bytes: Buffer } | undefined> {
-  const row = await db.selectFrom('anexos').select(['cliente_id', 'nome_cifrado', 'mime', 'conteudo_cifrado']).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('anexos').select(['cliente_id', 'nome_cifrado', 'mime', 'conteudo_cifrado']).where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   if (!row) return undefined;
   const bytes = openOrThrow(key, row.conteudo_cifrado, lugar(row.cliente_id, id, 'bytes'));
   const leitura = new LeituraSelada(key, row.cliente_id);
@@ -89,7 +91,7 @@ export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number,
   });
 }
 
-export async function deleteAnexo(db: ClinicDb, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('anexos').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Moves the attachment to the record's bin. */
+export async function deleteAnexo(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
+  return moverParaLixeira(db, 'anexos', id, autor);
 }

@@ -2,6 +2,7 @@ import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
+import { moverParaLixeira } from './lixeira.js';
 import { ConteudoIlegivel, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
@@ -50,6 +51,7 @@ export async function listAudios(db: ClinicDb, key: DataKey, clienteId: number, 
     .select(['id', 'nome_cifrado', 'duracao_segundos', 'tamanho_bytes', 'data_criacao', 'usuario_nome'])
     .where('cliente_id', '=', clienteId)
     .where('recebendo', '=', 0)
+    .where('excluido_em', 'is', null)
     .orderBy('id', 'desc')
     .execute();
   const leitura = new LeituraSelada(key, clienteId);
@@ -60,7 +62,7 @@ export async function listAudios(db: ClinicDb, key: DataKey, clienteId: number, 
 
 /** Which patient a recording belongs to, or undefined when the clinic has no such recording. */
 export async function audioCliente(db: ClinicDb, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('audios').select('cliente_id').where('id', '=', id).where('recebendo', '=', 0).executeTakeFirst();
+  const row = await db.selectFrom('audios').select('cliente_id').where('id', '=', id).where('recebendo', '=', 0).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
 }
 
@@ -74,6 +76,7 @@ export async function readAudio(db: ClinicDb, key: DataKey, id: number): Promise
     .select(['cliente_id', 'mime', 'partes', 'audio_cifrado'])
     .where('id', '=', id)
     .where('recebendo', '=', 0)
+    .where('excluido_em', 'is', null)
     .executeTakeFirst();
   if (!row) return undefined;
   if (row.partes === 0) {
@@ -188,7 +191,7 @@ export async function discardAudio(db: ClinicDb, id: number): Promise<void> {
   await db.deleteFrom('audios').where('id', '=', id).where('recebendo', '=', 1).execute();
 }
 
-export async function deleteAudio(db: ClinicDb, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('audios').where('id', '=', id).where('recebendo', '=', 0).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Moves the recording to the record's bin. */
+export async function deleteAudio(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
+  return moverParaLixeira(db, 'audios', id, autor);
 }

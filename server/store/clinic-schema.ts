@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 /** One row per setting; values are JSON text so each setting keeps its type. */
 export interface ConfiguracaoRow {
@@ -59,8 +59,15 @@ export interface AgendamentoRow {
   atualizado_em: string;
 }
 
+/** Set while the item is in the record's bin: hidden from every list, kept sealed, restorable, purged after five years. */
+export interface NaLixeira {
+  excluido_em: ColumnType<string | null, string | null | undefined, string | null>;
+  excluido_por: ColumnType<number | null, number | null | undefined, number | null>;
+  excluido_por_nome: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 /** A progress note. Title and text are sealed with the clinic's data key (see services/crypto-box). */
-export interface EvolucaoRow {
+export interface EvolucaoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   /** The author: a user id of the central store, and the name as it was when the note was written. */
@@ -77,7 +84,7 @@ export interface EvolucaoRow {
 }
 
 /** A psychological document. Kind and text are sealed with the clinic's data key. */
-export interface DocumentoRow {
+export interface DocumentoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   /** The author: a user id of the central store, and the name as it was when the document was issued. */
@@ -91,7 +98,7 @@ export interface DocumentoRow {
 }
 
 /** A session recording: display name and bytes sealed; the type is recognised from the bytes at upload. */
-export interface AudioRow {
+export interface AudioRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   usuario_id: number;
@@ -118,7 +125,7 @@ export interface AudioParteRow {
 }
 
 /** A file attached to the record: original name and bytes sealed. */
-export interface AnexoRow {
+export interface AnexoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   usuario_id: number;
@@ -181,7 +188,7 @@ export interface UsuarioDadosBancariosRow {
 }
 
 /** A saved AI result of a patient: result and analysed text sealed with the server's key for the clinic. */
-export interface AnaliseIaRow {
+export interface AnaliseIaRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   usuario_id: number;

@@ -2,6 +2,7 @@ import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
+import { moverParaLixeira } from './lixeira.js';
 import { ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
@@ -40,7 +41,7 @@ function open(leitura: LeituraSelada, row: Row): Documento {
 
 /** The patient's documents, the latest issued first; one that no longer opens reads as the placeholder. */
 export async function listDocumentos(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Documento[]> {
-  const rows = await db.selectFrom('documentos').select(COLUMNS).where('cliente_id', '=', clienteId).orderBy('id', 'desc').execute();
+  const rows = await db.selectFrom('documentos').select(COLUMNS).where('cliente_id', '=', clienteId).where('excluido_em', 'is', null).orderBy('id', 'desc').execute();
   const leitura = new LeituraSelada(key, clienteId);
   const documentos = rows.map((row) => open(leitura, row));
   await leitura.report(aoIlegivel);
@@ -49,13 +50,13 @@ export async function listDocumentos(db: ClinicDb, key: DataKey, clienteId: numb
 
 /** Which patient a document belongs to, or undefined when the clinic has no such document. */
 export async function documentoCliente(db: ClinicDb, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('documentos').select('cliente_id').where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('documentos').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
 }
 
 /** One document, served whole (exported): `ConteudoIlegivel` when a part of it no longer opens. */
 export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Promise<Documento | undefined> {
-  const row = await db.selectFrom('documentos').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('documentos').select(COLUMNS).where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   if (!row) return undefined;
   const leitura = new LeituraSelada(key, row.cliente_id);
   const doc = open(leitura, row);
@@ -86,7 +87,7 @@ export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: num
   return { id, data_criacao: carimbo.data_criacao };
 }
 
-export async function deleteDocumento(db: ClinicDb, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('documentos').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Moves the document to the record's bin. */
+export async function deleteDocumento(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
+  return moverParaLixeira(db, 'documentos', id, autor);
 }

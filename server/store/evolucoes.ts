@@ -1,6 +1,7 @@
 import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
+import { moverParaLixeira } from './lixeira.js';
 import { LeituraSelada, type AoIlegivel } from './sealed.js';
 import { selectRows } from './sqlite.js';
 
@@ -48,7 +49,7 @@ function seal(key: DataKey, clienteId: number, id: number, fields: EvolucaoField
  * opens reads as the placeholder of `sealed.ts` and is reported to `aoIlegivel`; the other notes are served.
  */
 const LIST_SQL = `SELECT id, data, hora, usuario_nome, titulo_cifrado, conteudo_cifrado FROM evolucoes
-  WHERE cliente_id = ? ORDER BY data DESC, hora DESC, id DESC`;
+  WHERE cliente_id = ? AND excluido_em IS NULL ORDER BY data DESC, hora DESC, id DESC`;
 
 export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Evolucao[]> {
   const rows = (await selectRows(db, LIST_SQL, [clienteId])) as [number, string, string, string, string, string][];
@@ -68,7 +69,7 @@ export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: numbe
 
 /** Which patient a note belongs to, or undefined when the clinic has no such note. */
 export async function evolucaoCliente(db: ClinicDb, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('evolucoes').select('cliente_id').where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('evolucoes').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
 }
 
@@ -110,7 +111,7 @@ export async function updateEvolucao(db: ClinicDb, key: DataKey, clienteId: numb
   return result.numUpdatedRows > 0n;
 }
 
-export async function deleteEvolucao(db: ClinicDb, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('evolucoes').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Moves the note to the record's bin. */
+export async function deleteEvolucao(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
+  return moverParaLixeira(db, 'evolucoes', id, autor);
 }

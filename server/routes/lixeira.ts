@@ -1,0 +1,61 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Lixeira, TIPO_LIXEIRA_LABEL, TipoLixeira } from '../../contract/lixeira.js';
+import { TIPO_LABEL } from '../../contract/ia.js';
+import { allow, PERFIS } from '../plugins/auth.js';
+import { httpError } from '../plugins/errors.js';
+import { clinicDateTimeText } from '../services/clinic-clock.js';
+import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
+import { listLixeira, restaurar } from '../store/lixeira.js';
+import { LeituraSelada } from '../store/sealed.js';
+
+const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const ItemParams = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  tipo: TipoLixeira,
+  item: Type.Integer({ minimum: 1 }),
+});
+const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
+const Mensagem = Type.Object({ message: Type.String() });
+
+export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Anyone who opens the record sees what was deleted from it; bringing it back is for the clinical profiles,
+  // who are the ones allowed to delete.
+  const guard = allow(...PERFIS);
+  const clinical = allow('Admin', 'Psicologo');
+
+  app.post(
+    '/api/prontuario/:id/lixeira',
+    { onRequest: guard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Lixeira } } },
+    async (request) => {
+      const cliente = await requireCliente(request, request.params.id);
+      const key = await requireDataKey(request, request.body.senha, cliente.id);
+      const leitura = new LeituraSelada(key, cliente.id);
+      const itens = (await listLixeira(request.auth.db, cliente.id)).map((row) => {
+        const aberto = row.campo === null ? (TIPO_LABEL[row.rotulo] ?? TIPO_LIXEIRA_LABEL.analises_ia) : leitura.text(row.tabela, row.id, row.campo, row.rotulo);
+        return {
+          tipo: row.tabela,
+          tipo_label: TIPO_LIXEIRA_LABEL[row.tabela],
+          id: row.id,
+          descricao: aberto || 'Sem título',
+          excluido_em: row.excluido_em,
+          excluido_em_formatado: clinicDateTimeText(new Date(row.excluido_em)),
+          excluido_por_nome: row.excluido_por_nome,
+        };
+      });
+      await leitura.report(aoIlegivel(request));
+      await request.auth.audit('lixeira.listar', cliente.id);
+      return { itens };
+    },
+  );
+
+  app.post(
+    '/api/prontuario/:id/lixeira/:tipo/:item/restaurar',
+    { onRequest: clinical, schema: { params: ItemParams, response: { 200: Mensagem } } },
+    async (request) => {
+      const cliente = await requireCliente(request, request.params.id);
+      if (!(await restaurar(request.auth.db, request.params.tipo, cliente.id, request.params.item))) throw httpError(404, 'Item não encontrado na lixeira.');
+      await request.auth.audit(`lixeira.restaurar_${request.params.tipo}`, cliente.id);
+      return { message: 'Item restaurado com sucesso.' };
+    },
+  );
+};
