@@ -5,7 +5,7 @@
  */
 
 /** The worker's release: its cache is `orvan-cache-v{WORKER_RELEASE}`, and a new one deletes the older caches. */
-export const WORKER_RELEASE = 35;
+export const WORKER_RELEASE = 36;
 
 export interface PageFile {
   /** Address at the site root. */
@@ -28,9 +28,9 @@ export const PAGE_FILES: PageFile[] = [
   { path: '/icons/icon-512.png' },
   { path: '/css/app.css', version: 19 },
   { path: '/theme-boot.js', version: 1 },
-  { path: '/js/api.js', version: 20 },
+  { path: '/js/api.js', version: 21 },
   { path: '/js/ficha_psicanalitica.js', version: 4 },
-  { path: '/js/app.js', version: 31 },
+  { path: '/js/app.js', version: 32 },
   { path: '/js/updater.js', version: 5 },
   { path: '/manifest.webmanifest' },
 ];

@@ -163,6 +163,10 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     getAnexos: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
       t.request<T>(`/api/anexos/cliente/${clienteId}`, 'POST', { senha: senhaMaster }),
     deleteAnexo: <T = ApiRecord>(anexoId: Id) => t.request<T>(`/api/anexos/${anexoId}`, 'DELETE'),
+    getLixeira: <T = ApiRecord>(clienteId: Id, senhaMaster: string) =>
+      t.request<T>(`/api/prontuario/${clienteId}/lixeira`, 'POST', { senha: senhaMaster }),
+    restaurarLixeira: <T = ApiRecord>(clienteId: Id, tipo: string, itemId: Id) =>
+      t.request<T>(`/api/prontuario/${clienteId}/lixeira/${encodeURIComponent(tipo)}/${itemId}/restaurar`, 'POST'),
 
     getIACota: <T = ApiRecord>() => t.request<T>('/api/ia/cota'),
     executarAnaliseIA: <T = ApiRecord>(endpoint: AnaliseIAEndpoint, textoSessao: string, clienteId: Id | null = null, salvar = true) =>

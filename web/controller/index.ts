@@ -7,7 +7,7 @@ import { recordCloseHooks, recorder, sessionEndHooks } from './core/hooks';
 import { maskBinders, onDocumentReady } from './core/shell';
 import { finance, forgetFinance } from './finance';
 import { bindClienteMasks, forgetClientes, patients } from './patients';
-import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, forgetGate, isRecordingAudio, record } from './record';
+import { clearRecordLists, forgetAnexos, forgetAudios, forgetDocumentos, forgetGate, forgetLixeira, isRecordingAudio, record } from './record';
 import { forgetSettings, settings } from './settings';
 
 Object.assign(App, core);
@@ -19,7 +19,7 @@ Object.assign(App, ai);
 wireAi();
 maskBinders.push(bindClienteMasks);
 maskBinders.push(bindAgendamentoMasks);
-const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos];
+const forgetRecord = [clearRecordLists, forgetDocumentos, forgetAudios, forgetAnexos, forgetLixeira];
 sessionEndHooks.push(forgetClientes, forgetAgenda, forgetAgendamentoEditor, forgetGate, ...forgetRecord);
 sessionEndHooks.push(forgetDashboard, forgetFinance, forgetSettings, forgetIa);
 recordCloseHooks.push(...forgetRecord);
