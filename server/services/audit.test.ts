@@ -133,5 +133,6 @@ describe('audit trail', () => {
     expect(all.code).toBe(1);
     expect(all.out).toContain(`clínica ${broken.id}: QUEBRA na linha 3`);
     expect((await verifyClinics(server.dataDir, server.ctx.central, server.ctx.serverKey, intact.id))[0].quebra).toBeNull();
-  });
+    // Two runs of the command, each starting its own TypeScript loader: slow on a loaded machine.
+  }, 60_000);
 });
