@@ -55,8 +55,16 @@ export interface AgendamentoRow {
   situacao_pagamento: string;
   forma_pagamento: string;
   observacoes: string;
+  /** The series the appointment was booked in, or null for a single booking. */
+  serie_id: number | null;
   criado_em: string;
   atualizado_em: string;
+}
+
+export interface SerieRow {
+  id: Generated<number>;
+  frequencia: string;
+  criado_em: string;
 }
 
 /** A progress note. Title and text are sealed with the clinic's data key (see services/crypto-box). */
@@ -224,6 +232,7 @@ export interface ClinicDatabase {
   auditoria: AuditoriaRow;
   clientes: ClienteRow;
   agendamentos: AgendamentoRow;
+  series: SerieRow;
   evolucoes: EvolucaoRow;
   documentos: DocumentoRow;
   audios: AudioRow;
