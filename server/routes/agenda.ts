@@ -94,6 +94,10 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return serieId == null ? agendamento : { ...agendamento, serie_id: serieId };
   }
 
+  app.get('/api/agenda/agendamentos/:id', { onRequest: guard, schema: { params: Params, response: { 200: Agendamento } } }, async (request) =>
+    saved(request.auth.db, request.auth.user.clinica_id, request.params.id),
+  );
+
   app.post(
     '/api/agenda/agendamentos/conflitos',
     { onRequest: guard, schema: { body: NovoAgendamentoBody, response: { 200: Conflitos } } },

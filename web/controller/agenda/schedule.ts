@@ -1,6 +1,7 @@
 /** The agenda screen: calendar, professional filter, day/month switch, status chips and the list. */
 
 import type { Profissional } from '../../api/types';
+import type { Agendamento as AgendamentoSalvo, AplicarA } from '../../../contract/agenda';
 import { confirmAction, showFailure } from '../../shared/dialogs';
 import { byId, render } from '../../shared/dom';
 import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
@@ -16,6 +17,7 @@ import {
   type AgendaStatusFilter,
   type Agendamento,
 } from './agendamento';
+import { askAplicarA } from './editor';
 import { buildMonth, buildWeek, calendarMarkup, dayHeading, MESES, shiftMonth, weekLabel, weekMarkup, weekStart } from './calendar';
 
 declare module '../app' {
@@ -136,8 +138,23 @@ function startAtendimento(item: Agendamento): void {
   void App.requestMasterPasswordAccess(() => void App.openProntuarioModal());
 }
 
+/** "esta" or "seguintes" once the person confirmed the deletion; null when they did not. */
+async function confirmDeletion(item: Agendamento): Promise<AplicarA | null> {
+  let serieId: number | undefined;
+  try {
+    serieId = (await API.getAgendamento<AgendamentoSalvo>(item.id)).serie_id;
+  } catch (err) {
+    await showFailure(err);
+    return null;
+  }
+  const question = `Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`;
+  if (serieId !== undefined) return askAplicarA(`${question} Esta consulta faz parte de uma série; excluir:`, true);
+  return (await confirmAction(question, { danger: true })) ? 'esta' : null;
+}
+
 async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
-  if (!(await confirmAction(`Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`, { danger: true }))) return;
+  const aplicarA = await confirmDeletion(item);
+  if (!aplicarA) return;
   // A row drawn for another session or another list no longer stands for this id.
   if (!row.isConnected || itemOf(row) !== item) return;
   const edit = row.querySelector<HTMLButtonElement>('[data-action="editar"]')!;
@@ -147,7 +164,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
   remove.classList.add('is-busy');
   remove.textContent = '...';
   try {
-    await API.deleteAgendamento(item.id);
+    await API.deleteAgendamento(item.id, aplicarA);
     await App.updateCalendarAndSchedule();
   } catch (err) {
     edit.disabled = false;
