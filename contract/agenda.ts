@@ -40,3 +40,7 @@ export type Conflitos = Static<typeof Conflitos>;
 
 export const APLICAR_A = ['esta', 'seguintes'] as const;
 export type AplicarA = (typeof APLICAR_A)[number];
+
+/** An appointment's reminder by hand: a wa.me link with the text filled in. */
+export const LembreteWhatsapp = Type.Object({ id: Type.Integer(), url: Type.String() });
+export type LembreteWhatsapp = Static<typeof LembreteWhatsapp>;

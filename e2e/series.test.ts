@@ -116,4 +116,19 @@ test.describe('series of appointments', () => {
     await expect(page.locator('#agenda-list .agenda-item')).toHaveCount(0);
     expect(await march(server, account, maria)).toEqual(['2026-03-03 10:00']);
   });
+
+  test('rows of patients with a phone offer "Lembrar por WhatsApp" in a new browsing context', async ({ page, server }) => {
+    const { account, book } = await seed(server);
+    const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+    const rui = (await createPatient(server, account, { nome: 'Rui Costa', telefone: '(21) 99876-5432' })).id;
+    await book({ data: '2026-03-10', hora: '08:00', cliente_id: rui, psicologo_id: me });
+    await book({ data: '2026-03-10', hora: '09:00' });
+    await openAgenda(page, server, account);
+    const links = page.locator('#agenda-list a', { hasText: 'Lembrar por WhatsApp' });
+    await expect(links).toHaveCount(1);
+    await expect(page.locator('#agenda-list .agenda-item').first().getByRole('link', { name: 'Lembrar por WhatsApp' })).toBeVisible();
+    await expect(links).toHaveAttribute('target', '_blank');
+    await expect(links).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(links).toHaveAttribute('href', /^https:\/\/wa\.me\/5521998765432\?text=.*10%2F03%2F2026.*08%3A00/);
+  });
 });

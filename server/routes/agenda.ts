@@ -20,10 +20,19 @@ import {
   updateAgendamento,
 } from '../store/agendamentos.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { deleteSeguintes, findOcorrencia, insertSerie, listConflitos, listSeguintes, updateSeguintes } from '../store/series.js';
+import {
+  deleteSeguintes,
+  findOcorrencia,
+  insertSerie,
+  listConflitos,
+  listParaLembrete,
+  listSeguintes,
+  updateSeguintes,
+} from '../store/series.js';
+import { lembreteLink, whatsappNumber } from '../services/lembrete-whatsapp.js';
 import { addDays, datasDaSerie, daysBetween } from '../services/series.js';
 import { isCalendarDate } from '../services/calendar-date.js';
-import { Agendamento, AgendamentoCriado, Conflitos, Recorrencia } from '../../contract/agenda.js';
+import { Agendamento, AgendamentoCriado, Conflitos, LembreteWhatsapp, Recorrencia } from '../../contract/agenda.js';
 
 const AgendamentoBody = Type.Object(
   {
@@ -75,6 +84,25 @@ export const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const psicologoId = parsePsicologoFilter(request.query.psicologo_id);
       const nomes = await userNames(central, user.clinica_id);
       return reply.type('application/json; charset=utf-8').send(await listAgendamentosJson(db, { ...span, psicologoId }, nomes));
+    },
+  );
+
+  // The wa.me reminder of each listed appointment whose patient has a phone, for clinics that remind by hand.
+  app.get(
+    '/api/agenda/lembretes-whatsapp',
+    { onRequest: guard, schema: { querystring: AgendaQuery, response: { 200: Type.Array(LembreteWhatsapp) } } },
+    async (request) => {
+      const { db, user } = request.auth;
+      const span = agendaSpan(request.query.data.trim(), parseModo(request.query.modo));
+      const rows = await listParaLembrete(db, { ...span, psicologoId: parsePsicologoFilter(request.query.psicologo_id) });
+      const nomes = await userNames(central, user.clinica_id);
+      const clinica = await central.selectFrom('clinicas').select('nome').where('id', '=', user.clinica_id).executeTakeFirst();
+      return rows.flatMap((r) => {
+        const numero = whatsappNumber(r.telefone_digitos);
+        if (!numero) return [];
+        const dados = { paciente: r.nome, data: r.data, hora: r.hora, profissional: nomes.get(r.psicologo_id) ?? '', clinica: clinica?.nome ?? '' };
+        return [{ id: r.id, url: lembreteLink(numero, dados) }];
+      });
     },
   );
 

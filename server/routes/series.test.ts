@@ -119,3 +119,17 @@ describe('changing the rest of a series', () => {
     expect(after.map((o) => [o.id, o.hora])).toEqual([0, 1, 3, 4].map((i) => [before[i].id, i === 1 ? '18:00' : '17:00']));
   });
 });
+
+describe('reminders by WhatsApp', () => {
+  it('links only the appointments of patients with a phone that are not cancelled', async () => {
+    const comTelefone = await createPatient(server.app, clinic.token, { nome: 'Rui Costa', telefone: '(21) 99876-5432' });
+    const booked = async (cliente_id: number, status: string) =>
+      (await call('POST', '/api/agenda/agendamentos', base({ cliente_id, data: '2026-08-03', hora: '08:00', status }))).json().id as number;
+    const lembrar = await booked(comTelefone, 'Agendada');
+    await booked(comTelefone, 'Cancelada');
+    await booked(clienteId, 'Agendada');
+    const res = await server.app.inject({ url: '/api/agenda/lembretes-whatsapp?data=2026-08-03', headers: bearer(clinic.token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([{ id: lembrar, url: expect.stringMatching(/^https:\/\/wa\.me\/5521998765432\?text=Ol%C3%A1%2C%20Rui!/) }]);
+  });
+});

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
-import type { AgendamentoFields } from './agendamentos.js';
+import type { AgendaQuery, AgendamentoFields } from './agendamentos.js';
 
 /** The days, among the given ones, on which the professional already has a booking at that time that was not cancelled. */
 export async function listConflitos(db: ClinicDb, psicologoId: number, hora: string, datas: string[]): Promise<string[]> {
@@ -85,4 +85,18 @@ export async function updateSeguintes(
 export async function deleteSeguintes(db: ClinicDb, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
   await db.deleteFrom('agendamentos').where('id', 'in', ids).execute();
+}
+
+/** The appointments of a span of days that can still be reminded (not cancelled), with their patient's phone. */
+export async function listParaLembrete(db: ClinicDb, q: AgendaQuery) {
+  let query = db
+    .selectFrom('agendamentos as a')
+    .innerJoin('clientes as c', 'c.id', 'a.cliente_id')
+    .select(['a.id', 'a.data', 'a.hora', 'a.psicologo_id', 'c.nome', 'c.telefone_digitos'])
+    .where('a.data', '>=', q.desde)
+    .where('a.data', '<=', q.ate)
+    .where('a.status', '!=', 'Cancelada')
+    .where('c.telefone_digitos', '!=', '');
+  if (q.psicologoId !== undefined) query = query.where('a.psicologo_id', '=', q.psicologoId);
+  return query.execute();
 }

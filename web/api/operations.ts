@@ -77,6 +77,11 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
       if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
       return listOrEmpty<T>(path, 'Erro ao obter agendamentos:');
     },
+    getLembretesWhatsapp: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
+      let path = `/api/agenda/lembretes-whatsapp?data=${data}&modo=${encodeURIComponent(modo)}`;
+      if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
+      return listOrEmpty<T>(path, 'Erro ao obter lembretes:');
+    },
     getDatasComAgendamentos: <T = string>(psicologoId: Id | null = null) =>
       listOrEmpty<T>(
         filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas',

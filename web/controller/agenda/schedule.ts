@@ -1,7 +1,7 @@
 /** The agenda screen: calendar, professional filter, day/month switch, status chips and the list. */
 
 import type { Profissional } from '../../api/types';
-import type { Agendamento as AgendamentoSalvo, AplicarA } from '../../../contract/agenda';
+import type { Agendamento as AgendamentoSalvo, AplicarA, LembreteWhatsapp } from '../../../contract/agenda';
 import { confirmAction, showFailure } from '../../shared/dialogs';
 import { byId, render } from '../../shared/dom';
 import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
@@ -41,6 +41,8 @@ const datesLoads = new LatestOnly();
 let bound = false;
 /** The Sunday of the week the phone's strip shows; it follows the selected day. */
 let shownWeek = weekStart(App.selectedDate);
+/** The wa.me reminder of each listed appointment whose patient has a phone. */
+let lembretes = new Map<number, string>();
 /** A row's single click waits a moment, so that a double click goes to the patient instead. */
 let pendingRowClick: number | null = null;
 
@@ -111,6 +113,23 @@ function fillProfessionalFilter(profissionais: Profissional[]): void {
   App.agendaProfessionalFilter = filterValue(select.value);
 }
 
+function lembrete(item: Agendamento) {
+  const url = lembretes.get(item.id);
+  if (!url) return '';
+  return html`<a class="btn btn-secondary btn-sm" href="${url}" target="_blank" rel="noopener noreferrer">Lembrar por WhatsApp</a>`;
+}
+
+/** Without the reminders the list still shows, only without their links. */
+async function loadLembretes(): Promise<Map<number, string>> {
+  try {
+    const items = await API.getLembretesWhatsapp<LembreteWhatsapp>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter);
+    return new Map((Array.isArray(items) ? items : []).map((l) => [l.id, l.url]));
+  } catch (err) {
+    console.warn('Erro ao carregar lembretes:', err);
+    return new Map();
+  }
+}
+
 function rowMarkup(item: Agendamento, index: number) {
   const obs = item.observacoes ? html`<p class="agenda-obs muted">Obs: "${item.observacoes}"</p>` : '';
   return html`<li class="list-item agenda-item" data-index="${index}">
@@ -123,6 +142,7 @@ function rowMarkup(item: Agendamento, index: number) {
     </div>
     <div class="row agenda-actions">
       <button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>
+      ${lembrete(item)}
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
       <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>
     </div>
@@ -179,7 +199,8 @@ function onListClick(event: MouseEvent): void {
   const target = event.target as HTMLElement;
   const row = target.closest<HTMLElement>('.agenda-item');
   const item = row && itemOf(row);
-  if (!row || !item) return;
+  // The reminder link opens on its own; the row's click would start a session too.
+  if (!row || !item || target.closest('a')) return;
   const action = target.closest<HTMLButtonElement>('button[data-action]')?.dataset.action;
   if (action === 'editar') return void App.openAgendamentoModal(item);
   if (action === 'excluir') return void deleteItem(item, row);
@@ -193,7 +214,7 @@ function onListClick(event: MouseEvent): void {
 
 function onListDoubleClick(event: MouseEvent): void {
   const target = event.target as HTMLElement;
-  if (target.closest('button')) return;
+  if (target.closest('button, a')) return;
   const row = target.closest<HTMLElement>('.agenda-item');
   const item = row && itemOf(row);
   if (!item) return;
@@ -314,10 +335,12 @@ export const schedule = {
     const list = byId('agenda-list');
     list.setAttribute('aria-busy', 'true');
     try {
-      const items = await listLoads.run(() =>
-        API.getAgenda<Agendamento>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter),
+      const loaded = await listLoads.run(() =>
+        Promise.all([API.getAgenda<Agendamento>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter), loadLembretes()]),
       );
-      if (items === undefined) return;
+      if (loaded === undefined) return;
+      const [items] = loaded;
+      lembretes = loaded[1];
       App.currentAgendaItems = Array.isArray(items) ? items : [];
       App.updateAgendaStatusCounts();
       App.renderAgendaItems();
@@ -394,6 +417,7 @@ export function forgetAgenda(): void {
   datesLoads.cancel();
   if (pendingRowClick !== null) window.clearTimeout(pendingRowClick);
   pendingRowClick = null;
+  lembretes = new Map();
   const today = new Date();
   Object.assign(App, {
     currentAgendaItems: [],
