@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { api, createAccount, createPatient, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+import { api, createAccount, createPatient, expect, expectNoSeriousViolations, signIn, test, type Account, type RunningServer } from './fixtures';
 
 const TODAY = new Date('2026-03-10T12:00:00-03:00');
 
@@ -91,6 +91,8 @@ test.describe('series of appointments', () => {
     await page.fill('#age-hora', '');
     await page.locator('#age-hora').pressSequentially('1100');
     await page.click('#btn-salvar-agendamento');
+    await expect(page.locator('#app-dialog[open]')).toHaveAttribute('role', 'alertdialog');
+    await expectNoSeriousViolations(page, '#app-dialog');
     await press(page, /faz parte de uma série/, 'Esta e as seguintes');
     await press(page, 'Agendamento atualizado com sucesso.', 'OK');
     expect(await march(server, account, maria)).toEqual(['2026-03-03 10:00', '2026-03-10 11:00', '2026-03-17 11:00', '2026-03-24 11:00', '2026-03-31 11:00']);
