@@ -5,6 +5,7 @@ import { findCliente } from '../store/clientes.js';
 import { selectRows } from '../store/sqlite.js';
 import type { AgendaQuery, AgendamentoFields, AgendamentoStored } from '../store/agendamentos.js';
 import { daysInMonth, isCalendarDate } from './calendar-date.js';
+import type { Agendamento } from '../../contract/agenda.js';
 
 export const STATUS_CONSULTA = ['Agendada', 'Pendente', 'Realizada', 'Cancelada', 'Falta'] as const;
 export const SITUACOES_PAGAMENTO = ['Pago', 'Pendente'] as const;
@@ -96,22 +97,6 @@ export async function userNames(central: CentralDb, clinicaId: number): Promise<
   // Read on every agenda list, so that a renamed user shows at once: a fixed text, prepared once.
   const rows = await selectRows(central, 'SELECT id, nome FROM usuarios WHERE clinica_id = ?', [clinicaId]);
   return new Map(rows as [number, string][]);
-}
-
-/** An appointment as the screens receive it. */
-export interface Agendamento {
-  id: number;
-  cliente_id: number;
-  cliente_nome: string;
-  psicologo_id: number;
-  psicologo_nome: string;
-  data: string;
-  hora: string;
-  status: string;
-  valor: number;
-  situacao_pagamento: string;
-  forma_pagamento: string;
-  observacoes: string;
 }
 
 export function toAgendamento(row: AgendamentoStored, nomes: Map<number, string>): Agendamento {

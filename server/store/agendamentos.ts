@@ -3,7 +3,7 @@ import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
 import { selectRows, storeVersion } from './sqlite.js';
 
 /** An appointment as the rules hand it to the store: already checked and in canonical form. */
-export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'criado_em' | 'atualizado_em'>;
+export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'serie_id' | 'criado_em' | 'atualizado_em'>;
 
 /** A stored appointment with its patient's name. */
 export interface AgendamentoStored extends AgendamentoFields {

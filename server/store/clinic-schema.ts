@@ -55,8 +55,17 @@ export interface AgendamentoRow {
   situacao_pagamento: string;
   forma_pagamento: string;
   observacoes: string;
+  /** The series the appointment was booked in, or null for a single booking. */
+  serie_id: number | null;
   criado_em: string;
   atualizado_em: string;
+}
+
+/** A run of appointments booked at once; each occurrence is an ordinary appointment naming it. */
+export interface SerieRow {
+  id: Generated<number>;
+  frequencia: string;
+  criado_em: string;
 }
 
 /** Set while the item is in the record's bin: hidden from every list, kept sealed, restorable, purged after five years. */
@@ -231,6 +240,7 @@ export interface ClinicDatabase {
   auditoria: AuditoriaRow;
   clientes: ClienteRow;
   agendamentos: AgendamentoRow;
+  series: SerieRow;
   evolucoes: EvolucaoRow;
   documentos: DocumentoRow;
   audios: AudioRow;

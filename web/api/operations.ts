@@ -77,6 +77,11 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
       if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
       return listOrEmpty<T>(path, 'Erro ao obter agendamentos:');
     },
+    getLembretesWhatsapp: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
+      let path = `/api/agenda/lembretes-whatsapp?data=${data}&modo=${encodeURIComponent(modo)}`;
+      if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
+      return listOrEmpty<T>(path, 'Erro ao obter lembretes:');
+    },
     getDatasComAgendamentos: <T = string>(psicologoId: Id | null = null) =>
       listOrEmpty<T>(
         filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas',
@@ -84,7 +89,12 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
       ),
     createAgendamento: <T = ApiRecord>(data: object) => t.request<T>('/api/agenda/agendamentos', 'POST', data),
     updateAgendamento: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/agenda/agendamentos/${id}`, 'PUT', data),
-    deleteAgendamento: <T = ApiRecord>(id: Id) => t.request<T>(`/api/agenda/agendamentos/${id}`, 'DELETE'),
+    getAgendamento: <T = ApiRecord>(id: Id) => t.request<T>(`/api/agenda/agendamentos/${id}`),
+    /** The days of a booking or series already taken by the professional at that time. */
+    checkConflitos: <T = ApiRecord>(data: object) => t.request<T>('/api/agenda/agendamentos/conflitos', 'POST', data),
+    /** `seguintes` removes the rest of the appointment's series with it. */
+    deleteAgendamento: <T = ApiRecord>(id: Id, aplicarA: 'esta' | 'seguintes' = 'esta') =>
+      t.request<T>(`/api/agenda/agendamentos/${id}${aplicarA === 'seguintes' ? '?aplicar_a=seguintes' : ''}`, 'DELETE'),
     /** Never empty: without a usable list the session user (or a stand-in) is the one professional. */
     async listProfissionais(): Promise<Profissional[]> {
       try {

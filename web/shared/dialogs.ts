@@ -4,7 +4,7 @@
  * their turn; the same message already waiting is not queued twice. Escape cancels, Enter confirms.
  */
 
-type Kind = 'message' | 'confirm' | 'prompt';
+type Kind = 'message' | 'confirm' | 'prompt' | 'choice';
 
 export interface ConfirmOptions {
   /** The action cannot be undone: the confirming button is drawn as a danger button. */
@@ -18,6 +18,8 @@ interface Request {
   danger: boolean;
   /** A prompt for a password: typed unseen. */
   secret: boolean;
+  /** A choice's two answers, in the order they are offered. */
+  choices: [string, string] | null;
   settle: (answer: string | null) => void;
   done: Promise<string | null>;
 }
@@ -61,6 +63,7 @@ function bindOnce(): void {
     answer(confirmValue());
   });
   part('app-dialog-cancel').addEventListener('click', () => answer(null));
+  part('app-dialog-alt').addEventListener('click', () => answer('alt'));
   // The focus goes round the dialog's own controls; the browser would let it leave for its own bar.
   el.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
@@ -85,13 +88,16 @@ function showNext(): void {
   const input = part<HTMLInputElement>('app-dialog-input');
   const ok = part<HTMLButtonElement>('app-dialog-ok');
   const cancel = part<HTMLButtonElement>('app-dialog-cancel');
+  const alt = part<HTMLButtonElement>('app-dialog-alt');
   part('app-dialog-text').textContent = next.text;
   el.setAttribute('role', next.kind === 'prompt' ? 'dialog' : 'alertdialog');
   input.hidden = next.kind !== 'prompt';
   input.value = next.defaultAnswer;
   input.type = next.secret ? 'password' : 'text';
   cancel.hidden = next.kind === 'message';
-  ok.textContent = next.kind === 'confirm' ? 'Confirmar' : 'OK';
+  alt.hidden = next.choices === null;
+  alt.textContent = next.choices?.[1] ?? '';
+  ok.textContent = next.choices?.[0] ?? (next.kind === 'confirm' ? 'Confirmar' : 'OK');
   ok.classList.toggle('btn-danger', next.danger);
   ok.classList.toggle('btn-primary', !next.danger);
   shownCount += 1;
@@ -106,12 +112,19 @@ function showNext(): void {
   }
 }
 
-function ask(kind: Kind, text: string, defaultAnswer = '', danger = false, secret = false): Promise<string | null> {
+function ask(
+  kind: Kind,
+  text: string,
+  defaultAnswer = '',
+  danger = false,
+  secret = false,
+  choices: [string, string] | null = null,
+): Promise<string | null> {
   const same = [open, ...queue].find((r) => r && r.kind === 'message' && kind === 'message' && r.text === text);
   if (same) return same.done;
   let settle!: (answer: string | null) => void;
   const done = new Promise<string | null>((resolve) => (settle = resolve));
-  queue.push({ kind, text, defaultAnswer, danger, secret, settle, done });
+  queue.push({ kind, text, defaultAnswer, danger, secret, choices, settle, done });
   showNext();
   return done;
 }
@@ -122,6 +135,12 @@ export async function showMessage(text: string): Promise<void> {
 
 export async function confirmAction(text: string, options: ConfirmOptions = {}): Promise<boolean> {
   return (await ask('confirm', text, '', options.danger === true)) !== null;
+}
+
+/** Which of two answers the person chose (0 or 1), or null when they cancelled: Enter takes the first. */
+export async function chooseBetween(text: string, choices: [string, string], options: ConfirmOptions = {}): Promise<0 | 1 | null> {
+  const reply = await ask('choice', text, '', options.danger === true, false, choices);
+  return reply === null ? null : reply === 'alt' ? 1 : 0;
 }
 
 /** The typed answer, or null when the person cancelled. */

@@ -9,6 +9,7 @@ import { financas } from './007_financas.js';
 import { auditoriaSequencia } from './008_auditoria_sequencia.js';
 import { configuracoes } from './009_configuracoes.js';
 import { ia } from './010_ia.js';
+import { series } from './011_series.js';
 import { lixeira } from './013_lixeira.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
@@ -23,5 +24,6 @@ export const clinicMigrations: Record<string, Migration> = {
   '008_auditoria_sequencia': auditoriaSequencia,
   '009_configuracoes': configuracoes,
   '010_ia': ia,
+  '011_series': series,
   '013_lixeira': lixeira,
 };

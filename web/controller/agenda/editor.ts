@@ -1,7 +1,8 @@
 /** The appointment editor window: book a new appointment or change one from a list. */
 
 import type { Profissional } from '../../api/types';
-import { confirmAction, endedSession, showFailure, showMessage } from '../../shared/dialogs';
+import type { Agendamento as AgendamentoSalvo, AgendamentoCriado, AplicarA, Conflitos, Recorrencia } from '../../../contract/agenda';
+import { chooseBetween, confirmAction, endedSession, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { formatBrDateToDb, formatDbDateToBr, formatLocalDate, formatNascimentoDisplay } from '../../shared/format';
@@ -29,6 +30,57 @@ declare module '../app' {
 const STATUS_VALUES = ['Agendada', 'Pendente', 'Realizada', 'Cancelada', 'Falta'];
 const openings = new LatestOnly();
 let submitBound = false;
+/** The series of the appointment being edited, as the server answered when the editor opened. */
+let editingSerieId: number | null = null;
+const MAX_SESSOES = 104;
+
+/** "Somente esta" / "Esta e as seguintes": what a change to an occurrence of a series applies to, or null if cancelled. */
+export async function askAplicarA(text: string, danger = false): Promise<AplicarA | null> {
+  const choice = await chooseBetween(text, ['Somente esta', 'Esta e as seguintes'], { danger });
+  return choice === null ? null : choice === 0 ? 'esta' : 'seguintes';
+}
+
+/** "3 datas já têm consulta neste horário: 17/03/2026, …". */
+export function conflitosText(datas: readonly string[]): string {
+  const list = datas.map(formatDbDateToBr).join(', ');
+  return datas.length === 1
+    ? `1 data já tem consulta neste horário: ${list}.`
+    : `${datas.length} datas já têm consulta neste horário: ${list}.`;
+}
+
+/** The series of a stored appointment; none when it cannot be read, and saving then answers for it. */
+async function serieOf(id: number): Promise<number | null> {
+  try {
+    return (await API.getAgendamento<AgendamentoSalvo>(id)).serie_id ?? null;
+  } catch (err) {
+    if (endedSession(err)) throw err;
+    return null;
+  }
+}
+
+function showRepetir(): void {
+  const repete = fieldValue('age-repetir') !== '';
+  const porData = fieldValue('age-repetir-fim') === 'data';
+  setVisible('age-repetir-fim-campo', repete);
+  setVisible('age-repetir-sessoes-campo', repete && !porData);
+  setVisible('age-repetir-ate-campo', repete && porData);
+}
+
+/** The repetition chosen, or null for "Não repetir"; a string is the check it fails. */
+function recorrencia(): Recorrencia | null | [field: string, message: string] {
+  const frequencia = fieldValue('age-repetir') as Recorrencia['frequencia'] | '';
+  if (!frequencia) return null;
+  if (fieldValue('age-repetir-fim') === 'data') {
+    const ate = formatBrDateToDb(fieldValue('age-repetir-ate'));
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(ate)) return ['age-repetir-ate', 'Informe a última data da série no formato DD/MM/AAAA.'];
+    return { frequencia, ate };
+  }
+  const sessoes = Number(fieldValue('age-repetir-sessoes'));
+  if (!Number.isInteger(sessoes) || sessoes < 2 || sessoes > MAX_SESSOES) {
+    return ['age-repetir-sessoes', `Informe entre 2 e ${MAX_SESSOES} sessões.`];
+  }
+  return { frequencia, sessoes };
+}
 
 export function suggestionText(cliente: ClienteOption): string {
   return `${cliente.nome} - CPF: ${cliente.cpf || 'Não informado'}`;
@@ -85,6 +137,8 @@ function resetForm(): void {
   setFieldValue('form-agendamento-id', '');
   setFieldValue('age-cliente', '');
   setFieldValue('age-cliente-input', '');
+  editingSerieId = null;
+  showRepetir();
   render('age-clientes-list', html``);
   render('age-psicologo', html`<option value="">Buscando profissionais...</option>`);
 }
@@ -202,15 +256,34 @@ async function save(event: SubmitEvent): Promise<void> {
   if (problem) return markInvalid(byId(problem[0]), problem[1]);
   const id = fieldValue('form-agendamento-id');
   const data = payload();
+  const repetir = id ? null : recorrencia();
+  if (Array.isArray(repetir)) return markInvalid(byId(repetir[0]), repetir[1]);
+  const serieId = id ? editingSerieId : null;
   await withBusyButton(byId<HTMLButtonElement>('btn-salvar-agendamento'), null, async () => {
     try {
+      if (repetir) {
+        const serie = { ...data, recorrencia: repetir };
+        const { datas } = await API.checkConflitos<Conflitos>(serie);
+        let pular = false;
+        if (datas.length > 0) {
+          const choice = await chooseBetween(conflitosText(datas), ['Pular estas datas', 'Agendar mesmo assim']);
+          if (choice === null) return;
+          pular = choice === 0;
+        }
+        const criado = await API.createAgendamento<AgendamentoCriado>({ ...serie, pular_conflitos: pular });
+        const total = criado.datas?.length ?? 1;
+        await showMessage(`Série criada com sucesso: ${total} ${total === 1 ? 'consulta agendada' : 'consultas agendadas'}.`);
+        return done();
+      }
       const clash = await findClash(data, id);
       if (clash) {
         const question = `Já existe uma consulta de ${clash.cliente_nome} às ${clash.hora} com este profissional. Agendar mesmo assim?`;
         if (!(await confirmAction(question))) return;
       }
       if (id) {
-        await API.updateAgendamento(id, data);
+        const aplicarA = serieId === null ? 'esta' : await askAplicarA('Esta consulta faz parte de uma série. Aplicar a alteração a:');
+        if (aplicarA === null) return;
+        await API.updateAgendamento(id, { ...data, aplicar_a: aplicarA });
         await showMessage('Agendamento atualizado com sucesso.');
       } else {
         await API.createAgendamento(data);
@@ -222,11 +295,16 @@ async function save(event: SubmitEvent): Promise<void> {
       if (field) markInvalid(field, (err as Error).message);
       return;
     }
-    setVisible('modal-agendamento', false);
-    // Only the agenda's booked days and list, or the dashboard; other screens hold no appointments.
-    if (App.currentView === 'agenda') void App.updateCalendarAndSchedule();
-    else if (App.currentView === 'dashboard') App.loadViewData('dashboard');
+    done();
   });
+}
+
+/** Closes the editor and redraws what shows appointments. */
+function done(): void {
+  setVisible('modal-agendamento', false);
+  // Only the agenda's booked days and list, or the dashboard; other screens hold no appointments.
+  if (App.currentView === 'agenda') void App.updateCalendarAndSchedule();
+  else if (App.currentView === 'dashboard') App.loadViewData('dashboard');
 }
 
 /** Date, time and fee masks of the editor; bound once at start-up. */
@@ -247,18 +325,27 @@ export const editor = {
     resetForm();
     byId('modal-agendamento-title').textContent = editing ? 'Editar Agendamento' : 'Novo Agendamento';
     byId('btn-salvar-agendamento').textContent = editing ? 'Salvar Alterações' : 'Salvar Agendamento';
+    // A series is chosen when booking; an occurrence is changed through its own question instead.
+    setVisible('age-repetir-campo', !editing);
     setVisible('modal-agendamento', true);
     if (!submitBound) {
       byId('form-agendamento').addEventListener('submit', (event) => void save(event as SubmitEvent));
       byId('age-cliente-input').addEventListener('input', choosePatientFromText);
+      byId('age-repetir').addEventListener('change', showRepetir);
+      byId('age-repetir-fim').addEventListener('change', showRepetir);
+      const ate = byId<HTMLInputElement>('age-repetir-ate');
+      ate.addEventListener('input', () => applyDateMask(ate));
+      maskPastes(ate);
       byId<HTMLButtonElement>('btn-salvar-agendamento').disabled = false;
       submitBound = true;
     }
-    let loaded: [ClienteOption[], Profissional[]] | undefined;
+    let loaded: [ClienteOption[], Profissional[], number | null] | undefined;
     try {
       loaded = await openings.run(async () => {
         const clientes = await API.listClientes<ClienteOption[]>();
-        return [Array.isArray(clientes) ? clientes : [], await API.listProfissionais()] as [ClienteOption[], Profissional[]];
+        const profissionais = await API.listProfissionais();
+        const serieId = editing?.id === undefined ? null : await serieOf(editing.id);
+        return [Array.isArray(clientes) ? clientes : [], profissionais, serieId] as [ClienteOption[], Profissional[], number | null];
       });
     } catch (err) {
       await showFailure(err, 'Erro ao carregar dados auxiliares do formulário: ');
@@ -266,7 +353,8 @@ export const editor = {
       return;
     }
     if (!loaded) return;
-    fillChoices(...loaded);
+    fillChoices(loaded[0], loaded[1]);
+    editingSerieId = loaded[2];
     // A patient typed while the list was on its way is chosen now that the suggestions are there.
     if (fieldValue('age-cliente-input')) choosePatientFromText();
     else if (App.selectedClient) preselectPatient(App.selectedClient.id);

@@ -1,6 +1,7 @@
 /** The agenda screen: calendar, professional filter, day/month switch, status chips and the list. */
 
 import type { Profissional } from '../../api/types';
+import type { Agendamento as AgendamentoSalvo, AplicarA, LembreteWhatsapp } from '../../../contract/agenda';
 import { confirmAction, showFailure } from '../../shared/dialogs';
 import { byId, render } from '../../shared/dom';
 import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
@@ -16,6 +17,7 @@ import {
   type AgendaStatusFilter,
   type Agendamento,
 } from './agendamento';
+import { askAplicarA } from './editor';
 import { buildMonth, buildWeek, calendarMarkup, dayHeading, MESES, shiftMonth, weekLabel, weekMarkup, weekStart } from './calendar';
 
 declare module '../app' {
@@ -39,6 +41,8 @@ const datesLoads = new LatestOnly();
 let bound = false;
 /** The Sunday of the week the phone's strip shows; it follows the selected day. */
 let shownWeek = weekStart(App.selectedDate);
+/** The wa.me reminder of each listed appointment whose patient has a phone. */
+let lembretes = new Map<number, string>();
 /** A row's single click waits a moment, so that a double click goes to the patient instead. */
 let pendingRowClick: number | null = null;
 
@@ -109,6 +113,23 @@ function fillProfessionalFilter(profissionais: Profissional[]): void {
   App.agendaProfessionalFilter = filterValue(select.value);
 }
 
+function lembrete(item: Agendamento) {
+  const url = lembretes.get(item.id);
+  if (!url) return '';
+  return html`<a class="btn btn-secondary btn-sm" href="${url}" target="_blank" rel="noopener noreferrer">Lembrar por WhatsApp</a>`;
+}
+
+/** Without the reminders the list still shows, only without their links. */
+async function loadLembretes(): Promise<Map<number, string>> {
+  try {
+    const items = await API.getLembretesWhatsapp<LembreteWhatsapp>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter);
+    return new Map((Array.isArray(items) ? items : []).map((l) => [l.id, l.url]));
+  } catch (err) {
+    console.warn('Erro ao carregar lembretes:', err);
+    return new Map();
+  }
+}
+
 function rowMarkup(item: Agendamento, index: number) {
   const obs = item.observacoes ? html`<p class="agenda-obs muted">Obs: "${item.observacoes}"</p>` : '';
   return html`<li class="list-item agenda-item" data-index="${index}">
@@ -121,6 +142,7 @@ function rowMarkup(item: Agendamento, index: number) {
     </div>
     <div class="row agenda-actions">
       <button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>
+      ${lembrete(item)}
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
       <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>
     </div>
@@ -136,8 +158,23 @@ function startAtendimento(item: Agendamento): void {
   void App.requestMasterPasswordAccess(() => void App.openProntuarioModal());
 }
 
+/** "esta" or "seguintes" once the person confirmed the deletion; null when they did not. */
+async function confirmDeletion(item: Agendamento): Promise<AplicarA | null> {
+  let serieId: number | undefined;
+  try {
+    serieId = (await API.getAgendamento<AgendamentoSalvo>(item.id)).serie_id;
+  } catch (err) {
+    await showFailure(err);
+    return null;
+  }
+  const question = `Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`;
+  if (serieId !== undefined) return askAplicarA(`${question} Esta consulta faz parte de uma série; excluir:`, true);
+  return (await confirmAction(question, { danger: true })) ? 'esta' : null;
+}
+
 async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
-  if (!(await confirmAction(`Deseja realmente cancelar e excluir o agendamento de ${item.cliente_nome}?`, { danger: true }))) return;
+  const aplicarA = await confirmDeletion(item);
+  if (!aplicarA) return;
   // A row drawn for another session or another list no longer stands for this id.
   if (!row.isConnected || itemOf(row) !== item) return;
   const edit = row.querySelector<HTMLButtonElement>('[data-action="editar"]')!;
@@ -147,7 +184,7 @@ async function deleteItem(item: Agendamento, row: HTMLElement): Promise<void> {
   remove.classList.add('is-busy');
   remove.textContent = '...';
   try {
-    await API.deleteAgendamento(item.id);
+    await API.deleteAgendamento(item.id, aplicarA);
     await App.updateCalendarAndSchedule();
   } catch (err) {
     edit.disabled = false;
@@ -162,7 +199,8 @@ function onListClick(event: MouseEvent): void {
   const target = event.target as HTMLElement;
   const row = target.closest<HTMLElement>('.agenda-item');
   const item = row && itemOf(row);
-  if (!row || !item) return;
+  // The reminder link opens on its own; the row's click would start a session too.
+  if (!row || !item || target.closest('a')) return;
   const action = target.closest<HTMLButtonElement>('button[data-action]')?.dataset.action;
   if (action === 'editar') return void App.openAgendamentoModal(item);
   if (action === 'excluir') return void deleteItem(item, row);
@@ -176,7 +214,7 @@ function onListClick(event: MouseEvent): void {
 
 function onListDoubleClick(event: MouseEvent): void {
   const target = event.target as HTMLElement;
-  if (target.closest('button')) return;
+  if (target.closest('button, a')) return;
   const row = target.closest<HTMLElement>('.agenda-item');
   const item = row && itemOf(row);
   if (!item) return;
@@ -297,10 +335,12 @@ export const schedule = {
     const list = byId('agenda-list');
     list.setAttribute('aria-busy', 'true');
     try {
-      const items = await listLoads.run(() =>
-        API.getAgenda<Agendamento>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter),
+      const loaded = await listLoads.run(() =>
+        Promise.all([API.getAgenda<Agendamento>(selectedDateText(), App.agendaViewMode, App.agendaProfessionalFilter), loadLembretes()]),
       );
-      if (items === undefined) return;
+      if (loaded === undefined) return;
+      const [items] = loaded;
+      lembretes = loaded[1];
       App.currentAgendaItems = Array.isArray(items) ? items : [];
       App.updateAgendaStatusCounts();
       App.renderAgendaItems();
@@ -377,6 +417,7 @@ export function forgetAgenda(): void {
   datesLoads.cancel();
   if (pendingRowClick !== null) window.clearTimeout(pendingRowClick);
   pendingRowClick = null;
+  lembretes = new Map();
   const today = new Date();
   Object.assign(App, {
     currentAgendaItems: [],
