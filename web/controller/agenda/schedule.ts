@@ -116,7 +116,7 @@ function fillProfessionalFilter(profissionais: Profissional[]): void {
 function lembrete(item: Agendamento) {
   const url = lembretes.get(item.id);
   if (!url) return '';
-  return html`<a class="btn btn-secondary btn-sm" href="${url}" target="_blank" rel="noopener noreferrer">Lembrar por WhatsApp</a>`;
+  return html`<a class="btn btn-secondary btn-sm agenda-lembrete" href="${url}" target="_blank" rel="noopener noreferrer">Lembrar por WhatsApp</a>`;
 }
 
 /** Without the reminders the list still shows, only without their links. */
