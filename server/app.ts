@@ -10,7 +10,6 @@ import type { Config } from './config.js';
 import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from './connections.js';
 import type { ServerContext } from './context.js';
 import { authPlugin } from './plugins/auth.js';
-import { clinicStoresPlugin } from './plugins/clinic-stores.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { sitePlugin } from './plugins/site.js';
@@ -122,7 +121,6 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(multipart, { limits: { fileSize: ctx.config.audioMaxBytes, files: 1, fields: 20 } });
   // Only the routes that name a limit are counted: a limit on every request costs half the throughput.
   await app.register(rateLimit, { global: false });
-  await app.register(clinicStoresPlugin);
   await app.register(errorsPlugin);
   await app.register(authPlugin);
   await app.register(sitePlugin);

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import fp from 'fastify-plugin';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import type { ClinicLease } from '../store/clinics.js';
 import { auditTrail, type AuditEntry } from '../services/audit.js';
+import { leaseForReply } from './clinic-stores.js';
 import { httpError } from './errors.js';
 
 export interface SessionUser {
@@ -20,6 +22,8 @@ export interface RequestAuth {
   user: SessionUser;
   /** The session's clinic store: the only store this request can reach. */
   db: ClinicDb;
+  /** What keeps `db` open until the reply is done. */
+  lease: ClinicLease;
   tokenHash: string;
   audit(acao: string, clienteId?: number | null): Promise<void>;
 }
@@ -44,18 +48,20 @@ export function bearerToken(request: FastifyRequest): string | null {
  * body is read and validated: an outsider learns nothing of the route's fields, and an expired session is a 401.
  */
 export function allow(...perfis: Perfil[]): onRequestAsyncHookHandler {
-  return async function guard(this: FastifyInstance, request) {
+  return async function guard(this: FastifyInstance, request, reply) {
     const token = bearerToken(request);
     const found = token ? this.ctx.sessions.authenticate(token) : null;
     const session = found instanceof Promise ? await found : found;
     if (!session) throw httpError(401, SESSION_REFUSED);
     const { user } = session;
     if (!perfis.includes(user.perfil)) throw httpError(403, 'Seu perfil não tem permissão para esta operação.');
-    const db = await this.ctx.clinics.get(user.clinica_id);
+    const lease = await leaseForReply(this.ctx.clinics, user.clinica_id, reply.raw);
+    const { db } = lease;
     const trail = auditTrail(this.ctx);
     request.auth = {
       user,
       db,
+      lease,
       tokenHash: session.tokenHash,
       audit: (acao, clienteId) => trail.record(db, user.clinica_id, auditEntry(request, user, acao, clienteId), request.log),
     };

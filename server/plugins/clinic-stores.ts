@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
+import type { EventEmitter } from 'node:events';
+import type { ClinicLease, ClinicStores } from '../store/clinics.js';
 
-/** The clinic stores a request opens stay open until its reply is done, however many others open meanwhile. */
-export const clinicStoresPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('onRequest', (_request, reply, done) => {
-    const hold = app.ctx.clinics.hold();
-    reply.raw.once('close', hold.release);
-    hold.run(done);
-  });
-});
+/**
+ * Takes a clinic's store for one reply: it stays open until the reply is done (`close` of the raw response,
+ * which also fires when the client goes away), however many other stores open meanwhile.
+ */
+export function leaseForReply(clinics: ClinicStores, clinicaId: number, raw: EventEmitter): Promise<ClinicLease> {
+  const leasing = clinics.acquire(clinicaId);
+  raw.once('close', () => leasing.then((lease) => lease.release(), () => undefined));
+  return leasing;
+}

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeLogin } from '../services/login.js';
 import type { Perfil } from '../store/central.js';
@@ -134,6 +136,20 @@ describe('day and month lists', () => {
     const rows = await list(`data=2026-02-01&modo=Mensal&psicologo_id=${prof}`);
     expect(rows.map((r) => [r.data, r.psicologo_nome])).toEqual([['2026-02-15', 'Igor Nunes']]);
     expect(await list(`data=2026-02-01&modo=Mensal&psicologo_id=Todos`)).toHaveLength(3);
+  });
+
+  it('shows a renamed professional at once, whichever connection renamed them', async () => {
+    const names = async () => (await list(`data=2026-02-01&modo=Mensal&psicologo_id=${prof}`)).map((r) => r.psicologo_nome);
+    expect(await names()).toEqual(['Igor Nunes']);
+    await server.ctx.central.updateTable('usuarios').set({ nome: 'Igor Nunes Filho' }).where('id', '=', prof).execute();
+    expect(await names()).toEqual(['Igor Nunes Filho']);
+    const outside = new Database(path.join(server.dataDir, 'central.db'));
+    try {
+      outside.prepare('UPDATE usuarios SET nome = ? WHERE id = ?').run('Igor Nunes', prof);
+    } finally {
+      outside.close();
+    }
+    expect(await names()).toEqual(['Igor Nunes']);
   });
 
   it('lists the booked days, per professional too', async () => {

@@ -53,7 +53,7 @@ export const usuariosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/api/usuarios/me', { onRequest: allow(...PERFIS), schema: { response: { 200: Mensagem } } }, async (request) => {
     const { db, user } = request.auth;
     if ((await countUsuarios(ctx, user.clinica_id)) <= 1) {
-      await closeClinic(ctx, user.clinica_id);
+      await closeClinic(ctx, user.clinica_id, request.auth.lease);
       request.log.info({ clinicaId: user.clinica_id }, 'clínica encerrada pelo seu único usuário');
       return { message: 'Conta excluída e dados da clínica apagados.' };
     }

@@ -2,7 +2,7 @@ import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente } from '../store/clientes.js';
-import { selectRows } from '../store/sqlite.js';
+import { selectRows, storeVersion } from '../store/sqlite.js';
 import type { AgendaQuery, AgendamentoFields, AgendamentoStored } from '../store/agendamentos.js';
 import { daysInMonth, isCalendarDate } from './calendar-date.js';
 import type { Agendamento } from '../../contract/agenda.js';
@@ -92,11 +92,25 @@ export async function listProfissionais(central: CentralDb, clinicaId: number): 
   return rows.sort((a, b) => collator.compare(a.nome, b.nome) || a.id - b.id);
 }
 
-/** Every user name of the clinic by id: the users live in the central store, so names are joined here. */
+/** The names last read per clinic, kept while the central store is unchanged. */
+const namesKept = new WeakMap<CentralDb, Map<number, { version: string; nomes: Map<number, string> }>>();
+
+/**
+ * Every user name of the clinic by id: the users live in the central store, so names are joined here. Read again
+ * whenever anything was committed to that store, so that a renamed user shows at once; callers only read the map.
+ */
 export async function userNames(central: CentralDb, clinicaId: number): Promise<Map<number, string>> {
-  // Read on every agenda list, so that a renamed user shows at once: a fixed text, prepared once.
+  let kept = namesKept.get(central);
+  if (!kept) namesKept.set(central, (kept = new Map()));
+  // Read right before the query, with nothing in between: a commit after it changes the version.
+  const version = storeVersion(central);
+  const last = kept.get(clinicaId);
+  if (version !== null && last?.version === version) return last.nomes;
   const rows = await selectRows(central, 'SELECT id, nome FROM usuarios WHERE clinica_id = ?', [clinicaId]);
-  return new Map(rows as [number, string][]);
+  const nomes = new Map(rows as [number, string][]);
+  if (version === null) kept.delete(clinicaId);
+  else kept.set(clinicaId, { version, nomes });
+  return nomes;
 }
 
 export function toAgendamento(row: AgendamentoStored, nomes: Map<number, string>): Agendamento {

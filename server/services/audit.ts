@@ -80,5 +80,5 @@ export function auditTrail(ctx: ServerContext): AuditTrail {
 
 /** Appends one event to a clinic's trail, for calls made outside a signed-in request (sign-in, registration). */
 export async function recordAudit(ctx: ServerContext, clinicaId: number, entry: AuditEntry, log?: FastifyBaseLogger): Promise<void> {
-  await auditTrail(ctx).record(await ctx.clinics.get(clinicaId), clinicaId, entry, log);
+  await ctx.clinics.use(clinicaId, (db) => auditTrail(ctx).record(db, clinicaId, entry, log));
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil, UsuarioRow } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import type { ClinicLease } from '../store/clinics.js';
 import { isEmail } from './accounts.js';
 import { bankFields } from './clinic-settings.js';
 import { normalizeLogin } from './login.js';
@@ -220,9 +221,10 @@ export async function countUsuarios(ctx: ServerContext, clinicaId: number): Prom
 
 /**
  * Closes a clinic whose only user leaves: every account and session of it, its store (logo, settings and
- * records included) and its audit anchor are erased; the central store keeps only when and which id.
+ * records included) and its audit anchor are erased; the central store keeps only when and which id. A request
+ * closing its own clinic hands its lease on the store (`own`), which is let go first.
  */
-export async function closeClinic(ctx: ServerContext, clinicaId: number): Promise<void> {
+export async function closeClinic(ctx: ServerContext, clinicaId: number, own?: ClinicLease): Promise<void> {
   const users = await ctx.central.selectFrom('usuarios').select('id').where('clinica_id', '=', clinicaId).execute();
   await ctx.central.transaction().execute(async (tx) => {
     await tx.insertInto('clinicas_encerradas').values({ clinica_id: clinicaId, encerrada_em: new Date().toISOString() }).execute();
@@ -232,6 +234,6 @@ export async function closeClinic(ctx: ServerContext, clinicaId: number): Promis
   ctx.sessions.forgetClinic(clinicaId);
   ctx.vault.forgetClinic(clinicaId);
   // Its audit rows still queued are written before the store closes, and erased with it; the anchor goes after.
-  await ctx.clinics.remove(clinicaId);
+  await ctx.clinics.remove(clinicaId, own);
   await ctx.central.deleteFrom('auditoria_ancora').where('clinica_id', '=', clinicaId).execute();
 }

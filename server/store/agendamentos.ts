@@ -82,6 +82,8 @@ const LIST_JSON_BY_PSICOLOGO_SQL = `${LIST_JSON_SELECT} AND a.psicologo_id = ?`;
 const LIST_CACHE_ENTRIES = 16;
 const LIST_CACHE_MAX_LENGTH = 64 * 1024;
 const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: string; json: string }>>();
+/** The names as the query takes them, per map: the same map comes back while nobody is renamed. */
+const namesJson = new WeakMap<Map<number, string>, string>();
 
 /**
  * The same list as the text of its JSON reply (the fields of `Agendamento`, in its order), built by the store in
@@ -89,7 +91,8 @@ const listCache = new WeakMap<ClinicDb, Map<string, { version: string; nomes: st
  * the user names by id, which live in another store.
  */
 export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: Map<number, string>): Promise<string> {
-  const names = JSON.stringify(Object.fromEntries(nomes));
+  let names = namesJson.get(nomes);
+  if (names === undefined) namesJson.set(nomes, (names = JSON.stringify(Object.fromEntries(nomes))));
   const key = `${q.desde}|${q.ate}|${q.psicologoId ?? ''}`;
   let cache = listCache.get(db);
   if (!cache) listCache.set(db, (cache = new Map()));

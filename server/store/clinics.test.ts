@@ -1,8 +1,10 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { leaseForReply } from '../plugins/clinic-stores.js';
 import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
 import type { ClinicDb } from './clinic-schema.js';
 import { ClinicStores } from './clinics.js';
@@ -71,15 +73,15 @@ describe('the cache of open clinic stores', () => {
     expect((await stores.use(1, works)).rows).toEqual([{ n: 0 }]);
   });
 
-  it('keeps the stores a request took until its reply is done', async () => {
+  it('keeps the store a reply took until the reply is done', async () => {
     open(1);
-    const hold = stores.hold();
-    const taken = await new Promise<ClinicDb>((resolve, reject) => hold.run(() => stores.get(7).then(resolve, reject)));
+    const reply = new EventEmitter();
+    const taken = (await leaseForReply(stores, 7, reply)).db;
     for (const other of [8, 9]) await stores.use(other, works);
     await settle();
     expect(openStoreFiles(dir)).toEqual(['7.db']);
     await works(taken);
-    hold.release();
+    reply.emit('close');
     await stores.use(8, works);
     await settle();
     expect(openStoreFiles(dir)).toEqual(['8.db']);

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,12 +18,6 @@ export interface ClinicLease {
   release(): void;
 }
 
-/** The stores one request opened, released together when its reply is done. */
-interface Hold {
-  leases: Map<number, Promise<ClinicLease>>;
-  released: boolean;
-}
-
 /** A new clinic's store, migrated under a temporary name until its clinic row exists. */
 export interface NewClinicStore {
   /** Puts the file where the clinic's store is looked for. */
@@ -37,14 +30,13 @@ const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
 
 /**
  * Each clinic's own store, opened on demand. At most `maxOpen` stay open: when another is needed, the one used
- * least recently is closed, as soon as nobody holds it. A store is held by a lease (`acquire`, `use`), or, when
- * `get` is called during a request (see `hold`), until that request's reply is done.
+ * least recently is closed, as soon as nobody holds it. A store is held by a lease (`acquire`, `use`); a signed-in
+ * request holds its clinic's until its reply is done.
  */
 export class ClinicStores {
   /** In order of use, least recent first. */
   private readonly open = new Map<number, OpenStore>();
   private readonly closing = new Set<Promise<void>>();
-  private readonly holds = new AsyncLocalStorage<Hold>();
   /** Clinics erased while the server runs: their stores are never opened again. */
   private readonly removed = new Set<number>();
   /** Called when a store's last holder lets go. */
@@ -92,32 +84,9 @@ export class ClinicStores {
     }
   }
 
-  /** The store, held until the current request's reply is done; outside a request, prefer `use`. */
+  /** The store as it is now, held by nobody: it may close as soon as others open; callers that keep it take a lease. */
   async get(clinicaId: number): Promise<ClinicDb> {
-    const hold = this.holds.getStore();
-    if (!hold || hold.released) return this.enter(clinicaId).db;
-    let lease = hold.leases.get(clinicaId);
-    if (!lease) {
-      lease = this.acquire(clinicaId);
-      hold.leases.set(clinicaId, lease);
-    }
-    return (await lease).db;
-  }
-
-  /**
-   * Starts a request's hold: every store `get` hands out while `next` runs (and in what it calls) stays open
-   * until `release`.
-   */
-  hold(): { run(next: () => void): void; release(): void } {
-    const hold: Hold = { leases: new Map(), released: false };
-    return {
-      run: (next) => this.holds.run(hold, next),
-      release: () => {
-        if (hold.released) return;
-        hold.released = true;
-        for (const lease of hold.leases.values()) lease.then((l) => l.release(), () => undefined);
-      },
-    };
+    return this.enter(clinicaId).db;
   }
 
   /** Builds a new clinic's store aside, so a registration that fails leaves no file behind. */
@@ -152,17 +121,12 @@ export class ClinicStores {
   }
 
   /**
-   * Erases a clinic's store: the calling request's own hold on it is let go, other holders are waited for,
+   * Erases a clinic's store: the caller's own lease on it (`own`) is let go, other holders are waited for,
    * then the store is closed and its files deleted. The store is never opened again by this server.
    */
-  async remove(clinicaId: number): Promise<void> {
+  async remove(clinicaId: number, own?: ClinicLease): Promise<void> {
     this.removed.add(clinicaId);
-    const hold = this.holds.getStore();
-    const own = hold?.leases.get(clinicaId);
-    if (hold && own) {
-      hold.leases.delete(clinicaId);
-      await own.then((l) => l.release(), () => undefined);
-    }
+    own?.release();
     const store = this.open.get(clinicaId);
     if (store) {
       if (store.users > 0) await new Promise<void>((resolve) => this.drained.set(store, resolve));
