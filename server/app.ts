@@ -26,6 +26,7 @@ import { financasRoutes } from './routes/financas.js';
 import { historicoRoutes } from './routes/historico.js';
 import { iaRoutes } from './routes/ia.js';
 import { legalRoutes } from './routes/legal.js';
+import { lembretesRoutes } from './routes/lembretes.js';
 import { livroCaixaRoutes } from './routes/livro-caixa.js';
 import { prontuarioRoutes } from './routes/prontuario.js';
 import { senhaMasterRoutes } from './routes/senha-master.js';
@@ -130,6 +131,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(legalRoutes);
   await app.register(updatesRoutes);
   await app.register(configsRoutes);
+  await app.register(lembretesRoutes);
   await app.register(clientesRoutes);
   await app.register(agendaRoutes);
   await app.register(historicoRoutes);

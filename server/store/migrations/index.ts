@@ -9,6 +9,7 @@ import { financas } from './007_financas.js';
 import { auditoriaSequencia } from './008_auditoria_sequencia.js';
 import { configuracoes } from './009_configuracoes.js';
 import { ia } from './010_ia.js';
+import { lembretes } from './012_lembretes.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '008_auditoria_sequencia': auditoriaSequencia,
   '009_configuracoes': configuracoes,
   '010_ia': ia,
+  '012_lembretes': lembretes,
 };
