@@ -96,6 +96,7 @@ async function save(): Promise<void> {
     telefone: fieldValue('cli-telefone'),
     email: fieldValue('cli-email'),
     endereco: fieldValue('cli-endereco'),
+    sem_lembretes: byId<HTMLInputElement>('cli-sem-lembretes').checked,
   };
   await withBusyButton(byId<HTMLButtonElement>('btn-salvar-cliente'), null, async () => {
     try {
@@ -139,6 +140,7 @@ export const clienteEditor = {
       for (const [id, field] of FIELDS) setFieldValue(id, record[field]);
       // Stored as YYYY-MM-DD; the field and its mask speak DD/MM/AAAA.
       setFieldValue('cli-nascimento', formatNascimentoDisplay(record.data_nascimento));
+      byId<HTMLInputElement>('cli-sem-lembretes').checked = record.sem_lembretes === 1;
     }
     openedAs = fieldsSnapshot(EDITOR_FIELDS);
     setVisible('modal-cliente', true);
