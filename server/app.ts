@@ -15,6 +15,7 @@ import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { sitePlugin } from './plugins/site.js';
 import { agendaRoutes } from './routes/agenda.js';
+import { agendaFeedRoutes } from './routes/agenda-feed.js';
 import { anexosRoutes } from './routes/anexos.js';
 import { audiosRoutes } from './routes/audios.js';
 import { authRoutes } from './routes/auth.js';
@@ -132,6 +133,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(updatesRoutes);
   await app.register(configsRoutes);
   await app.register(lembretesRoutes);
+  await app.register(agendaFeedRoutes);
   await app.register(clientesRoutes);
   await app.register(agendaRoutes);
   await app.register(historicoRoutes);

@@ -229,6 +229,13 @@ export interface LembreteRow {
   reivindicado_em: string;
 }
 
+/** A professional's calendar feed: the SHA-256 of its token, never the token. */
+export interface AgendaFeedRow {
+  usuario_id: number;
+  token_hash: string;
+  criado_em: string;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -248,6 +255,7 @@ export interface ClinicDatabase {
   ia_transcricoes: IaTranscricaoRow;
   ia_reportes: IaReporteRow;
   lembretes: LembreteRow;
+  agenda_feeds: AgendaFeedRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;
