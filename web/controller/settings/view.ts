@@ -6,6 +6,7 @@ import { applyCpfCnpjMask, maskPastes } from '../../shared/masks';
 import type { ClinicaSettings, FinanceiroSettings, SmtpSettings } from '../../../contract/configuracoes';
 import { API } from '../api';
 import { App } from '../app';
+import { bindAgendaFeed, forgetAgendaFeed } from './agenda-feed';
 import { bindConta } from './conta';
 import { bindLogoChooser, chooser, chosenLogo, clearChosenLogo, forgetLogo, showLogo } from './logo';
 import { bindMasterpass, forgetMasterpass } from './masterpass';
@@ -237,6 +238,7 @@ export function forgetSettings(): void {
   for (const id of SMTP_FIELDS) setFieldValue(id, '');
   byId<HTMLInputElement>('cfg-smtp-password').placeholder = SMTP_INITIAL;
   forgetLogo();
+  forgetAgendaFeed();
   forgetMasterpass();
   forgetUsuarios();
   showTab(FIRST_TAB);
@@ -264,6 +266,7 @@ export const configuracoesView = {
     bindMasterpass();
     bindUsuarios();
     bindConta();
+    bindAgendaFeed();
   },
 
   async loadConfiguracoesView(): Promise<void> {
