@@ -90,4 +90,13 @@ describe('the agenda in the professional\'s calendar', () => {
     for (const url of guesses) expect(await status(url), url).toBe(404);
     expect((await server.app.inject({ method: 'POST', url: '/api/agenda/feed' })).statusCode).toBe(401);
   });
+
+  it('limits how often one address may ask for feeds', async () => {
+    const url = `/api/agenda/feed/${admin.user.clinica_id}-${'B'.repeat(43)}.ics`;
+    const codes: number[] = [];
+    for (let i = 0; i < 35; i += 1) codes.push((await server.app.inject({ method: 'GET', url, remoteAddress: '10.77.0.1' })).statusCode);
+    expect(codes.slice(0, 30).every((c) => c === 404)).toBe(true);
+    expect(codes.slice(30)).toEqual([429, 429, 429, 429, 429]);
+    expect((await server.app.inject({ method: 'GET', url, remoteAddress: '10.77.0.2' })).statusCode).toBe(404);
+  });
 });
