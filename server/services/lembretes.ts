@@ -15,6 +15,10 @@ const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 const INTERVALO_MS = 60_000;
 /** Reminders per clinic in one round: a larger day is finished by the next rounds. */
 const MAX_POR_RODADA = 200;
+/** A clinic without an e-mail server, or whose hour is far off, is looked at again after this at most. */
+const REVER_MS = 15 * 60_000;
+/** Once its hour has come, a clinic is looked at this often for sessions booked for tomorrow since. */
+const REPETIR_MS = 5 * 60_000;
 const AUTOR = { usuarioId: null, usuarioNome: 'Lembretes automáticos', endereco: '' };
 
 export async function readLembreteHora(db: ClinicDb): Promise<string> {
@@ -101,15 +105,24 @@ async function claim(db: ClinicDb, agendamentoId: number, data: string, now: Dat
   });
 }
 
-async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number, now: Date, log: FastifyBaseLogger): Promise<void> {
+function minutesOf(hora: string): number {
+  const [h, m] = hora.split(':').map(Number);
+  return h * 60 + m;
+}
+
+/** Sends what is due and answers how long the clinic can wait before it is looked at again. */
+async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number, now: Date, log: FastifyBaseLogger): Promise<number> {
   const agora = clinicMoment(now);
-  if (agora.time < (await readLembreteHora(db))) return;
+  const hora = await readLembreteHora(db);
+  if (agora.time < hora) return Math.min(REVER_MS, (minutesOf(hora) - minutesOf(agora.time)) * 60_000 - now.getUTCSeconds() * 1000);
   const smtp = await readSmtpAccess(db, clinicaId, ctx.serverKey);
-  if (!smtp) return;
+  if (!smtp) return REVER_MS;
   const rows = (await pendentes(db, nextDay(agora.date))).filter((r) => isEmail(r.email.trim()));
-  if (rows.length === 0) return;
+  // A full round leaves more for the next one.
+  const espera = rows.length === MAX_POR_RODADA ? 0 : REPETIR_MS;
+  if (rows.length === 0) return espera;
   const account = await ctx.central.selectFrom('clinicas').select(['id', 'nome', 'documento_formatado']).where('id', '=', clinicaId).executeTakeFirst();
-  if (!account) return;
+  if (!account) return REVER_MS;
   const s = await readClinicSettings(db, account);
   const clinica = s.clinica_nome || account.nome;
   const endereco = [s.clinica_endereco, s.clinica_bairro, s.clinica_cidade].map((v) => v.trim()).filter(Boolean).join(', ');
@@ -139,15 +152,24 @@ async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number,
   } finally {
     transport.close();
   }
+  return espera;
 }
+
+/** When each clinic is next due to be looked at, so a round opens only the stores that may have work. */
+const proximas = new WeakMap<ServerContext, Map<number, number>>();
 
 /** One round over every clinic of the server, each store held only while it is used. */
 export async function enviarLembretes(ctx: ServerContext, now: Date, log: FastifyBaseLogger): Promise<void> {
+  let proxima = proximas.get(ctx);
+  if (!proxima) proximas.set(ctx, (proxima = new Map()));
   const clinicas = await ctx.central.selectFrom('clinicas').select('id').orderBy('id').execute();
   for (const { id } of clinicas) {
+    if ((proxima.get(id) ?? 0) > now.getTime()) continue;
     try {
-      await ctx.clinics.use(id, (db) => remindClinic(ctx, db, id, now, log));
+      const espera = await ctx.clinics.use(id, (db) => remindClinic(ctx, db, id, now, log));
+      proxima.set(id, now.getTime() + espera);
     } catch (err) {
+      proxima.set(id, now.getTime() + REPETIR_MS);
       log.error({ err, clinicaId: id }, 'falha ao preparar os lembretes da clínica');
     }
   }
