@@ -37,4 +37,18 @@ test.describe('reminders and the calendar address', () => {
     await expect(page.locator('#feed-endereco-box')).toBeHidden();
     expect((await page.request.get(url)).status()).toBe(404);
   });
+
+  test('the clinic sets the hour its reminders go out', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const dialogs = acceptDialogs(page);
+    await signIn(page, server, account, 'configuracoes');
+    await page.click('#config-btn-integracoes');
+    const hora = page.getByLabel('Horário de envio (véspera da consulta)');
+    await expect(hora).toHaveValue('18:00');
+    await hora.fill('07:30');
+    await page.click('#btn-salvar-lembretes');
+    await expect.poll(() => dialogs).toEqual(['Horário dos lembretes salvo.']);
+    await page.screenshot({ path: test.info().outputPath('lembretes.png'), fullPage: true });
+    expect(await api(server, account, 'GET', '/api/configs/lembretes')).toEqual({ lembrete_hora: '07:30' });
+  });
 });

@@ -147,6 +147,8 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     createUsuario: <T = ApiRecord>(data: object) => t.request<T>('/api/usuarios', 'POST', data),
     updateUsuario: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/usuarios/${id}`, 'PUT', data),
     deleteUsuario: <T = ApiRecord>(id: Id) => t.request<T>(`/api/usuarios/${id}`, 'DELETE'),
+    getLembretesConfig: <T = ApiRecord>() => t.request<T>('/api/configs/lembretes'),
+    updateLembretesConfig: <T = ApiRecord>(lembreteHora: string) => t.request<T>('/api/configs/lembretes', 'POST', { lembrete_hora: lembreteHora }),
     getAgendaFeed: <T = ApiRecord>() => t.request<T>('/api/agenda/feed'),
     issueAgendaFeed: <T = ApiRecord>() => t.request<T>('/api/agenda/feed', 'POST'),
     revokeAgendaFeed: <T = ApiRecord>() => t.request<T>('/api/agenda/feed', 'DELETE'),

@@ -8,6 +8,7 @@ import { API } from '../api';
 import { App } from '../app';
 import { bindAgendaFeed, forgetAgendaFeed } from './agenda-feed';
 import { bindConta } from './conta';
+import { bindLembretes, forgetLembretes } from './lembretes';
 import { bindLogoChooser, chooser, chosenLogo, clearChosenLogo, forgetLogo, showLogo } from './logo';
 import { bindMasterpass, forgetMasterpass } from './masterpass';
 import { fieldText, logoAddress, smtpPortText } from './records';
@@ -239,6 +240,7 @@ export function forgetSettings(): void {
   byId<HTMLInputElement>('cfg-smtp-password').placeholder = SMTP_INITIAL;
   forgetLogo();
   forgetAgendaFeed();
+  forgetLembretes();
   forgetMasterpass();
   forgetUsuarios();
   showTab(FIRST_TAB);
@@ -267,6 +269,7 @@ export const configuracoesView = {
     bindUsuarios();
     bindConta();
     bindAgendaFeed();
+    bindLembretes();
   },
 
   async loadConfiguracoesView(): Promise<void> {
