@@ -4,6 +4,7 @@ import type { ServerContext } from './context.js';
 import { auditTrail } from './services/audit.js';
 import { closeRenderPool, openRenderPool } from './render/pool.js';
 import { setClinicTimeZone } from './services/clinic-clock.js';
+import { stopLembretes } from './services/lembretes.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
@@ -30,8 +31,12 @@ export async function openContext(config: Config): Promise<ServerContext> {
   return ctx;
 }
 
-/** Closes what `openContext` opened: the render threads first, then the stores, with their audit rows on disk. */
+/**
+ * Closes what `openContext` opened: the reminders' round and the render threads first, then the stores, with
+ * their audit rows on disk.
+ */
 export async function closeContext(ctx: ServerContext): Promise<void> {
+  await stopLembretes(ctx);
   await closeRenderPool(ctx.render);
   await auditTrail(ctx).flush();
   await ctx.clinics.close();

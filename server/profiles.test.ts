@@ -16,15 +16,16 @@ const ALL: Perfil[] = ['Admin', 'Psicologo', 'Recepcionista'];
  * wins; a route no rule names fails the test, so a new route is classified when it is added.
  */
 const MATRIX: [Method | '*', RegExp, Perfil[] | 'public'][] = [
-  ['*', /^\/api\/(registro|token|logout|legal\/:tipo|logos\/:clinica\/:token|updates\/check|updates\/android\/:file)$/, 'public'],
+  ['*', /^\/api\/(registro|token|logout|legal\/:tipo|logos\/:clinica\/:token|agenda\/feed\/:arquivo|updates\/check|updates\/android\/:file)$/, 'public'],
   ['*', /^\/api\/usuarios\/me$/, ALL],
   ['*', /^\/api\/usuarios(\/:id)?$/, ADMIN],
   ['POST', /^\/api\/configs\/clinica(\/logo)?$/, ADMIN],
+  ['POST', /^\/api\/configs\/lembretes$/, ADMIN],
   ['*', /^\/api\/configs\/(financeiro|smtp|backup\/download)$/, ADMIN],
   ['*', /^\/api\/(financas|livro-caixa|ia)(\/|$)/, CLINICAL],
   ['DELETE', /^\/api\/(audios|documentos|anexos)\/:id$/, CLINICAL],
   ['*', /^\/api\/prontuario\/evolucoes\/:id$/, CLINICAL],
-  ['*', /^\/api\/(users\/me|configs\/(clinica|senha-master|senha-master\/status|verificar-senha-master)|clientes|agenda|audios|anexos|documentos|historico|prontuario|dashboard)(\/|$)/, ALL],
+  ['*', /^\/api\/(users\/me|configs\/(clinica|lembretes|senha-master|senha-master\/status|verificar-senha-master)|clientes|agenda|audios|anexos|documentos|historico|prontuario|dashboard)(\/|$)/, ALL],
 ];
 
 function allowed(method: Method, url: string): Perfil[] | 'public' | undefined {
@@ -159,8 +160,8 @@ describe('every route with each profile', () => {
 
   // Least allowed first: the administrator's calls, made last, may remove what the others act on.
   it.each([
-    ['Recepcionista', 42],
-    ['Psicologo', 11],
+    ['Recepcionista', 43],
+    ['Psicologo', 12],
     ['Admin', 0],
   ] as const)('refuses the %s with 403 and a sentence, changing nothing, and never fails with 5xx', async (perfil, refusals) => {
     let refused = 0;

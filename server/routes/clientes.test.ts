@@ -98,7 +98,7 @@ describe('patient validation', () => {
     if (!stored) return;
     const reply = await calls.get(created.json().id);
     expect(reply.json()).toMatchObject(stored);
-    expect(Object.keys(reply.json()).sort()).toEqual(['cpf', 'data_nascimento', 'email', 'endereco', 'id', 'nome', 'telefone']);
+    expect(Object.keys(reply.json()).sort()).toEqual(['cpf', 'data_nascimento', 'email', 'endereco', 'id', 'nome', 'sem_lembretes', 'telefone']);
     // An edit goes through the same rules.
     const edited = await calls.update(created.json().id, { ...body, data_nascimento: '31/02/2020' });
     expect(edited.statusCode).toBe(422);
@@ -163,7 +163,7 @@ describe('a large register', () => {
     expect(new Set(listed.map((c) => c.id)).size).toBe(nomes.length);
     const order = [...listed].sort((a, b) => a.nome.toLowerCase().localeCompare(b.nome.toLowerCase()) || a.id - b.id);
     expect(listed.map((c) => c.id)).toEqual(order.map((c) => c.id));
-    expect(Object.keys(listed[0])).toEqual(['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'endereco']);
+    expect(Object.keys(listed[0])).toEqual(['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'endereco', 'sem_lembretes']);
   });
 });
 

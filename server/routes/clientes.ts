@@ -11,6 +11,7 @@ const ClienteBody = Type.Object(
     telefone: Type.Optional(Type.String({ maxLength: 60 })),
     email: Type.Optional(Type.String({ maxLength: 254 })),
     endereco: Type.Optional(Type.String({ maxLength: 500 })),
+    sem_lembretes: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
@@ -23,6 +24,8 @@ const Cliente = Type.Object({
   telefone: Type.String(),
   email: Type.String(),
   endereco: Type.String(),
+  /** 1: the patient gets no reminder by e-mail. */
+  sem_lembretes: Type.Integer({ minimum: 0, maximum: 1 }),
 });
 
 /**

@@ -15,6 +15,7 @@ export interface ClienteInput {
   telefone?: string;
   email?: string;
   endereco?: string;
+  sem_lembretes?: boolean;
 }
 
 const NOME_MAX = 200;
@@ -61,6 +62,7 @@ export function clienteFields(input: ClienteInput): ClienteFields {
     telefone: (input.telefone ?? '').trim(),
     email,
     endereco: (input.endereco ?? '').trim(),
+    ...(input.sem_lembretes === undefined ? {} : { sem_lembretes: input.sem_lembretes ? 1 : 0 }),
   };
 }
 

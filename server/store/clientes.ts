@@ -10,14 +10,17 @@ export interface Cliente {
   telefone: string;
   email: string;
   endereco: string;
+  /** 1: no reminder by e-mail. */
+  sem_lembretes: number;
 }
 
-export type ClienteFields = Omit<Cliente, 'id'>;
+/** Left out, the opt-out keeps its stored value (none, for a new patient). */
+export type ClienteFields = Omit<Cliente, 'id' | 'sem_lembretes'> & { sem_lembretes?: number };
 
 /** Tables of the clinical record; a patient with a row in any of them keeps the register entry. */
 export const RECORD_TABLES = ['evolucoes', 'documentos', 'audios', 'anexos', 'analises_ia'] as const;
 
-const COLUMNS = ['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'endereco'] as const;
+const COLUMNS = ['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'endereco', 'sem_lembretes'] as const;
 
 /** Lower case without accents, the way a Portuguese reader compares names. */
 export function searchText(value: string): string {

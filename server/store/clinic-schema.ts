@@ -36,6 +36,8 @@ export interface ClienteRow {
   telefone_digitos: string;
   email: string;
   endereco: string;
+  /** 1: the patient gets no reminder by e-mail. */
+  sem_lembretes: Generated<number>;
   criado_em: string;
   atualizado_em: string;
 }
@@ -235,6 +237,21 @@ export interface IaReporteRow {
   criado_em: string;
 }
 
+/** One reminder, claimed once: the key is the appointment and its day. */
+export interface LembreteRow {
+  agendamento_id: number;
+  data: string;
+  situacao: 'enviando' | 'enviado' | 'falha';
+  reivindicado_em: string;
+}
+
+/** A professional's calendar feed: the SHA-256 of its token, never the token. */
+export interface AgendaFeedRow {
+  usuario_id: number;
+  token_hash: string;
+  criado_em: string;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -254,6 +271,8 @@ export interface ClinicDatabase {
   ia_uso: IaUsoRow;
   ia_transcricoes: IaTranscricaoRow;
   ia_reportes: IaReporteRow;
+  lembretes: LembreteRow;
+  agenda_feeds: AgendaFeedRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

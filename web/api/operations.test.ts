@@ -155,6 +155,11 @@ const catalogue: Record<string, Row> = {
   createUsuario: { call: (a) => a.createUsuario({ login: 'b' }), method: 'POST', path: '/api/usuarios', body: { login: 'b' } },
   updateUsuario: { call: (a) => a.updateUsuario(2, { login: 'b' }), method: 'PUT', path: '/api/usuarios/2', body: { login: 'b' } },
   deleteUsuario: { call: (a) => a.deleteUsuario(2), method: 'DELETE', path: '/api/usuarios/2' },
+  getLembretesConfig: { call: (a) => a.getLembretesConfig(), method: 'GET', path: '/api/configs/lembretes' },
+  updateLembretesConfig: { call: (a) => a.updateLembretesConfig('07:30'), method: 'POST', path: '/api/configs/lembretes', body: { lembrete_hora: '07:30' } },
+  getAgendaFeed: { call: (a) => a.getAgendaFeed(), method: 'GET', path: '/api/agenda/feed' },
+  issueAgendaFeed: { call: (a) => a.issueAgendaFeed(), method: 'POST', path: '/api/agenda/feed' },
+  revokeAgendaFeed: { call: (a) => a.revokeAgendaFeed(), method: 'DELETE', path: '/api/agenda/feed' },
   downloadBackup: {
     call: (a) => a.downloadBackup(new Date(2026, 2, 5, 23, 30)), method: 'GET', path: '/api/configs/backup/download',
     saved: 'orvan_backup_2026-03-05.db',

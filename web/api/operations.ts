@@ -157,6 +157,11 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     createUsuario: <T = ApiRecord>(data: object) => t.request<T>('/api/usuarios', 'POST', data),
     updateUsuario: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/usuarios/${id}`, 'PUT', data),
     deleteUsuario: <T = ApiRecord>(id: Id) => t.request<T>(`/api/usuarios/${id}`, 'DELETE'),
+    getLembretesConfig: <T = ApiRecord>() => t.request<T>('/api/configs/lembretes'),
+    updateLembretesConfig: <T = ApiRecord>(lembreteHora: string) => t.request<T>('/api/configs/lembretes', 'POST', { lembrete_hora: lembreteHora }),
+    getAgendaFeed: <T = ApiRecord>() => t.request<T>('/api/agenda/feed'),
+    issueAgendaFeed: <T = ApiRecord>() => t.request<T>('/api/agenda/feed', 'POST'),
+    revokeAgendaFeed: <T = ApiRecord>() => t.request<T>('/api/agenda/feed', 'DELETE'),
     /** The server names the file; without a name, the day on the device's calendar does. */
     downloadBackup: (hoje: Date = new Date()) =>
       t.download('/api/configs/backup/download', 'GET', null, `orvan_backup_${formatLocalDate(hoje)}.db`),

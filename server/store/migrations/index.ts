@@ -10,6 +10,7 @@ import { auditoriaSequencia } from './008_auditoria_sequencia.js';
 import { configuracoes } from './009_configuracoes.js';
 import { ia } from './010_ia.js';
 import { series } from './011_series.js';
+import { lembretes } from './012_lembretes.js';
 import { lixeira } from './013_lixeira.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
@@ -25,5 +26,6 @@ export const clinicMigrations: Record<string, Migration> = {
   '009_configuracoes': configuracoes,
   '010_ia': ia,
   '011_series': series,
+  '012_lembretes': lembretes,
   '013_lixeira': lixeira,
 };

@@ -9,6 +9,8 @@ export interface Cliente {
   telefone: string;
   email: string;
   endereco: string;
+  /** 1: the patient gets no reminder by e-mail. */
+  sem_lembretes: number;
 }
 
 export const SEM_NOME = 'Cliente sem nome';

@@ -28,7 +28,9 @@ const FIELDS: [id: string, field: keyof Cliente][] = [
 const EDITOR_FIELDS = ['form-cliente-id', 'cli-nome', 'cli-cpf', 'cli-nascimento', 'cli-telefone', 'cli-email', 'cli-endereco'];
 /** The form as it was opened, to tell whether closing it would lose what was typed. */
 let openedAs = '';
-unsavedChecks.set('modal-cliente', () => isVisible('modal-cliente') && fieldsSnapshot(EDITOR_FIELDS) !== openedAs);
+/** The typed fields and the reminders' opt-out, which a value snapshot does not see. */
+const editorState = () => `${fieldsSnapshot(EDITOR_FIELDS)}${byId<HTMLInputElement>('cli-sem-lembretes').checked}`;
+unsavedChecks.set('modal-cliente', () => isVisible('modal-cliente') && editorState() !== openedAs);
 
 /** Which field a refusal of the server is about, when its text names one. */
 const SERVER_FIELDS: [RegExp, string][] = [
@@ -96,6 +98,7 @@ async function save(): Promise<void> {
     telefone: fieldValue('cli-telefone'),
     email: fieldValue('cli-email'),
     endereco: fieldValue('cli-endereco'),
+    sem_lembretes: byId<HTMLInputElement>('cli-sem-lembretes').checked,
   };
   await withBusyButton(byId<HTMLButtonElement>('btn-salvar-cliente'), null, async () => {
     try {
@@ -139,8 +142,9 @@ export const clienteEditor = {
       for (const [id, field] of FIELDS) setFieldValue(id, record[field]);
       // Stored as YYYY-MM-DD; the field and its mask speak DD/MM/AAAA.
       setFieldValue('cli-nascimento', formatNascimentoDisplay(record.data_nascimento));
+      byId<HTMLInputElement>('cli-sem-lembretes').checked = record.sem_lembretes === 1;
     }
-    openedAs = fieldsSnapshot(EDITOR_FIELDS);
+    openedAs = editorState();
     setVisible('modal-cliente', true);
     form.onsubmit = (event) => {
       event.preventDefault();
@@ -169,5 +173,5 @@ export function forgetClienteEditor(): void {
   clearInvalidIn(form);
   setFieldValue('form-cliente-id', '');
   showFeedback(null);
-  openedAs = fieldsSnapshot(EDITOR_FIELDS);
+  openedAs = editorState();
 }

@@ -6,7 +6,9 @@ import { applyCpfCnpjMask, maskPastes } from '../../shared/masks';
 import type { ClinicaSettings, FinanceiroSettings, SmtpSettings } from '../../../contract/configuracoes';
 import { API } from '../api';
 import { App } from '../app';
+import { bindAgendaFeed, forgetAgendaFeed } from './agenda-feed';
 import { bindConta } from './conta';
+import { bindLembretes, forgetLembretes } from './lembretes';
 import { bindLogoChooser, chooser, chosenLogo, clearChosenLogo, forgetLogo, showLogo } from './logo';
 import { bindMasterpass, forgetMasterpass } from './masterpass';
 import { fieldText, logoAddress, smtpPortText } from './records';
@@ -237,6 +239,8 @@ export function forgetSettings(): void {
   for (const id of SMTP_FIELDS) setFieldValue(id, '');
   byId<HTMLInputElement>('cfg-smtp-password').placeholder = SMTP_INITIAL;
   forgetLogo();
+  forgetAgendaFeed();
+  forgetLembretes();
   forgetMasterpass();
   forgetUsuarios();
   showTab(FIRST_TAB);
@@ -264,6 +268,8 @@ export const configuracoesView = {
     bindMasterpass();
     bindUsuarios();
     bindConta();
+    bindAgendaFeed();
+    bindLembretes();
   },
 
   async loadConfiguracoesView(): Promise<void> {

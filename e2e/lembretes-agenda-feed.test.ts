@@ -1,0 +1,54 @@
+import { acceptDialogs, api, createAccount, createPatient, expect, signIn, test } from './fixtures';
+
+test.describe('reminders and the calendar address', () => {
+  test('the patient editor keeps the opt-out from e-mail reminders', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const paciente = await createPatient(server, account, { nome: 'Carla Nunes', email: 'carla@example.com' });
+    acceptDialogs(page);
+    await signIn(page, server, account, `clientes?id=${paciente.id}`);
+    await page.getByRole('button', { name: 'Editar', exact: true }).click();
+    const optOut = page.getByLabel('Não enviar lembretes por e-mail');
+    await expect(optOut).not.toBeChecked();
+    await optOut.check();
+    await page.getByRole('button', { name: 'Salvar Cliente', exact: true }).click();
+    await expect(page.locator('#modal-cliente')).toBeHidden();
+    expect((await api<{ sem_lembretes: number }>(server, account, 'GET', `/api/clientes/${paciente.id}`)).sem_lembretes).toBe(1);
+    await page.getByRole('button', { name: 'Editar', exact: true }).click();
+    await expect(optOut).toBeChecked();
+  });
+
+  test('turns the calendar address on, shows it once to copy, and turns it off', async ({ page, server }) => {
+    const account = await createAccount(server);
+    acceptDialogs(page);
+    await signIn(page, server, account, 'configuracoes');
+    await page.click('#config-btn-conta');
+    await expect(page.locator('#feed-status')).toHaveText('Desativada.');
+    await page.click('#btn-feed-ativar');
+    const address = page.locator('#feed-endereco');
+    await expect(address).toHaveValue(/\/api\/agenda\/feed\/\d+-[A-Za-z0-9_-]{43}\.ics$/);
+    await page.screenshot({ path: test.info().outputPath('agenda-feed.png') });
+    const url = await address.inputValue();
+    const feed = await page.request.get(url);
+    expect(feed.status()).toBe(200);
+    expect(await feed.text()).toContain('BEGIN:VCALENDAR');
+
+    await page.click('#btn-feed-desativar');
+    await expect(page.locator('#feed-status')).toHaveText('Desativada.');
+    await expect(page.locator('#feed-endereco-box')).toBeHidden();
+    expect((await page.request.get(url)).status()).toBe(404);
+  });
+
+  test('the clinic sets the hour its reminders go out', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const dialogs = acceptDialogs(page);
+    await signIn(page, server, account, 'configuracoes');
+    await page.click('#config-btn-integracoes');
+    const hora = page.getByLabel('Horário de envio (véspera da consulta)');
+    await expect(hora).toHaveValue('18:00');
+    await hora.fill('07:30');
+    await page.click('#btn-salvar-lembretes');
+    await expect.poll(() => dialogs).toEqual(['Horário dos lembretes salvo.']);
+    await page.screenshot({ path: test.info().outputPath('lembretes.png'), fullPage: true });
+    expect(await api(server, account, 'GET', '/api/configs/lembretes')).toEqual({ lembrete_hora: '07:30' });
+  });
+});
