@@ -6,6 +6,7 @@ import {
   createPatient,
   defineMasterPassword,
   expect,
+  myId,
   signIn,
   test as base,
   type Account,
@@ -28,7 +29,7 @@ async function seed(server: RunningServer): Promise<Clinic> {
     nomeClinica: 'Clínica de Psicologia Caminhos da Escuta Integral',
   });
   await defineMasterPassword(server, account, SENHA);
-  const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+  const me = await myId(server, account);
   const paciente = (
     await createPatient(server, account, {
       nome: 'Maria Eduarda Figueiredo de Albuquerque',

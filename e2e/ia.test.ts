@@ -15,7 +15,7 @@ import {
   type Paciente,
   type RunningServer,
 } from './fixtures';
-import { SENHA } from './record-files';
+import { openRecordTab, SENHA } from './record-files';
 
 /** The record's AI tab, the report window, the professional chatbot and the psychoanalytic form. */
 
@@ -35,20 +35,7 @@ function note(server: RunningServer, account: Account, paciente: Paciente, conte
 
 /** Opens the patient's record through the gate and shows its AI tab. */
 async function openIaTab(page: Page, paciente: Paciente): Promise<void> {
-  await page.evaluate((p) => {
-    const app = (window as unknown as { App: Record<string, unknown> & { requestMasterPasswordAccess(cb: () => void): Promise<void>; openProntuarioModal(): Promise<void> } }).App;
-    app.selectedClient = p;
-    void app.requestMasterPasswordAccess(() => void app.openProntuarioModal());
-  }, paciente);
-  const prompt = page.locator('#modal-masterpass-prompt');
-  await Promise.race([prompt.waitFor({ state: 'visible' }), page.locator('#modal-prontuario').waitFor({ state: 'visible' })]);
-  if (await prompt.isVisible()) {
-    await page.fill('#masterpass-prompt-input', SENHA);
-    await page.press('#masterpass-prompt-input', 'Enter');
-  }
-  await expect(page.locator('#modal-prontuario')).toBeVisible();
-  await page.click('#tab-pront-ia');
-  await expect(page.locator('#pront-ia')).toBeVisible();
+  await openRecordTab(page, paciente, 'pront-ia');
   await expect(page.locator('#ia-cota-info')).toContainText('Cota IA hoje:');
 }
 

@@ -20,7 +20,7 @@ export async function seedAndSignIn(page: Page, server: RunningServer, nome = 'B
 }
 
 /** Opens the patient's record through the gate and shows one of its tabs. */
-export async function openRecordTab(page: Page, paciente: Paciente, tab: 'pront-documentos' | 'pront-audios' | 'pront-anexos'): Promise<void> {
+export async function openRecordTab(page: Page, paciente: Paciente, tab: 'pront-documentos' | 'pront-audios' | 'pront-anexos' | 'pront-ia'): Promise<void> {
   await page.evaluate((p) => {
     const app = (window as unknown as { App: Record<string, unknown> & { requestMasterPasswordAccess(cb: () => void): Promise<void>; openProntuarioModal(): Promise<void> } }).App;
     app.selectedClient = p;
