@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { api, createAccount, createPatient, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+import { api, createAccount, createPatient, expect, myId, signIn, test, type Account, type RunningServer } from './fixtures';
 
 /** The agenda on a phone (week strip first, calendar and filters folded away) and the month's list by day. */
 
@@ -7,7 +7,7 @@ const TODAY = new Date('2026-12-21T10:00:00-03:00');
 
 async function seed(server: RunningServer): Promise<Account> {
   const account = await createAccount(server);
-  const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+  const me = await myId(server, account);
   const maria = (await createPatient(server, account, { nome: 'Maria Silva' })).id;
   const book = (data: string, hora: string, status = 'Agendada') =>
     api(server, account, 'POST', '/api/agenda/agendamentos', { cliente_id: maria, psicologo_id: me, data, hora, status });

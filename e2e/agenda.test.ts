@@ -8,6 +8,7 @@ import {
   createAccount,
   createPatient,
   expect,
+  myId,
   expectNoSeriousViolations,
   signIn,
   test,
@@ -42,7 +43,7 @@ interface Seeded {
 
 async function seed(server: RunningServer): Promise<Seeded> {
   const account = await createAccount(server);
-  const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+  const me = await myId(server, account);
   const outra = await addProfessional(server, account, 'Dra. Olívia Ramos');
   const maria = (await createPatient(server, account, { nome: 'Maria Silva' })).id;
   const joao = (await createPatient(server, account, { nome: 'João <b>Pereira</b>' })).id;

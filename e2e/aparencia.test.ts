@@ -1,13 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { appearanceTests, type AppearanceScreen } from './appearance';
 import {
   api,
   createAccount,
   createPatient,
   defineMasterPassword,
   expect,
-  expectNoSeriousViolations,
+  myId,
   signIn,
   test as base,
   type Account,
@@ -30,7 +29,7 @@ async function seed(server: RunningServer): Promise<Clinic> {
     nomeClinica: 'Clínica de Psicologia Caminhos da Escuta Integral',
   });
   await defineMasterPassword(server, account, SENHA);
-  const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+  const me = await myId(server, account);
   const paciente = (
     await createPatient(server, account, {
       nome: 'Maria Eduarda Figueiredo de Albuquerque',
@@ -73,17 +72,6 @@ const test = base.extend<object, { clinic: Clinic }>({
   clinic: [async ({ server }, use) => use(await seed(server)), { scope: 'worker' }],
 });
 
-type Opener = (page: Page, ctx: { server: RunningServer; clinic: Clinic }) => Promise<void>;
-
-interface Screen {
-  name: string;
-  /** A window over the page: shot at the viewport's size; screens are shot whole. */
-  window?: boolean;
-  /** Only meaningful on a phone. */
-  phoneOnly?: boolean;
-  open: Opener;
-}
-
 async function signedIn(page: Page, server: RunningServer, clinic: Clinic, route: string): Promise<void> {
   await signIn(page, server, clinic.account, route);
 }
@@ -117,7 +105,7 @@ async function record(page: Page, server: RunningServer, clinic: Clinic, tab?: s
   }
 }
 
-const SCREENS: Screen[] = [
+const SCREENS: AppearanceScreen<Clinic>[] = [
   {
     name: 'entrar',
     open: async (page, { server }) => {
@@ -261,47 +249,14 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** Controls shown on a touch screen that are smaller than 44 × 44 px (inline links in text excepted). */
-function smallTouchTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>('button, .btn, .chip, input[type="checkbox"], select, input:not([type="hidden"])');
-    return [...controls]
-      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `${el.id || el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
-  });
-}
-
-const SIZES = [
-  { name: 'celular', width: 390, height: 844, phone: true },
-  { name: 'desktop', width: 1280, height: 800, phone: false },
-] as const;
-const THEMES = ['light', 'dark'] as const;
-
-for (const size of SIZES) {
-  for (const theme of THEMES) {
-    test.describe(`${size.name} · ${theme}`, () => {
-      test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.phone, isMobile: size.phone });
-      for (const screen of SCREENS.filter((s) => size.phone || !s.phoneOnly)) {
-        test(screen.name, async ({ page, server, clinic }, testInfo) => {
-          await page.clock.setFixedTime(TODAY);
-          await page.addInitScript((t) => {
-            localStorage.setItem('orvan_theme', t);
-            localStorage.setItem('termos_aceitos', 'true');
-          }, theme);
-          await screen.open(page, { server, clinic });
-          await expect(page.locator('body')).toHaveClass(theme === 'light' ? /light-theme/ : /^(?!.*light-theme)/);
-          const dir = path.join(testInfo.project.outputDir, 'aparencia');
-          fs.mkdirSync(dir, { recursive: true });
-          await page.screenshot({ path: path.join(dir, `${screen.name}-${size.name}-${theme}.png`), fullPage: !screen.window });
-          await expectNoSeriousViolations(page);
-          if (size.phone) expect(await smallTouchTargets(page)).toEqual([]);
-        });
-      }
-    });
-  }
-}
+appearanceTests(test, SCREENS, {
+  touchTargets: 'button, .btn, .chip, input[type="checkbox"], select, input:not([type="hidden"])',
+  checkTheme: true,
+  prepare: async (page) => {
+    await page.clock.setFixedTime(TODAY);
+    await page.addInitScript(() => localStorage.setItem('termos_aceitos', 'true'));
+  },
+});
 
 test.describe('theme at start', () => {
   const LIGHT = 'rgb(241, 245, 249)';

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, createAccount, expect, expectNoSeriousViolations, signIn, test as base, type Account, type RunningServer } from './fixtures';
+import { appearanceTests, type AppearanceScreen } from './appearance';
+import { api, createAccount, expect, signIn, test as base, type Account, type RunningServer } from './fixtures';
 
 /** Every tab and window of the settings screen, at a phone's and a desktop's size, in both themes: a screenshot and axe on each. */
 
@@ -26,8 +25,8 @@ async function seed(server: RunningServer): Promise<Account> {
   return account;
 }
 
-const test = base.extend<object, { account: Account }>({
-  account: [async ({ server }, use) => use(await seed(server)), { scope: 'worker' }],
+const test = base.extend<object, { clinic: Account }>({
+  clinic: [async ({ server }, use) => use(await seed(server)), { scope: 'worker' }],
 });
 
 async function settings(page: Page, server: RunningServer, account: Account, tab = 'clinica'): Promise<void> {
@@ -37,31 +36,24 @@ async function settings(page: Page, server: RunningServer, account: Account, tab
   await expect(page.locator(`#tab-${tab}`)).toBeVisible();
 }
 
-interface Screen {
-  name: string;
-  /** A window over the page: shot at the viewport's size; screens are shot whole. */
-  window?: boolean;
-  open: (page: Page, server: RunningServer, account: Account) => Promise<void>;
-}
-
-const SCREENS: Screen[] = [
-  { name: 'config-clinica', open: (page, server, account) => settings(page, server, account) },
-  { name: 'config-financeiro', open: (page, server, account) => settings(page, server, account, 'financeiro') },
-  { name: 'config-backup', open: (page, server, account) => settings(page, server, account, 'backup') },
-  { name: 'config-smtp', open: (page, server, account) => settings(page, server, account, 'integracoes') },
+const SCREENS: AppearanceScreen<Account>[] = [
+  { name: 'config-clinica', open: (page, { server, clinic: account }) => settings(page, server, account) },
+  { name: 'config-financeiro', open: (page, { server, clinic: account }) => settings(page, server, account, 'financeiro') },
+  { name: 'config-backup', open: (page, { server, clinic: account }) => settings(page, server, account, 'backup') },
+  { name: 'config-smtp', open: (page, { server, clinic: account }) => settings(page, server, account, 'integracoes') },
   {
     name: 'config-usuarios',
-    open: async (page, server, account) => {
+    open: async (page, { server, clinic: account }) => {
       await settings(page, server, account, 'usuarios');
       await expect(page.locator('#config-usuarios-rows tr[data-id]')).toHaveCount(3);
     },
   },
-  { name: 'config-senha-master', open: (page, server, account) => settings(page, server, account, 'masterpass') },
-  { name: 'config-conta', open: (page, server, account) => settings(page, server, account, 'conta') },
+  { name: 'config-senha-master', open: (page, { server, clinic: account }) => settings(page, server, account, 'masterpass') },
+  { name: 'config-conta', open: (page, { server, clinic: account }) => settings(page, server, account, 'conta') },
   {
     name: 'usuario-novo',
     window: true,
-    open: async (page, server, account) => {
+    open: async (page, { server, clinic: account }) => {
       await settings(page, server, account, 'usuarios');
       await page.click('#btn-novo-usuario');
       await expect(page.locator('#modal-usuario')).toBeVisible();
@@ -70,7 +62,7 @@ const SCREENS: Screen[] = [
   {
     name: 'usuario-editar',
     window: true,
-    open: async (page, server, account) => {
+    open: async (page, { server, clinic: account }) => {
       await settings(page, server, account, 'usuarios');
       await page.locator('#config-usuarios-rows tr', { hasText: 'marcos.ribeiro' }).locator('[data-action="editar"]').click();
       await expect(page.locator('#usr-nome')).toHaveValue('Marcos Antônio Ribeiro da Silva Sobrinho');
@@ -79,7 +71,7 @@ const SCREENS: Screen[] = [
   {
     name: 'usuario-reset-senha',
     window: true,
-    open: async (page, server, account) => {
+    open: async (page, { server, clinic: account }) => {
       await settings(page, server, account, 'usuarios');
       await page.locator('#config-usuarios-rows tr', { hasText: 'marcos.ribeiro' }).locator('[data-action="reset"]').click();
       await expect(page.locator('#app-dialog-input')).toHaveAttribute('type', 'password');
@@ -87,39 +79,4 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** Controls shown on a touch screen that are smaller than 44 × 44 px. */
-function smallTouchTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>('button, .btn, select, input:not([type="hidden"])');
-    return [...controls]
-      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `${el.id || el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
-  });
-}
-
-const SIZES = [
-  { name: 'celular', width: 390, height: 844, phone: true },
-  { name: 'desktop', width: 1280, height: 800, phone: false },
-] as const;
-const THEMES = ['light', 'dark'] as const;
-
-for (const size of SIZES) {
-  for (const theme of THEMES) {
-    test.describe(`${size.name} · ${theme}`, () => {
-      test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.phone, isMobile: size.phone });
-      for (const screen of SCREENS) {
-        test(screen.name, async ({ page, server, account }, testInfo) => {
-          await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), theme);
-          await screen.open(page, server, account);
-          const dir = path.join(testInfo.project.outputDir, 'aparencia');
-          fs.mkdirSync(dir, { recursive: true });
-          await page.screenshot({ path: path.join(dir, `${screen.name}-${size.name}-${theme}.png`), fullPage: !screen.window });
-          await expectNoSeriousViolations(page);
-          if (size.phone) expect(await smallTouchTargets(page)).toEqual([]);
-        });
-      }
-    });
-  }
-}
+appearanceTests(test, SCREENS, { touchTargets: 'button, .btn, select, input:not([type="hidden"])' });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { answerDialogs, api, createAccount, createPatient, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+import { answerDialogs, api, createAccount, createPatient, expect, myId, signIn, test, type Account, type RunningServer } from './fixtures';
 
 const LOGO = 'public/icons/icon-192.png';
 /** The site icon, as the build versions it, stands in for a clinic without a logo. */
@@ -488,7 +488,7 @@ test('with the e-mail server set on the screen, a booked appointment sends the p
     await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
 
     const paciente = await createPatient(server, account, { nome: 'Lúcia Prates', email: 'lucia@paciente.example' });
-    const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+    const me = await myId(server, account);
     await api(server, account, 'POST', '/api/agenda/agendamentos', {
       cliente_id: paciente.id, psicologo_id: me, data: '2027-02-10', hora: '14:30', valor: 150, observacoes: 'Queixa sigilosa',
     });

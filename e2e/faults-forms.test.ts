@@ -11,18 +11,13 @@ import {
   createPatient,
   defineMasterPassword,
   expect,
+  myId,
   signIn,
   test,
-  type Account,
-  type RunningServer,
 } from './fixtures';
 
 const TODAY = new Date('2026-03-10T12:00:00-03:00');
 const DISCARD = 'Descartar as alterações não salvas?';
-
-async function me(server: RunningServer, account: Account): Promise<number> {
-  return (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
-}
 
 const posts = (page: Page, path: string) => {
   const sent: Record<string, unknown>[] = [];
@@ -50,7 +45,7 @@ test.describe('appointment editor', () => {
     await page.fill('#age-cliente-input', 'Ana Lima - CPF: Não informado - Nasc.: 09/01/1985');
     await expect(page.locator('#age-cliente')).toHaveValue(String(segunda.id));
     // A clinic of one professional finds that professional chosen.
-    await expect(page.locator('#age-psicologo')).toHaveValue(String(await me(server, account)));
+    await expect(page.locator('#age-psicologo')).toHaveValue(String(await myId(server, account)));
     // A time written as people write it.
     await page.locator('#age-hora').pressSequentially('9:30');
     await expect(page.locator('#age-hora')).toHaveValue('09:30');
@@ -61,7 +56,7 @@ test.describe('appointment editor', () => {
 
   test('asks before booking the professional twice at the same hour; a cancelled one does not count', async ({ page, server }) => {
     const account = await createAccount(server);
-    const psicologo = await me(server, account);
+    const psicologo = await myId(server, account);
     const bia = await createPatient(server, account, { nome: 'Bia Souza' });
     const davi = await createPatient(server, account, { nome: 'Davi Reis' });
     const book = (cliente: number, hora: string, status = 'Agendada') =>

@@ -10,6 +10,7 @@ import {
   createPatient,
   defineMasterPassword,
   expect,
+  myId,
   signIn,
   test,
   type Account,
@@ -21,7 +22,7 @@ const SENHA = 'senha-master-1';
 
 async function clinicWithAppointment(server: RunningServer, paciente: string, hora: string, more?: string): Promise<{ account: Account; id: number }> {
   const account = await createAccount(server, { nome: `Dra. de ${paciente}` });
-  const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+  const me = await myId(server, account);
   const cliente = await createPatient(server, account, { nome: paciente });
   const book = (data: string) =>
     api<{ id: number }>(server, account, 'POST', '/api/agenda/agendamentos', { cliente_id: cliente.id, psicologo_id: me, data, hora, valor: 100 });

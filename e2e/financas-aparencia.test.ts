@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, expect, expectNoSeriousViolations, signIn, test as base, type RunningServer } from './fixtures';
+import { appearanceTests } from './appearance';
+import { api, expect, signIn, test as base, type RunningServer } from './fixtures';
 import { seedFinance, type FinanceClinic } from './finance-seed';
 
 /** The dashboard, each finance tab and sub-tab and each of their windows, phone and desktop, both themes. */
@@ -107,40 +106,14 @@ const SCREENS: (Screen & { route: string })[] = [
   },
 ];
 
-/** Controls shown on a touch screen that are smaller than 44 × 44 px. */
-function smallTouchTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>('button, .btn, .chip, select, input:not([type="hidden"])');
-    return [...controls]
-      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `${el.id || el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
-  });
-}
-
-const SIZES = [
-  { name: 'celular', width: 390, height: 844, phone: true },
-  { name: 'desktop', width: 1280, height: 800, phone: false },
-] as const;
-
-for (const size of SIZES) {
-  for (const theme of ['light', 'dark'] as const) {
-    test.describe(`finanças ${size.name} · ${theme}`, () => {
-      test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.phone, isMobile: size.phone });
-      for (const screen of SCREENS) {
-        test(screen.name, async ({ page, server, clinic }, testInfo) => {
-          await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), theme);
-          await signIn(page, server, clinic.account, screen.route);
-          await screen.open(page);
-          await expect(page.locator('body')).toHaveClass(theme === 'light' ? /light-theme/ : /^(?!.*light-theme)/);
-          const dir = path.join(testInfo.project.outputDir, 'aparencia');
-          fs.mkdirSync(dir, { recursive: true });
-          await page.screenshot({ path: path.join(dir, `${screen.name}-${size.name}-${theme}.png`), fullPage: !screen.window });
-          await expectNoSeriousViolations(page);
-          if (size.phone) expect(await smallTouchTargets(page)).toEqual([]);
-        });
-      }
-    });
-  }
-}
+appearanceTests(
+  test,
+  SCREENS.map(({ route, open, ...screen }) => ({
+    ...screen,
+    open: async (page, { server, clinic }) => {
+      await signIn(page, server, clinic.account, route);
+      await open(page);
+    },
+  })),
+  { prefix: 'finanças ', touchTargets: 'button, .btn, .chip, select, input:not([type="hidden"])', checkTheme: true },
+);

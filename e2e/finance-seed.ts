@@ -1,4 +1,4 @@
-import { api, createAccount, createPatient, type Account, type RunningServer } from './fixtures';
+import { api, createAccount, createPatient, myId, type Account, type RunningServer } from './fixtures';
 
 /** The clinic's day as the server counts it (America/Sao_Paulo), YYYY-MM-DD: the dashboard's "today". */
 export function clinicToday(now = new Date()): string {
@@ -20,7 +20,7 @@ export interface FinanceClinic {
  */
 export async function seedFinance(server: RunningServer, overrides: Partial<Account> = {}): Promise<FinanceClinic> {
   const account = await createAccount(server, overrides);
-  const me = (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+  const me = await myId(server, account);
   const hoje = clinicToday();
   const [ano, mes] = hoje.split('-').map(Number);
   const ana = (await createPatient(server, account, { nome: 'Ana <b>Souza</b>', cpf: '529.982.247-25' })).id;

@@ -148,6 +148,11 @@ export interface Paciente {
   nome: string;
 }
 
+/** The id of the account's own professional, as the agenda books under it. */
+export async function myId(server: RunningServer, account: Account): Promise<number> {
+  return (await api<{ id: number }>(server, account, 'GET', '/api/users/me')).id;
+}
+
 /** Registers a patient through the API. */
 export function createPatient(server: RunningServer, account: Account, fields: Record<string, unknown>): Promise<Paciente> {
   return api<Paciente>(server, account, 'POST', '/api/clientes', fields);

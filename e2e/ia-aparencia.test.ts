@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { appearanceTests, type AppearanceScreen } from './appearance';
 import {
   api,
   createAccount,
   createPatient,
   defineMasterPassword,
   expect,
-  expectNoSeriousViolations,
   signIn,
   startServer,
   test as base,
@@ -82,9 +80,7 @@ async function chat(page: Page, server: RunningServer, clinic: Clinic): Promise<
   await expect(page.locator('#chat-messages .chat-report')).toHaveCount(1);
 }
 
-type Opener = (page: Page, ctx: { server: RunningServer; clinic: Clinic }) => Promise<void>;
-
-const SCREENS: { name: string; open: Opener }[] = [
+const SCREENS: AppearanceScreen<Clinic>[] = [
   {
     name: 'ia-resultado',
     open: async (page, { server, clinic }) => {
@@ -136,26 +132,4 @@ const SCREENS: { name: string; open: Opener }[] = [
   },
 ];
 
-const SIZES = [
-  { name: 'celular', width: 390, height: 844, phone: true },
-  { name: 'desktop', width: 1280, height: 800, phone: false },
-] as const;
-const THEMES = ['light', 'dark'] as const;
-
-for (const size of SIZES) {
-  for (const theme of THEMES) {
-    test.describe(`${size.name} · ${theme}`, () => {
-      test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.phone, isMobile: size.phone });
-      for (const screen of SCREENS) {
-        test(screen.name, async ({ page, server, clinic }, testInfo) => {
-          await page.addInitScript((t) => localStorage.setItem('orvan_theme', t), theme);
-          await screen.open(page, { server, clinic });
-          const dir = path.join(testInfo.project.outputDir, 'aparencia-ia');
-          fs.mkdirSync(dir, { recursive: true });
-          await page.screenshot({ path: path.join(dir, `${screen.name}-${size.name}-${theme}.png`) });
-          await expectNoSeriousViolations(page);
-        });
-      }
-    });
-  }
-}
+appearanceTests(test, SCREENS, { folder: 'aparencia-ia', viewportOnly: true });

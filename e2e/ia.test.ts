@@ -4,9 +4,6 @@ import type { Page } from '@playwright/test';
 import {
   answerNextDialog,
   api,
-  createAccount,
-  createPatient,
-  defineMasterPassword,
   expect,
   signIn,
   startServer,
@@ -15,17 +12,9 @@ import {
   type Paciente,
   type RunningServer,
 } from './fixtures';
-import { SENHA } from './record-files';
+import { openRecordTab, seedClinic, SENHA } from './record-files';
 
 /** The record's AI tab, the report window, the professional chatbot and the psychoanalytic form. */
-
-async function seed(server: RunningServer, nomes = ['Beatriz Conceição']): Promise<{ account: Account; pacientes: Paciente[] }> {
-  const account = await createAccount(server);
-  await defineMasterPassword(server, account, SENHA);
-  const pacientes: Paciente[] = [];
-  for (const nome of nomes) pacientes.push(await createPatient(server, account, { nome }));
-  return { account, pacientes };
-}
 
 function note(server: RunningServer, account: Account, paciente: Paciente, conteudo: string) {
   return api(server, account, 'POST', `/api/prontuario/${paciente.id}/evolucoes/nova`, {
@@ -35,20 +24,7 @@ function note(server: RunningServer, account: Account, paciente: Paciente, conte
 
 /** Opens the patient's record through the gate and shows its AI tab. */
 async function openIaTab(page: Page, paciente: Paciente): Promise<void> {
-  await page.evaluate((p) => {
-    const app = (window as unknown as { App: Record<string, unknown> & { requestMasterPasswordAccess(cb: () => void): Promise<void>; openProntuarioModal(): Promise<void> } }).App;
-    app.selectedClient = p;
-    void app.requestMasterPasswordAccess(() => void app.openProntuarioModal());
-  }, paciente);
-  const prompt = page.locator('#modal-masterpass-prompt');
-  await Promise.race([prompt.waitFor({ state: 'visible' }), page.locator('#modal-prontuario').waitFor({ state: 'visible' })]);
-  if (await prompt.isVisible()) {
-    await page.fill('#masterpass-prompt-input', SENHA);
-    await page.press('#masterpass-prompt-input', 'Enter');
-  }
-  await expect(page.locator('#modal-prontuario')).toBeVisible();
-  await page.click('#tab-pront-ia');
-  await expect(page.locator('#pront-ia')).toBeVisible();
+  await openRecordTab(page, paciente, 'pront-ia');
   await expect(page.locator('#ia-cota-info')).toContainText('Cota IA hoje:');
 }
 
@@ -62,7 +38,7 @@ const cards = (page: Page) => page.locator('#ia-historico-list .ia-card');
 test.describe('AI tab', () => {
   test('analyses the record, keeps the history by kind, copies, reports and deletes', async ({ page, server, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const { account, pacientes } = await seed(server);
+    const { account, pacientes } = await seedClinic(server);
     await note(server, account, pacientes[0], 'Paciente relata <b>tristeza</b> e insônia há duas semanas; chorou ao falar do luto.');
     await signIn(page, server, account);
     await openIaTab(page, pacientes[0]);
@@ -134,7 +110,7 @@ test.describe('AI tab', () => {
   });
 
   test('refuses empty and oversized text before any request', async ({ page, server }) => {
-    const { account, pacientes } = await seed(server);
+    const { account, pacientes } = await seedClinic(server);
     await signIn(page, server, account);
     await openIaTab(page, pacientes[0]);
     const calls: string[] = [];
@@ -159,7 +135,7 @@ test.describe('AI tab', () => {
   });
 
   test("another patient's record starts from an empty tab, and the session's end empties it", async ({ page, server }) => {
-    const { account, pacientes } = await seed(server, ['Beatriz Conceição', 'Carlos Menezes']);
+    const { account, pacientes } = await seedClinic(server, ['Beatriz Conceição', 'Carlos Menezes']);
     await signIn(page, server, account);
     await openIaTab(page, pacientes[0]);
     await page.fill('#ia-contexto-input', 'Relato sigiloso de Beatriz sobre o trabalho.');
@@ -188,7 +164,7 @@ test.describe('AI tab', () => {
 
 test.describe('professional chatbot', () => {
   test('answers as text, reports an answer, and forgets the conversation with the session', async ({ page, server }) => {
-    const { account } = await seed(server);
+    const { account } = await seedClinic(server);
     await signIn(page, server, account);
     const fab = page.locator('#btn-fab-chat');
     await expect(fab).toBeVisible();
@@ -230,7 +206,7 @@ test.describe('professional chatbot', () => {
   });
 
   test('a press moved 4 px opens the chat, 6 px drags; the place is kept and pulled back inside a smaller screen', async ({ page, server }) => {
-    const { account } = await seed(server);
+    const { account } = await seedClinic(server);
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, server, account);
     const fab = page.locator('#btn-fab-chat');
@@ -292,7 +268,7 @@ test.describe('psychoanalytic progress form', () => {
       ORVAN_AI_PROVIDER: 'openai', ORVAN_OPENAI_BASE_URL: provider.url, ORVAN_OPENAI_API_KEY: 'chave-teste', ORVAN_OPENAI_MODEL: 'modelo-teste',
     });
     try {
-      const { account, pacientes } = await seed(server, ['José  da Conceição']);
+      const { account, pacientes } = await seedClinic(server, ['José  da Conceição']);
       await note(server, account, pacientes[0], 'Relata insônia e choro ao lembrar do pai.');
       await signIn(page, server, account);
       await openIaTab(page, pacientes[0]);
@@ -385,7 +361,7 @@ test.describe('psychoanalytic progress form', () => {
   });
 
   test('without a provider for it, the fill says so and leaves the form as it was', async ({ page, server }) => {
-    const { account, pacientes } = await seed(server);
+    const { account, pacientes } = await seedClinic(server);
     await signIn(page, server, account);
     await openIaTab(page, pacientes[0]);
     await page.click('#btn-ia-ficha-psicanalitica');

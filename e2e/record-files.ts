@@ -10,17 +10,24 @@ export interface Seeded {
   paciente: Paciente;
 }
 
-/** A clinic with its master password and one patient, signed in on the page. */
-export async function seedAndSignIn(page: Page, server: RunningServer, nome = 'Beatriz Conceição'): Promise<Seeded> {
+/** A clinic with its master password and one patient of each name. */
+export async function seedClinic(server: RunningServer, nomes = ['Beatriz Conceição']): Promise<{ account: Account; pacientes: Paciente[] }> {
   const account = await createAccount(server);
   await defineMasterPassword(server, account, SENHA);
-  const paciente = await createPatient(server, account, { nome });
+  const pacientes: Paciente[] = [];
+  for (const nome of nomes) pacientes.push(await createPatient(server, account, { nome }));
+  return { account, pacientes };
+}
+
+/** A clinic with its master password and one patient, signed in on the page. */
+export async function seedAndSignIn(page: Page, server: RunningServer, nome = 'Beatriz Conceição'): Promise<Seeded> {
+  const { account, pacientes } = await seedClinic(server, [nome]);
   await signIn(page, server, account);
-  return { account, paciente };
+  return { account, paciente: pacientes[0] };
 }
 
 /** Opens the patient's record through the gate and shows one of its tabs. */
-export async function openRecordTab(page: Page, paciente: Paciente, tab: 'pront-documentos' | 'pront-audios' | 'pront-anexos'): Promise<void> {
+export async function openRecordTab(page: Page, paciente: Paciente, tab: 'pront-documentos' | 'pront-audios' | 'pront-anexos' | 'pront-ia'): Promise<void> {
   await page.evaluate((p) => {
     const app = (window as unknown as { App: Record<string, unknown> & { requestMasterPasswordAccess(cb: () => void): Promise<void>; openProntuarioModal(): Promise<void> } }).App;
     app.selectedClient = p;

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { loadConfig } from '../server/config.js';
 import { verifyClinics } from '../server/services/audit-verify.js';
 import { loadServerKey } from '../server/services/server-key.js';
-import { openCentralStore } from '../server/store/central.js';
+import { isClinicId, requireUsage, withCentralStore } from './central-command.js';
 
 /**
  * Checks the audit trail of every clinic (or of one) against the server key and the anchors kept in the
@@ -11,18 +8,9 @@ import { openCentralStore } from '../server/store/central.js';
  * Run: npm run audit:verify [clinic id]   (reads ORVAN_DATA_DIR like the server)
  */
 const arg = process.argv[2];
-if (arg !== undefined && !/^\d{1,15}$/.test(arg)) {
-  console.error('Uso: npm run audit:verify [id da clínica]');
-  process.exit(2);
-}
-const config = loadConfig();
-if (!fs.existsSync(path.join(config.dataDir, 'central.db'))) {
-  console.error(`Nenhum servidor em ${config.dataDir} (central.db não encontrado).`);
-  process.exit(2);
-}
-const central = await openCentralStore(config.dataDir);
-try {
-  const reports = await verifyClinics(config.dataDir, central, loadServerKey(config.dataDir), arg === undefined ? undefined : Number(arg));
+requireUsage(arg === undefined || isClinicId(arg), 'npm run audit:verify [id da clínica]');
+await withCentralStore(async (dataDir, central) => {
+  const reports = await verifyClinics(dataDir, central, loadServerKey(dataDir), arg === undefined ? undefined : Number(arg));
   if (arg !== undefined && reports.length === 0) {
     console.error(`Clínica ${arg} não encontrada.`);
     process.exitCode = 2;
@@ -32,6 +20,4 @@ try {
     else console.log(`clínica ${clinicaId}: íntegra (${linhas} linhas)`);
   }
   if (reports.some((r) => r.quebra)) process.exitCode = 1;
-} finally {
-  await central.destroy();
-}
+});

@@ -1,6 +1,7 @@
 /** The finance screen's frame: its three tabs, the order in which they load, and the filters' first values. */
 
-import { byId, setVisible } from '../../shared/dom';
+import { byId } from '../../shared/dom';
+import { focusTabByKey, selectTab } from '../../shared/tabs';
 import { App } from '../app';
 import { bindTransacoesHandlers } from './transacoes';
 import { showCurrentLivroCaixaMonth } from './livro-caixa';
@@ -23,12 +24,7 @@ function tabs(): HTMLButtonElement[] {
 }
 
 function showTab(id: FinTab): void {
-  for (const tab of tabs()) {
-    const active = tab.dataset.tab === id;
-    tab.setAttribute('aria-selected', String(active));
-    tab.tabIndex = active ? 0 : -1;
-  }
-  for (const panel of TABS) setVisible(panel, panel === id);
+  selectTab(tabs(), TABS, id);
 }
 
 function chooseTab(id: FinTab): void {
@@ -44,14 +40,7 @@ function chooseTab(id: FinTab): void {
 /** Arrow keys, Home and End move between the tabs of a tab list, as a tab list does. */
 function onTabKey(event: KeyboardEvent): void {
   const list = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('[role="tab"]')];
-  const at = list.indexOf(event.target as HTMLButtonElement);
-  if (at < 0) return;
-  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: list.length - 1 }[event.key];
-  if (next === undefined) return;
-  event.preventDefault();
-  const tab = list[(next + list.length) % list.length];
-  tab.focus();
-  tab.click();
+  focusTabByKey(event, list)?.click();
 }
 
 function bindTabs(): void {

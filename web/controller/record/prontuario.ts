@@ -1,5 +1,6 @@
 import { showFailure } from '../../shared/dialogs';
 import { byId, fieldValue, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { focusTabByKey, selectTab } from '../../shared/tabs';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
@@ -27,13 +28,7 @@ function tabs(): HTMLButtonElement[] {
 
 /** Marks the tab active and shows its panel alone. */
 function showTab(panelId: string): void {
-  for (const tab of tabs()) {
-    const active = tab.dataset.tab === panelId;
-    tab.setAttribute('aria-selected', String(active));
-    tab.classList.toggle('active', active);
-    tab.tabIndex = active ? 0 : -1;
-  }
-  for (const id of Object.keys(TAB_LOADERS)) setVisible(id, id === panelId);
+  selectTab(tabs(), Object.keys(TAB_LOADERS), panelId, true);
 }
 
 function runLoader(panelId: string): void {
@@ -44,15 +39,8 @@ function runLoader(panelId: string): void {
 
 /** Arrow keys, Home and End move between the tabs, as a tab list does. */
 function onTabKey(event: KeyboardEvent): void {
-  const list = tabs();
-  const at = list.indexOf(event.target as HTMLButtonElement);
-  if (at < 0) return;
-  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: list.length - 1 }[event.key];
-  if (next === undefined) return;
-  event.preventDefault();
-  const tab = list[(next + list.length) % list.length];
-  tab.focus();
-  App.switchProntuarioTab(tab.dataset.tab ?? 'pront-anotacoes');
+  const tab = focusTabByKey(event, tabs());
+  if (tab) App.switchProntuarioTab(tab.dataset.tab ?? 'pront-anotacoes');
 }
 
 async function exportRecord(button: HTMLButtonElement, format: 'pdf' | 'docx'): Promise<void> {

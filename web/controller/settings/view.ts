@@ -1,8 +1,9 @@
 import { endedSession, showFailure, showMessage } from '../../shared/dialogs';
-import { byId, fieldValue, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { byId, fieldValue, setFieldValue, withBusyButton } from '../../shared/dom';
 import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { LatestOnly } from '../../shared/latest';
 import { applyCpfCnpjMask, maskPastes } from '../../shared/masks';
+import { focusTabByKey, selectTab } from '../../shared/tabs';
 import type { ClinicaSettings, FinanceiroSettings, SmtpSettings } from '../../../contract/configuracoes';
 import { API } from '../api';
 import { App } from '../app';
@@ -92,25 +93,13 @@ function panels(): HTMLElement[] {
 }
 
 function showTab(panelId: string): void {
-  for (const tab of tabButtons()) {
-    const active = tab.dataset.tab === panelId;
-    tab.classList.toggle('active', active);
-    tab.setAttribute('aria-selected', String(active));
-    tab.tabIndex = active ? 0 : -1;
-  }
-  for (const panel of panels()) setVisible(panel, panel.id === panelId);
+  selectTab(tabButtons(), panels(), panelId, true);
 }
 
 /** Arrow keys, Home and End move between the tabs the profile can see. */
 function onTabKey(event: KeyboardEvent): void {
-  const list = tabButtons().filter((tab) => !tab.hidden);
-  const at = list.indexOf(event.target as HTMLButtonElement);
-  if (at < 0) return;
-  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: list.length - 1 }[event.key];
-  if (next === undefined) return;
-  event.preventDefault();
-  const tab = list[(next + list.length) % list.length];
-  tab.focus();
+  const tab = focusTabByKey(event, tabButtons().filter((t) => !t.hidden));
+  if (!tab) return;
   showTab(tab.dataset.tab ?? FIRST_TAB);
   tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
