@@ -153,6 +153,23 @@ export async function inParallel(count: number, parallel: number, call: (i: numb
   );
 }
 
+/** A day of 20 appointments, one every half hour from 08:00, each with a patient of its own. */
+export async function seedAgendaDay(clinic: Client & { usuarioId: number }, day: string): Promise<void> {
+  const pacientes = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => clinic.call('POST', '/api/clientes', { nome: `Paciente ${i + 1} da Silva`, telefone: '(11) 98765-4321' })),
+  );
+  await inParallel(20, 4, (i) =>
+    clinic.call('POST', '/api/agenda/agendamentos', {
+      cliente_id: pacientes[i].id,
+      psicologo_id: clinic.usuarioId,
+      data: day,
+      hora: `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
+      valor: 180,
+      observacoes: 'Sessão semanal',
+    }),
+  );
+}
+
 export interface Load {
   reqPerSec: number;
   p50: number;

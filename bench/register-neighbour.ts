@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { fmt, inParallel, load, newClinic, startServer } from './lib.js';
+import { fmt, inParallel, load, newClinic, seedAgendaDay, startServer } from './lib.js';
 
 /**
  * A clinic with 10,000 patients reads its whole register four at a time while a small clinic reads its
@@ -40,16 +40,7 @@ try {
     }),
   );
   const small = await newClinic(server.url, 'Clínica Pequena');
-  const pacientes = await Promise.all(Array.from({ length: 20 }, (_, i) => small.call('POST', '/api/clientes', { nome: `Vizinho ${i + 1}` })));
-  await inParallel(20, 4, (i) =>
-    small.call('POST', '/api/agenda/agendamentos', {
-      cliente_id: pacientes[i].id,
-      psicologo_id: small.usuarioId,
-      data: DAY,
-      hora: `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
-      valor: 180,
-    }),
-  );
+  await seedAgendaDay(small, DAY);
 
   const registerUrl = `${server.url}/api/clientes`;
   console.log(`register of ${fmt(PATIENTS)} patients, read on loopback (median of 10):`);

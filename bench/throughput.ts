@@ -1,4 +1,4 @@
-import { fmt, inParallel, load, newClinic, startBareServer, startServer } from './lib.js';
+import { fmt, load, newClinic, seedAgendaDay, startBareServer, startServer } from './lib.js';
 
 /**
  * Requests per second of an authenticated agenda-day read (20 appointments) and of /api/users/me on the
@@ -18,19 +18,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const server = await startServer();
 try {
   const clinic = await newClinic(server.url, 'Clínica de Carga');
-  const pacientes = await Promise.all(
-    Array.from({ length: 20 }, (_, i) => clinic.call('POST', '/api/clientes', { nome: `Paciente ${i + 1} da Silva`, telefone: '(11) 98765-4321' })),
-  );
-  await inParallel(20, 4, (i) =>
-    clinic.call('POST', '/api/agenda/agendamentos', {
-      cliente_id: pacientes[i].id,
-      psicologo_id: clinic.usuarioId,
-      data: DAY,
-      hora: `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
-      valor: 180,
-      observacoes: 'Sessão semanal',
-    }),
-  );
+  await seedAgendaDay(clinic, DAY);
   const agendaUrl = `${server.url}/api/agenda/agendamentos?data=${DAY}&modo=Di%C3%A1rio`;
   const day = await clinic.call('GET', `/api/agenda/agendamentos?data=${DAY}&modo=Di%C3%A1rio`);
   if (day.length !== 20) throw new Error(`esperava 20 consultas, vieram ${day.length}`);

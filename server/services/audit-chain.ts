@@ -1,4 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { AuditoriaRow } from '../store/clinic-schema.js';
 
 /** The hash an empty trail's first row follows. */
 export const GENESIS = '0'.repeat(64);
@@ -9,18 +11,7 @@ export const FORMATO_SHA256 = 1;
 export const FORMATO_HMAC = 2;
 
 /** One audit row as it is stored. */
-export interface AuditRowValues {
-  id: number;
-  momento: string;
-  usuario_id: number | null;
-  usuario_nome: string;
-  acao: string;
-  cliente_id: number | null;
-  endereco: string;
-  hash_anterior: string;
-  hash: string;
-  formato: number;
-}
+export type AuditRowValues = Selectable<AuditoriaRow>;
 
 /** The chain's own key, derived from the server key so that no other use of that key can produce a link. */
 export function auditKey(serverKey: Buffer): Buffer {
