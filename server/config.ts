@@ -44,8 +44,31 @@ export interface Config {
   registrationsPerHour: number;
   /** Sign-in attempts accepted per client address per minute, whatever the login. */
   signInsPerMinute: number;
+  /** PostgreSQL instead of the embedded SQLite stores (`postgres://…`); null keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each server process keeps open at most. */
+  dbPool: number;
+  /** A PostgreSQL statement running longer than this is cancelled. */
+  statementTimeoutMs: number;
+  /** Server processes on the one port (`node:cluster`). */
+  workers: number;
   /** The AI assistance: which provider, its address and keys, and the clinic's quotas. */
   ai: AiConfig;
+}
+
+/**
+ * Whether other processes may serve the same stores (PostgreSQL, or several workers): then nothing a process
+ * keeps in memory about sessions, throttles or keys may be believed without the store.
+ */
+export function storesShared(config: Pick<Config, 'databaseUrl' | 'workers'>): boolean {
+  return config.databaseUrl !== null || config.workers > 1;
+}
+
+function databaseUrlSetting(env: Env): string | null {
+  const raw = env.ORVAN_DATABASE_URL?.trim() ?? '';
+  if (raw === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('Configuração inválida: ORVAN_DATABASE_URL deve começar por postgres://');
+  return raw;
 }
 
 export type AiProviderName = 'local' | 'gemini' | 'openai';
@@ -161,6 +184,10 @@ export function loadConfig(env: Env = process.env): Config {
     maxOpenClinics: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200))),
     registrationsPerHour: Math.floor(numberSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10)),
     signInsPerMinute: Math.floor(numberSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30)),
+    databaseUrl: databaseUrlSetting(env),
+    dbPool: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_DB_POOL', 10))),
+    statementTimeoutMs: positiveSetting(env, 'ORVAN_DB_STATEMENT_TIMEOUT_S', 30) * 1000,
+    workers: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_WORKERS', 1))),
     ai: aiSetting(env),
   };
 }
