@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { closeContext, openContext } from './open-context.js';
 import { hashPassword } from './services/passwords.js';
+import { openStoreEngine, type StoreEngine } from './store/engine.js';
 import type { EngineKind } from './store/raw.js';
 
 /** The engine the server tests run on: `ORVAN_TEST_DB=postgres` (with `ORVAN_TEST_DATABASE_URL`) or SQLite. */
@@ -195,4 +197,33 @@ export async function addStaff(server: TestServer, clinicaId: number, perfil: 'A
     .returning('id')
     .executeTakeFirstOrThrow();
   return server.ctx.sessions.open(id, clinicaId);
+}
+
+/** The tables of a store, on either engine (on PostgreSQL, those of the store's own schema). */
+export async function storeTables(db: Kysely<any>): Promise<TableMetadata[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (testEngine === 'sqlite') return tables;
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  return tables.filter((t) => t.schema === rows[0].schema);
+}
+
+/** Everything the clinic store holds: its file and log on SQLite, every value of its schema on PostgreSQL. */
+export async function storedBytes(server: TestServer, clinicaId: number): Promise<Buffer> {
+  if (testEngine === 'sqlite') {
+    const file = server.ctx.clinics.fileOf(clinicaId);
+    return Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
+  }
+  const db = await server.ctx.clinics.get(clinicaId);
+  const parts: Buffer[] = [];
+  for (const table of await storeTables(db)) {
+    for (const row of (await sql.raw<Record<string, unknown>>(`SELECT * FROM "${table.name}"`).execute(db)).rows) {
+      for (const value of Object.values(row)) parts.push(Buffer.isBuffer(value) ? value : Buffer.from(String(value)));
+    }
+  }
+  return Buffer.concat(parts);
+}
+
+/** The same stores through connections of their own, as another server process would reach them. */
+export function otherConnections(server: TestServer): Promise<StoreEngine> {
+  return openStoreEngine(server.ctx.config);
 }

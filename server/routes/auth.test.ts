@@ -8,6 +8,7 @@ import { hashPassword } from '../services/passwords.js';
 import { normalizeLogin } from '../services/login.js';
 import { Sessions } from '../services/sessions.js';
 import { centralMigrations, type CentralDatabase, type UsuarioRow } from '../store/central.js';
+import { isUniqueViolation } from '../store/constraints.js';
 import { migrate } from '../store/migrate.js';
 import { openSqlite } from '../store/sqlite.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
@@ -235,7 +236,7 @@ describe('sign-in', () => {
         email: '', crp: '', perfil: 'Psicologo', senha_hash: 'x', criado_em: '',
       })
       .execute();
-    await expect(twin).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(twin.then(() => null, isUniqueViolation)).resolves.toBe(true);
     const forms = ['MARIA.JOSÉ', 'maria.josé', 'Maria.José', 'MARIA.JOSE\u0301', 'maria.jose\u0301'];
     for (const username of forms) expect((await signIn({ username, password: 'errada' }, '10.7.0.1')).statusCode).toBe(401);
     expect((await signIn({ username: 'maria.josé', password: 'senha-da-maria' }, '10.7.0.1')).statusCode).toBe(429);

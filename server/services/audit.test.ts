@@ -122,7 +122,7 @@ describe('audit trail', () => {
   it('checks every clinic from the command line and exits non-zero on a break', async () => {
     const intact = await clinicWithTrail();
     const run = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'scripts/audit-verify.ts', ...args], { env: { ...process.env, ORVAN_DATA_DIR: server.dataDir } }).then(
+      promisify(execFile)('npx', ['tsx', 'scripts/audit-verify.ts', ...args], { env: { ...process.env, ORVAN_DATA_DIR: server.dataDir, ORVAN_DATABASE_URL: server.ctx.config.databaseUrl ?? '' } }).then(
         (r) => ({ code: 0, out: r.stdout }),
         (err: { code: number; stdout: string }) => ({ code: err.code, out: err.stdout }),
       );
