@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
-import { freePort, getOnce, killAll, loggedPids, refused, running, startServerProcess, until, type ServerProcess } from './testing-process.js';
+import { freePort, getOnce, killAll, loggedPids, processDatabase, refused, running, startServerProcess, until, type ProcessDatabase, type ServerProcess } from './testing-process.js';
 
 const started: ServerProcess[] = [];
 const dirs: string[] = [];
+let database: ProcessDatabase;
 
 function dataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-cluster-'));
@@ -33,15 +34,19 @@ async function answering(server: ServerProcess, count: number): Promise<Set<numb
 }
 
 describe('ORVAN_WORKERS', () => {
-  beforeAll(() => buildServer());
+  beforeAll(async () => {
+    await buildServer();
+    database = await processDatabase();
+  });
 
-  afterAll(() => {
+  afterAll(async () => {
     for (const server of started) killAll(server);
+    await database?.drop();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('serves from two worker processes, replaces one that is killed and stops them all on SIGTERM', async () => {
-    const server = await startServerProcess({ port: await freePort(), dataDir: dataDir(), env: { ORVAN_WORKERS: '2' }, listening: 2 });
+    const server = await startServerProcess({ port: await freePort(), dataDir: dataDir(), env: { ...database.env, ORVAN_WORKERS: '2' }, listening: 2 });
     started.push(server);
     const primary = server.child.pid!;
     const workers = loggedPids(server.output(), 'Server listening');

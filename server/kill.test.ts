@@ -2,12 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
 import { rootDir } from './paths.js';
 import { nextCpf } from './testing.js';
-import { freePort, killAll, sleep, startServerProcess, type ServerProcess } from './testing-process.js';
+import { freePort, killAll, processDatabase, sleep, startServerProcess, type ProcessDatabase, type ServerProcess } from './testing-process.js';
 
 /** Instance kills (each followed by a restart) during the writes, alternating between the two instances. */
 const KILLS = 6;
@@ -16,33 +15,12 @@ const WRITERS = 4;
 /** The loop's bound, whatever the kills' pace. */
 const MAX_WRITES = 20_000;
 
-const onPostgres = process.env.ORVAN_TEST_DB === 'postgres';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-kill-'));
 const everyStarted: ServerProcess[] = [];
-let database: { url: string; drop(): Promise<void> } | null = null;
-
-/** A database of its own in the test cluster, so the instances migrate a fresh central schema. */
-async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `orvan_kill_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async drop() {
-      const client = new pg.Client({ connectionString: clusterUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
+let database: ProcessDatabase;
 
 async function start(port: number): Promise<ServerProcess> {
-  const server = await startServerProcess({ port, dataDir, env: database ? { ORVAN_DATABASE_URL: database.url } : {} });
+  const server = await startServerProcess({ port, dataDir, env: database.env });
   everyStarted.push(server);
   return server;
 }
@@ -64,7 +42,7 @@ async function post(port: number, url: string, body: unknown, token?: string): P
 describe('two instances on one store, one killed again and again during writes', () => {
   beforeAll(async () => {
     await buildServer();
-    if (onPostgres) database = await freshDatabase(process.env.ORVAN_TEST_DATABASE_URL ?? '');
+    database = await processDatabase();
   });
 
   afterAll(async () => {
@@ -133,7 +111,7 @@ describe('two instances on one store, one killed again and again during writes',
     expect(await Promise.all(instances.map((i) => i.exited))).toEqual([0, 0]);
     const verify = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/audit-verify.ts'], {
       cwd: rootDir,
-      env: { ...process.env, ORVAN_DATA_DIR: dataDir, ...(database ? { ORVAN_DATABASE_URL: database.url } : {}) },
+      env: { ...process.env, ORVAN_DATA_DIR: dataDir, ...database.env },
       encoding: 'utf8',
     });
     expect(verify.status, verify.stdout + verify.stderr).toBe(0);
