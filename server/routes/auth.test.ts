@@ -7,8 +7,10 @@ import { checkCredentials } from '../services/accounts.js';
 import { hashPassword } from '../services/passwords.js';
 import { normalizeLogin } from '../services/login.js';
 import { Sessions } from '../services/sessions.js';
-import { centralMigrations, openCentralStore, type CentralDatabase, type UsuarioRow } from '../store/central.js';
-import { migrate, openSqlite } from '../store/sqlite.js';
+import { centralMigrations, type CentralDatabase, type UsuarioRow } from '../store/central.js';
+import { migrate } from '../store/migrate.js';
+import { openSqlite } from '../store/sqlite.js';
+import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { writeSetting } from '../services/clinic-settings.js';
 import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
@@ -289,7 +291,8 @@ describe('logins stored before they were normalised', () => {
       await legacy.insertInto('usuarios').values({ clinica_id: id, nome: login, login, email: '', crp: '', perfil: 'Admin', senha_hash: await hashPassword('senha-antiga'), criado_em: '' }).execute();
     }
     await old.destroy();
-    const central = await openCentralStore(dir);
+    const engine = await openSqliteEngine(dir);
+    const { central } = engine;
     try {
       expect(await central.selectFrom('usuarios').select(['login', 'login_normalizado']).orderBy('id').execute()).toEqual([
         { login: 'JOÃO.PEREIRA', login_normalizado: 'joão.pereira' },
@@ -298,7 +301,7 @@ describe('logins stored before they were normalised', () => {
       expect(await checkCredentials(central, 'joão.pereira', 'senha-antiga', null)).toMatchObject({ ok: true, clinicaId: id });
       expect(await checkCredentials(central, 'ANA.\u212A', 'senha-antiga', null)).toMatchObject({ ok: true, clinicaId: id });
     } finally {
-      await central.destroy();
+      await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

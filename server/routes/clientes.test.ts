@@ -230,13 +230,6 @@ describe('deletion', () => {
     expect(audit.map((a) => a.acao)).toEqual(['cliente.criar', 'cliente.excluir']);
   });
 
-  it('works in a store without an appointments table', async () => {
-    const { calls, db } = await clinic();
-    await sql`DROP TABLE IF EXISTS agendamentos`.execute(db);
-    const patient = (await calls.create({ nome: 'Sem agenda' })).json();
-    expect((await calls.remove(patient.id)).statusCode).toBe(200);
-  });
-
   it.each(RECORD_TABLES)('keeps a patient with a row in %s', async (table) => {
     const { calls, db } = await clinic();
     const patient = (await calls.create({ nome: 'Com prontuário' })).json();

@@ -132,7 +132,7 @@ describe('audit trail', () => {
     const all = await run();
     expect(all.code).toBe(1);
     expect(all.out).toContain(`clínica ${broken.id}: QUEBRA na linha 3`);
-    expect((await verifyClinics(server.dataDir, server.ctx.central, server.ctx.serverKey, intact.id))[0].quebra).toBeNull();
+    expect((await verifyClinics(server.ctx.clinics.engine, server.ctx.serverKey, intact.id))[0].quebra).toBeNull();
     // Two runs of the command, each starting its own TypeScript loader: slow on a loaded machine.
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { leaseForReply } from '../plugins/clinic-stores.js';
 import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
 import type { ClinicDb } from './clinic-schema.js';
 import { ClinicStores } from './clinics.js';
+import { openSqliteEngine } from './sqlite-engine.js';
 
 /** The clinic store files this process holds open, by name: what the file-handle limit counts. */
 function openStoreFiles(dataDir: string): string[] {
@@ -32,15 +33,16 @@ describe('the cache of open clinic stores', () => {
   let stores: ClinicStores;
   afterEach(async () => {
     await stores.close();
+    await stores.engine.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  const open = (max: number) => {
+  const open = async (max: number) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-stores-'));
-    stores = new ClinicStores(dir, max);
+    stores = new ClinicStores(await openSqliteEngine(dir), max);
   };
 
   it('erases a store only once its holders let go, and never opens it again', async () => {
-    open(10);
+    await open(10);
     const lease = await stores.acquire(7);
     await works(lease.db);
     let removed = false;
@@ -57,7 +59,7 @@ describe('the cache of open clinic stores', () => {
   });
 
   it('closes the least recently used store beyond the limit, never one still held', async () => {
-    open(1);
+    await open(1);
     const first = await stores.acquire(1);
     await stores.use(2, works);
     await stores.use(3, works);
@@ -74,7 +76,7 @@ describe('the cache of open clinic stores', () => {
   });
 
   it('keeps the store a reply took until the reply is done', async () => {
-    open(1);
+    await open(1);
     const reply = new EventEmitter();
     const taken = (await leaseForReply(stores, 7, reply)).db;
     for (const other of [8, 9]) await stores.use(other, works);
