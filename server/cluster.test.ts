@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
-import { freePort, getOnce, killAll, loggedPids, processDatabase, refused, running, startServerProcess, until, type ProcessDatabase, type ServerProcess } from './testing-process.js';
+import { createTestDatabase, type TestDatabase } from './testing.js';
+import { freePort, getOnce, killAll, loggedPids, refused, running, startServerProcess, storeEnv, until, type ServerProcess } from './testing-process.js';
 
 const started: ServerProcess[] = [];
 const dirs: string[] = [];
-let database: ProcessDatabase;
+let database: TestDatabase;
 
 function dataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-cluster-'));
@@ -36,7 +37,7 @@ async function answering(server: ServerProcess, count: number): Promise<Set<numb
 describe('ORVAN_WORKERS', () => {
   beforeAll(async () => {
     await buildServer();
-    database = await processDatabase();
+    database = await createTestDatabase();
   });
 
   afterAll(async () => {
@@ -46,7 +47,7 @@ describe('ORVAN_WORKERS', () => {
   });
 
   it('serves from two worker processes, replaces one that is killed and stops them all on SIGTERM', async () => {
-    const server = await startServerProcess({ port: await freePort(), dataDir: dataDir(), env: { ...database.env, ORVAN_WORKERS: '2' }, listening: 2 });
+    const server = await startServerProcess({ port: await freePort(), dataDir: dataDir(), env: { ...storeEnv(database), ORVAN_WORKERS: '2' }, listening: 2 });
     started.push(server);
     const primary = server.child.pid!;
     const workers = loggedPids(server.output(), 'Server listening');

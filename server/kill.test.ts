@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
 import { rootDir } from './paths.js';
-import { nextCpf } from './testing.js';
-import { freePort, killAll, processDatabase, sleep, startServerProcess, type ProcessDatabase, type ServerProcess } from './testing-process.js';
+import { createTestDatabase, nextCpf, type TestDatabase } from './testing.js';
+import { freePort, killAll, sleep, startServerProcess, storeEnv, type ServerProcess } from './testing-process.js';
 
 /** Instance kills (each followed by a restart) during the writes, alternating between the two instances. */
 const KILLS = 6;
@@ -17,10 +17,10 @@ const MAX_WRITES = 20_000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-kill-'));
 const everyStarted: ServerProcess[] = [];
-let database: ProcessDatabase;
+let database: TestDatabase;
 
 async function start(port: number): Promise<ServerProcess> {
-  const server = await startServerProcess({ port, dataDir, env: database.env });
+  const server = await startServerProcess({ port, dataDir, env: storeEnv(database) });
   everyStarted.push(server);
   return server;
 }
@@ -42,7 +42,7 @@ async function post(port: number, url: string, body: unknown, token?: string): P
 describe('two instances on one store, one killed again and again during writes', () => {
   beforeAll(async () => {
     await buildServer();
-    database = await processDatabase();
+    database = await createTestDatabase();
   });
 
   afterAll(async () => {
@@ -111,7 +111,7 @@ describe('two instances on one store, one killed again and again during writes',
     expect(await Promise.all(instances.map((i) => i.exited))).toEqual([0, 0]);
     const verify = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/audit-verify.ts'], {
       cwd: rootDir,
-      env: { ...process.env, ORVAN_DATA_DIR: dataDir, ...database.env },
+      env: { ...process.env, ORVAN_DATA_DIR: dataDir, ...storeEnv(database) },
       encoding: 'utf8',
     });
     expect(verify.status, verify.stdout + verify.stderr).toBe(0);

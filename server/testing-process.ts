@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import pg from 'pg';
 import { rootDir } from './paths.js';
+import type { TestDatabase } from './testing.js';
 
 /** Helpers for tests that run the built server (`dist/server.js`) as real processes: started, killed, stopped. */
 
@@ -110,31 +110,7 @@ export function killAll(started: { child: ChildProcess; output(): string }): voi
   if (started.child.exitCode === null) started.child.kill('SIGKILL');
 }
 
-export interface ProcessDatabase {
-  /** What a server process started on it needs in its environment. */
-  env: Record<string, string>;
-  drop(): Promise<void>;
-}
-
-/**
- * On the PostgreSQL run (`ORVAN_TEST_DB=postgres`) a database of its own in the test cluster, so the processes
- * a test starts migrate a fresh central schema; on SQLite nothing beyond the data directory.
- */
-export async function processDatabase(): Promise<ProcessDatabase> {
-  const clusterUrl = process.env.ORVAN_TEST_DATABASE_URL;
-  if (process.env.ORVAN_TEST_DB !== 'postgres' || !clusterUrl) return { env: {}, drop: async () => {} };
-  const name = `orvan_processos_${process.pid}_${Date.now()}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: clusterUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return { env: { ORVAN_DATABASE_URL: url.href }, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+/** What a started process needs to share the test's store: the test database on PostgreSQL, nothing on SQLite. */
+export function storeEnv(database: TestDatabase): Record<string, string> {
+  return database.url ? { ORVAN_DATABASE_URL: database.url } : {};
 }
