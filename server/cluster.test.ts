@@ -71,6 +71,23 @@ describe('ORVAN_WORKERS', () => {
     expect(loggedPids(server.output(), 'encerrado')).toEqual(expect.arrayContaining([primary, workers[1], replacement]));
   });
 
+  it('waits longer before each replacement while workers keep dying soon after they start', { timeout: 40_000 }, async () => {
+    const server = await startServerProcess({ port: await freePort(), dataDir: dataDir(), env: { ...storeEnv(database), ORVAN_WORKERS: '2' }, listening: 2 });
+    started.push(server);
+    for (let deaths = 1; deaths <= 3; deaths++) {
+      const victim = loggedPids(server.output(), 'Server listening').at(-1)!;
+      process.kill(victim, 'SIGKILL');
+      await until(
+        () => loggedPids(server.output(), 'Server listening').length === 2 + deaths,
+        () => `nenhum processo substituiu o que parou:\n${server.output()}`,
+      );
+    }
+    const waits = [...server.output().matchAll(/"reinicioEmMs":(\d+)/g)].map((m) => Number(m[1]));
+    expect(waits).toEqual([0, 1000, 2000]);
+    process.kill(server.child.pid!, 'SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
   it('exits with an error when its workers cannot listen, instead of restarting them forever', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
