@@ -107,7 +107,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         stop: () =>
           (stopped ??= (async () => {
             try {
-              run(pgCtl('-m', 'fast', '-w', 'stop'), 'pg_ctl stop');
+              // A Ctrl-C reaches the server too and may have stopped it already.
+              if (fs.existsSync(path.join(data, 'postmaster.pid'))) run(pgCtl('-m', 'fast', '-w', 'stop'), 'pg_ctl stop');
             } finally {
               remove();
             }
