@@ -90,7 +90,9 @@ export async function buildServer(): Promise<void> {
   for (const { from, to } of serverAssets) {
     const names = fs.existsSync(from) ? fs.readdirSync(from) : [];
     fs.mkdirSync(to, { recursive: true });
-    for (const name of fs.readdirSync(to)) if (!names.includes(name)) fs.rmSync(path.join(to, name), { recursive: true, force: true });
+    // Another build's file still being written is left to it.
+    const stale = fs.readdirSync(to).filter((name) => !names.includes(name) && !name.endsWith('.tmp'));
+    for (const name of stale) fs.rmSync(path.join(to, name), { recursive: true, force: true });
     for (const name of names) writeWhole(path.join(to, name), fs.readFileSync(path.join(from, name)));
   }
   const { outputFiles } = await build({
