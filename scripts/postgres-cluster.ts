@@ -40,6 +40,16 @@ export function postgresBinDir(): string | null {
   return onPath.status === 0 ? path.dirname(onPath.stdout.trim()) : null;
 }
 
+/** On Debian as root the test command installs what it lacks, as it does for the browser. */
+function installPostgres(): string | null {
+  if (process.getuid?.() !== 0 || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) return null;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const argv of [['apt-get', 'update', '-qq'], ['apt-get', 'install', '-y', '-qq', 'postgresql']]) {
+    if (spawnSync(argv[0], argv.slice(1), { stdio: 'inherit', env }).status !== 0) return null;
+  }
+  return postgresBinDir();
+}
+
 interface RunAs {
   user: string;
   /** The command line that runs `argv` as that user. */
@@ -80,7 +90,7 @@ function freePort(): Promise<number> {
 
 /** Starts the cluster; a port taken between the probe and the start is retried on another. */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
-  const bin = postgresBinDir();
+  const bin = postgresBinDir() ?? installPostgres();
   if (!bin) throw new Error('PostgreSQL não encontrado: instale o pacote postgresql (apt-get install -y postgresql).');
   const as = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-pg-'));

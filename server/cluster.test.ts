@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
-import { createTestDatabase, type TestDatabase } from './testing.js';
+import { createTestDatabase, type TestDatabase } from './test-database.js';
 import { freePort, getOnce, killAll, loggedPids, refused, running, startServerProcess, storeEnv, until, type ServerProcess } from './testing-process.js';
 
 const started: ServerProcess[] = [];

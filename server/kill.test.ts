@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
 import { rootDir } from './paths.js';
-import { createTestDatabase, nextCpf, type TestDatabase } from './testing.js';
+import { createTestDatabase, type TestDatabase } from './test-database.js';
+import { nextCpf } from './testing.js';
 import { freePort, killAll, sleep, startServerProcess, storeEnv, type ServerProcess } from './testing-process.js';
 
 /** Instance kills (each followed by a restart) during the writes, alternating between the two instances. */

@@ -1,7 +1,6 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import Fastify from 'fastify';
-import { sql } from 'kysely';
 import { buildApp, loggerOptions } from './app.js';
 import { runCluster } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
@@ -33,7 +32,6 @@ async function serve(config: Config): Promise<void> {
     grace.unref();
     try {
       await app.close();
-      if (config.databaseUrl === null) await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(ctx.central);
       await closeContext(ctx);
       app.log.info('encerrado');
       process.exit(0);

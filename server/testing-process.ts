@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { rootDir } from './paths.js';
-import type { TestDatabase } from './testing.js';
+import type { TestDatabase } from './test-database.js';
 
 /** Helpers for tests that run the built server (`dist/server.js`) as real processes: started, killed, stopped. */
 
