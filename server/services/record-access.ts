@@ -18,13 +18,13 @@ import type { Autor } from '../store/evolucoes.js';
 
 export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
 
-/** One limiter per server: wrong master passwords count per user, wherever they are typed. */
+/** One limiter per server, counting in the central store: wrong master passwords count per user, wherever they are typed. */
 const limiters = new WeakMap<ServerContext, AttemptLimiter>();
 
 export function masterPasswordLimiter(ctx: ServerContext): AttemptLimiter {
   let limiter = limiters.get(ctx);
   if (!limiter) {
-    limiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
+    limiter = new AttemptLimiter(ctx.central, 'senha-master', { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
     limiters.set(ctx, limiter);
   }
   return limiter;
@@ -34,9 +34,9 @@ function attemptKey(request: FastifyRequest): string {
   return `${request.auth.user.clinica_id}:${request.auth.user.id}`;
 }
 
-/** Throws 429 while the user is locked out after too many wrong master passwords. */
-export function refuseWhileLocked(request: FastifyRequest, reply?: FastifyReply): void {
-  const wait = masterPasswordLimiter(request.server.ctx).waitMs(attemptKey(request));
+/** Counts an attempt at the master password, or throws 429 while the user is locked out after too many wrong ones. */
+async function claimAttempt(request: FastifyRequest, reply?: FastifyReply): Promise<void> {
+  const wait = await masterPasswordLimiter(request.server.ctx).claim(attemptKey(request));
   if (wait <= 0) return;
   reply?.header('Retry-After', String(Math.ceil(wait / 1000)));
   throw httpError(429, `Muitas tentativas com a Senha Master incorreta. ${retryText(wait)}`);
@@ -55,13 +55,12 @@ export async function checkMasterPassword(
   const limiter = masterPasswordLimiter(ctx);
   const attempt = attemptKey(request);
   return limiter.serialize(attempt, async () => {
-    refuseWhileLocked(request, reply);
+    await claimAttempt(request, reply);
     const key = await ctx.vault.unlock(request.auth.db, request.auth.user.clinica_id, senha);
     if (key) {
-      limiter.succeed(attempt);
+      await limiter.succeed(attempt);
       return key;
     }
-    limiter.fail(attempt);
     await request.auth.audit('senha_master.falha', clienteId);
     return null;
   });
