@@ -34,10 +34,8 @@ function attemptKey(request: FastifyRequest): string {
   return `${request.auth.user.clinica_id}:${request.auth.user.id}`;
 }
 
-/** Counts an attempt at the master password, or throws 429 while the user is locked out after too many wrong ones. */
-async function claimAttempt(request: FastifyRequest, reply?: FastifyReply): Promise<void> {
-  const wait = await masterPasswordLimiter(request.server.ctx).claim(attemptKey(request));
-  if (wait <= 0) return;
+/** Answers 429 with the time to wait: `wait` milliseconds. */
+function refuseLocked(wait: number, reply?: FastifyReply): never {
   reply?.header('Retry-After', String(Math.ceil(wait / 1000)));
   throw httpError(429, `Muitas tentativas com a Senha Master incorreta. ${retryText(wait)}`);
 }
@@ -45,6 +43,8 @@ async function claimAttempt(request: FastifyRequest, reply?: FastifyReply): Prom
 /**
  * The clinic's data key when `senha` is its master password. A wrong one is counted and audited (with the
  * patient whose record was asked for, if any); after too many, 429 until the wait is over (even for the right one).
+ * A password this process opened the key with is answered from memory; any other attempt is counted before it is
+ * tried, so guesses on several processes at once still stop at the limit.
  */
 export async function checkMasterPassword(
   request: FastifyRequest,
@@ -52,11 +52,18 @@ export async function checkMasterPassword(
   { reply, clienteId }: { reply?: FastifyReply; clienteId?: number } = {},
 ): Promise<DataKey | null> {
   const { ctx } = request.server;
+  const { db, user } = request.auth;
   const limiter = masterPasswordLimiter(ctx);
   const attempt = attemptKey(request);
   return limiter.serialize(attempt, async () => {
-    await claimAttempt(request, reply);
-    const key = await ctx.vault.unlock(request.auth.db, request.auth.user.clinica_id, senha);
+    const locked = await limiter.waitMs(attempt);
+    if (locked > 0) refuseLocked(locked, reply);
+    let key = await ctx.vault.cached(db, user.clinica_id, senha);
+    if (!key) {
+      const wait = await limiter.claim(attempt);
+      if (wait > 0) refuseLocked(wait, reply);
+      key = await ctx.vault.unlock(db, user.clinica_id, senha);
+    }
     if (key) {
       await limiter.succeed(attempt);
       return key;
