@@ -38,11 +38,12 @@ export class AttemptLimiter {
     }
   }
 
-  /** Milliseconds to wait before the next attempt, 0 when an attempt is allowed now. */
-  async waitMs(key: string): Promise<number> {
+  /** The attempts counted for the key, and the milliseconds to wait before the next one (0: allowed now). */
+  async status(key: string): Promise<{ counted: number; waitMs: number }> {
     const row = await this.db.selectFrom('tentativas').select(['falhas', 'ultima']).where('chave', '=', this.chave(key)).executeTakeFirst();
-    if (!row) return 0;
-    return Math.max(0, Number(row.ultima) + this.lockAfter(Number(row.falhas)) - this.now());
+    if (!row) return { counted: 0, waitMs: 0 };
+    const counted = Number(row.falhas);
+    return { counted, waitMs: Math.max(0, Number(row.ultima) + this.lockAfter(counted) - this.now()) };
   }
 
   /**
@@ -70,7 +71,7 @@ export class AttemptLimiter {
         .returning('falhas')
         .executeTakeFirst();
       if (counted) return 0;
-      wait = await this.waitMs(key);
+      ({ waitMs: wait } = await this.status(key));
       // The lock ran out between the two statements: claim again.
       if (wait > 0) return wait;
     }

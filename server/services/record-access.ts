@@ -56,14 +56,16 @@ export async function checkMasterPassword(
   const limiter = masterPasswordLimiter(ctx);
   const attempt = attemptKey(request);
   return limiter.serialize(attempt, async () => {
-    const locked = await limiter.waitMs(attempt);
-    if (locked > 0) refuseLocked(locked, reply);
-    let key = await ctx.vault.cached(db, user.clinica_id, senha);
-    if (!key) {
-      const wait = await limiter.claim(attempt);
-      if (wait > 0) refuseLocked(wait, reply);
-      key = await ctx.vault.unlock(db, user.clinica_id, senha);
+    const { counted, waitMs } = await limiter.status(attempt);
+    if (waitMs > 0) refuseLocked(waitMs, reply);
+    const known = await ctx.vault.cached(db, user.clinica_id, senha);
+    if (known) {
+      if (counted > 0) await limiter.succeed(attempt);
+      return known;
     }
+    const wait = await limiter.claim(attempt);
+    if (wait > 0) refuseLocked(wait, reply);
+    const key = await ctx.vault.unlock(db, user.clinica_id, senha);
     if (key) {
       await limiter.succeed(attempt);
       return key;
