@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCentralStore, type CentralDb } from '../store/central.js';
+import { AttemptLimiter } from './attempt-limiter.js';
+
+const LIMITS = { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
+const SECOND = 1000;
+
+let dir: string;
+let central: CentralDb;
+let clock: number;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-tentativas-'));
+  central = await openCentralStore(dir);
+  clock = Date.now();
+});
+afterAll(async () => {
+  await central.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const limiter = () => new AttemptLimiter(central, 'teste', LIMITS, () => clock);
+
+describe('attempt limiter in the central store', () => {
+  it('lets five attempts through, then doubles the wait after each one past it, up to the cap', async () => {
+    const guesses = limiter();
+    const waits: number[] = [];
+    for (let n = 0; n < 5; n++) expect(await guesses.claim('ana')).toBe(0);
+    // Each lock waited out lets one more attempt through, which locks for twice as long.
+    for (let n = 0; n < 7; n++) {
+      const wait = await guesses.claim('ana');
+      waits.push(wait);
+      clock += wait;
+      expect(await guesses.claim('ana')).toBe(0);
+    }
+    expect(waits.map((w) => w / SECOND)).toEqual([30, 60, 120, 240, 480, 900, 900]);
+  });
+
+  it('forgets a key left alone for an hour, and clears it on a success', async () => {
+    const guesses = limiter();
+    for (let n = 0; n < 5; n++) await guesses.claim('bia');
+    expect((await guesses.status('bia')).waitMs).toBe(30 * SECOND);
+    clock += 61 * 60_000;
+    expect(await guesses.claim('bia')).toBe(0);
+    expect(await guesses.status('bia')).toEqual({ counted: 1, waitMs: 0 });
+    await guesses.succeed('bia');
+    expect(await guesses.status('bia')).toEqual({ counted: 0, waitMs: 0 });
+  });
+
+  it('counts the claims of two limiters on one key (two processes) together, and keeps limiters apart by name', async () => {
+    const [here, there] = [limiter(), limiter()];
+    const claims = await Promise.all(Array.from({ length: 12 }, (_, n) => (n % 2 ? here : there).claim('caio')));
+    expect(claims.filter((wait) => wait === 0)).toHaveLength(5);
+    expect(await new AttemptLimiter(central, 'outro', LIMITS, () => clock).claim('caio')).toBe(0);
+  });
+});
