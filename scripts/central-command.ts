@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../server/config.js';
-import { openCentralStore, type CentralDb } from '../server/store/central.js';
+import { loadConfig, type Config } from '../server/config.js';
+import { openStoreEngine, type StoreEngine } from '../server/store/engine.js';
 
 /** What the maintenance commands share: their usage line, the clinic id argument and the server's central store. */
 
@@ -17,17 +17,17 @@ export function requireUsage(valid: boolean, usage: string): void {
   process.exit(2);
 }
 
-/** Runs `work` on the data directory the server reads (ORVAN_DATA_DIR) with its central store open, then closes it. */
-export async function withCentralStore(work: (dataDir: string, central: CentralDb) => Promise<void>): Promise<void> {
-  const { dataDir } = loadConfig();
-  if (!fs.existsSync(path.join(dataDir, 'central.db'))) {
-    console.error(`Nenhum servidor em ${dataDir} (central.db não encontrado).`);
+/** Runs `work` on the stores the server reads (ORVAN_DATABASE_URL, or the SQLite files of ORVAN_DATA_DIR), then closes them. */
+export async function withStores(work: (engine: StoreEngine, config: Config) => Promise<void>): Promise<void> {
+  const config = loadConfig();
+  if (config.databaseUrl === null && !fs.existsSync(path.join(config.dataDir, 'central.db'))) {
+    console.error(`Nenhum servidor em ${config.dataDir} (central.db não encontrado).`);
     process.exit(2);
   }
-  const central = await openCentralStore(dataDir);
+  const engine = await openStoreEngine(config);
   try {
-    await work(dataDir, central);
+    await work(engine, config);
   } finally {
-    await central.destroy();
+    await engine.close();
   }
 }

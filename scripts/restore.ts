@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { RestoreError, restoreClinicStore } from '../server/services/restore.js';
-import { isClinicId, requireUsage, withCentralStore } from './central-command.js';
+import { isClinicId, requireUsage, withStores } from './central-command.js';
 
 /**
  * Puts a downloaded backup back in place of a clinic's store, after checking it is a clinic store of this
@@ -9,9 +9,9 @@ import { isClinicId, requireUsage, withCentralStore } from './central-command.js
  */
 const [file, id] = process.argv.slice(2);
 requireUsage(Boolean(file) && isClinicId(id), 'npm run restore -- <arquivo de backup> <id da clínica>');
-await withCentralStore(async (dataDir, central) => {
+await withStores(async (engine, config) => {
   try {
-    const kept = await restoreClinicStore({ dataDir, central, backupFile: path.resolve(file), clinicaId: Number(id) });
+    const kept = await restoreClinicStore({ dataDir: config.dataDir, central: engine.central, backupFile: path.resolve(file), clinicaId: Number(id) });
     console.log(`Backup restaurado para a clínica ${id}.`);
     if (kept) console.log(`O banco substituído foi guardado em ${kept}`);
   } catch (err) {

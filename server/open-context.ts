@@ -8,19 +8,20 @@ import { stopLembretes } from './services/lembretes.js';
 import { loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
-import { openCentralStore } from './store/central.js';
 import { ClinicStores } from './store/clinics.js';
+import { openStoreEngine } from './store/engine.js';
 
 /** Creates the data directory on first start and opens every store the server needs. */
 export async function openContext(config: Config): Promise<ServerContext> {
   setClinicTimeZone(config.timeZone);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const central = await openCentralStore(config.dataDir);
+  const engine = await openStoreEngine(config);
+  const central = engine.central;
   const serverKey = loadServerKey(config.dataDir);
   const ctx: ServerContext = {
     config,
     central,
-    clinics: new ClinicStores(config.dataDir, config.maxOpenClinics),
+    clinics: new ClinicStores(engine, config.maxOpenClinics),
     sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
     serverKey,
     vault: new Vault(serverKey),
@@ -40,5 +41,5 @@ export async function closeContext(ctx: ServerContext): Promise<void> {
   await closeRenderPool(ctx.render);
   await auditTrail(ctx).flush();
   await ctx.clinics.close();
-  await ctx.central.destroy();
+  await ctx.clinics.engine.close();
 }

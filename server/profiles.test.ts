@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPatient, defineMasterPassword, registerClinic, startTestServer, type Registered, type TestServer } from './testing.js';
+import { bearer, createPatient, defineMasterPassword, registerClinic, type Registered, startTestServer, storeTables, type TestServer } from './testing.js';
 
 type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -135,9 +135,9 @@ function bodyFor(method: Method, url: string): object | undefined {
 /** Every row of the clinic store and of its accounts, to tell whether a call changed anything. */
 async function snapshot(): Promise<string> {
   const db = await server.ctx.clinics.get(admin.user.clinica_id);
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db);
+  const tables = (await storeTables(db)).map((t) => t.name).sort();
   const rows: unknown[] = [];
-  for (const { name } of tables.rows) rows.push(name, (await sql.raw(`SELECT * FROM "${name}" ORDER BY rowid`).execute(db)).rows);
+  for (const name of tables) rows.push(name, (await sql.raw(`SELECT * FROM "${name}" ORDER BY 1`).execute(db)).rows);
   rows.push(await server.ctx.central.selectFrom('usuarios').selectAll().where('clinica_id', '=', admin.user.clinica_id).orderBy('id').execute());
   rows.push(await server.ctx.central.selectFrom('clinicas').selectAll().execute());
   return JSON.stringify(rows, (_k, v) => (v && v.type === 'Buffer' ? Buffer.from(v.data).toString('base64') : v));

@@ -3,11 +3,48 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type TableMetadata } from 'kysely';
+import pg from 'pg';
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { closeContext, openContext } from './open-context.js';
 import { hashPassword } from './services/passwords.js';
+import { openStoreEngine, type StoreEngine } from './store/engine.js';
+import type { EngineKind } from './store/raw.js';
+
+/** The engine the server tests run on: `ORVAN_TEST_DB=postgres` (with `ORVAN_TEST_DATABASE_URL`) or SQLite. */
+export const testEngine: EngineKind = process.env.ORVAN_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** What `ORVAN_DATABASE_URL` is set to: null on SQLite. */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+let databaseSeq = 0;
+
+/** A database of its own on the test cluster, for one server (or the instances of one test), dropped after. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (testEngine === 'sqlite') return { url: null, drop: async () => undefined };
+  const admin = process.env.ORVAN_TEST_DATABASE_URL;
+  if (!admin) throw new Error('ORVAN_TEST_DB=postgres pede ORVAN_TEST_DATABASE_URL.');
+  databaseSeq += 1;
+  const name = `orvan_teste_${process.pid}_${databaseSeq}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -26,7 +63,8 @@ export async function startTestServer(
   options: { logStream?: NodeJS.WritableStream; routes?: (app: FastifyInstance) => void } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-test-'));
-  const config = { ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), ...settings };
+  const database = settings.databaseUrl === undefined ? await createTestDatabase() : { url: settings.databaseUrl, drop: async () => undefined };
+  const config = { ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl: database.url, ...settings };
   const ctx = await openContext(config);
   const app = await buildApp(ctx, options.logStream ? { logger: loggerOptions('trace', options.logStream) } : {});
   options.routes?.(app);
@@ -38,6 +76,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await closeContext(ctx);
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -158,4 +197,33 @@ export async function addStaff(server: TestServer, clinicaId: number, perfil: 'A
     .returning('id')
     .executeTakeFirstOrThrow();
   return server.ctx.sessions.open(id, clinicaId);
+}
+
+/** The tables of a store, on either engine (on PostgreSQL, those of the store's own schema). */
+export async function storeTables(db: Kysely<any>): Promise<TableMetadata[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (testEngine === 'sqlite') return tables;
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  return tables.filter((t) => t.schema === rows[0].schema);
+}
+
+/** Everything the clinic store holds: its file and log on SQLite, every value of its schema on PostgreSQL. */
+export async function storedBytes(server: TestServer, clinicaId: number): Promise<Buffer> {
+  if (testEngine === 'sqlite') {
+    const file = server.ctx.clinics.fileOf(clinicaId);
+    return Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
+  }
+  const db = await server.ctx.clinics.get(clinicaId);
+  const parts: Buffer[] = [];
+  for (const table of await storeTables(db)) {
+    for (const row of (await sql.raw<Record<string, unknown>>(`SELECT * FROM "${table.name}"`).execute(db)).rows) {
+      for (const value of Object.values(row)) parts.push(Buffer.isBuffer(value) ? value : Buffer.from(String(value)));
+    }
+  }
+  return Buffer.concat(parts);
+}
+
+/** The same stores through connections of their own, as another server process would reach them. */
+export function otherConnections(server: TestServer): Promise<StoreEngine> {
+  return openStoreEngine(server.ctx.config);
 }

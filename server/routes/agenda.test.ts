@@ -1,9 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeLogin } from '../services/login.js';
 import type { Perfil } from '../store/central.js';
-import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, otherConnections, registerClinic, type Registered, startTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let clinic: Registered;
@@ -143,11 +141,11 @@ describe('day and month lists', () => {
     expect(await names()).toEqual(['Igor Nunes']);
     await server.ctx.central.updateTable('usuarios').set({ nome: 'Igor Nunes Filho' }).where('id', '=', prof).execute();
     expect(await names()).toEqual(['Igor Nunes Filho']);
-    const outside = new Database(path.join(server.dataDir, 'central.db'));
+    const outside = await otherConnections(server);
     try {
-      outside.prepare('UPDATE usuarios SET nome = ? WHERE id = ?').run('Igor Nunes', prof);
+      await outside.central.updateTable('usuarios').set({ nome: 'Igor Nunes' }).where('id', '=', prof).execute();
     } finally {
-      outside.close();
+      await outside.close();
     }
     expect(await names()).toEqual(['Igor Nunes']);
   });

@@ -7,8 +7,11 @@ import { checkCredentials } from '../services/accounts.js';
 import { hashPassword } from '../services/passwords.js';
 import { normalizeLogin } from '../services/login.js';
 import { Sessions } from '../services/sessions.js';
-import { centralMigrations, openCentralStore, type CentralDatabase, type UsuarioRow } from '../store/central.js';
-import { migrate, openSqlite } from '../store/sqlite.js';
+import { centralMigrations, type CentralDatabase, type UsuarioRow } from '../store/central.js';
+import { isUniqueViolation } from '../store/constraints.js';
+import { migrate } from '../store/migrate.js';
+import { openSqlite } from '../store/sqlite.js';
+import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { writeSetting } from '../services/clinic-settings.js';
 import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
@@ -233,7 +236,7 @@ describe('sign-in', () => {
         email: '', crp: '', perfil: 'Psicologo', senha_hash: 'x', criado_em: '',
       })
       .execute();
-    await expect(twin).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(twin.then(() => null, isUniqueViolation)).resolves.toBe(true);
     const forms = ['MARIA.JOSÉ', 'maria.josé', 'Maria.José', 'MARIA.JOSE\u0301', 'maria.jose\u0301'];
     for (const username of forms) expect((await signIn({ username, password: 'errada' }, '10.7.0.1')).statusCode).toBe(401);
     expect((await signIn({ username: 'maria.josé', password: 'senha-da-maria' }, '10.7.0.1')).statusCode).toBe(429);
@@ -289,7 +292,8 @@ describe('logins stored before they were normalised', () => {
       await legacy.insertInto('usuarios').values({ clinica_id: id, nome: login, login, email: '', crp: '', perfil: 'Admin', senha_hash: await hashPassword('senha-antiga'), criado_em: '' }).execute();
     }
     await old.destroy();
-    const central = await openCentralStore(dir);
+    const engine = await openSqliteEngine(dir);
+    const { central } = engine;
     try {
       expect(await central.selectFrom('usuarios').select(['login', 'login_normalizado']).orderBy('id').execute()).toEqual([
         { login: 'JOÃO.PEREIRA', login_normalizado: 'joão.pereira' },
@@ -298,7 +302,7 @@ describe('logins stored before they were normalised', () => {
       expect(await checkCredentials(central, 'joão.pereira', 'senha-antiga', null)).toMatchObject({ ok: true, clinicaId: id });
       expect(await checkCredentials(central, 'ANA.\u212A', 'senha-antiga', null)).toMatchObject({ ok: true, clinicaId: id });
     } finally {
-      await central.destroy();
+      await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { insertCliente, RECORD_TABLES } from '../store/clientes.js';
-import { bearer, nextCpf, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, nextCpf, registerClinic, startTestServer, storeTables, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -32,24 +32,17 @@ const digits = (cpf: string) => cpf.replace(/\D/g, '');
 const nextYear = new Date().getFullYear() + 1;
 
 /**
- * A row that points at the patient in `table`; the table is made up when no migration has created it yet.
- * Columns a real table requires get placeholder values: only the link to the patient matters here.
+ * A row that points at the patient in `table`. Columns the table requires get placeholder values: only the
+ * link to the patient matters here.
  */
 async function addRow(db: ClinicDb, table: string, clienteId: number): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS ${sql.table(table)} (id INTEGER PRIMARY KEY, cliente_id INTEGER NOT NULL)`.execute(db);
-  const columns = await sql<{ name: string; type: string; notnull: number; dflt_value: unknown; pk: number }>`
-    SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${table})`.execute(db);
+  const columns = (await storeTables(db)).find((t) => t.name === table)!.columns;
   const values: Record<string, unknown> = { cliente_id: clienteId };
-  for (const c of columns.rows) {
-    if (!c.notnull || c.pk || c.dflt_value !== null || c.name in values) continue;
-    values[c.name] = /INT|REAL|NUM/i.test(c.type) ? 1 : /BLOB/i.test(c.type) ? Buffer.from('x') : 'x';
+  for (const c of columns) {
+    if (c.isNullable || c.isAutoIncrementing || c.hasDefaultValue || c.name === 'id' || c.name in values) continue;
+    values[c.name] = /INT|REAL|NUM|FLOAT|DOUBLE/i.test(c.dataType) ? 1 : /BLOB|BYTEA/i.test(c.dataType) ? Buffer.from('x') : 'x';
   }
-  await sql`PRAGMA ignore_check_constraints = ON`.execute(db);
-  try {
-    await db.insertInto(table as never).values(values as never).execute();
-  } finally {
-    await sql`PRAGMA ignore_check_constraints = OFF`.execute(db);
-  }
+  await db.insertInto(table as never).values(values as never).execute();
 }
 
 async function countRows(db: ClinicDb, table: string, clienteId: number): Promise<number> {
@@ -230,13 +223,6 @@ describe('deletion', () => {
     expect(audit.map((a) => a.acao)).toEqual(['cliente.criar', 'cliente.excluir']);
   });
 
-  it('works in a store without an appointments table', async () => {
-    const { calls, db } = await clinic();
-    await sql`DROP TABLE IF EXISTS agendamentos`.execute(db);
-    const patient = (await calls.create({ nome: 'Sem agenda' })).json();
-    expect((await calls.remove(patient.id)).statusCode).toBe(200);
-  });
-
   it.each(RECORD_TABLES)('keeps a patient with a row in %s', async (table) => {
     const { calls, db } = await clinic();
     const patient = (await calls.create({ nome: 'Com prontuário' })).json();
@@ -251,7 +237,7 @@ describe('deletion', () => {
     const { calls, db } = await clinic();
     const patient = (await calls.create({ nome: 'Com vínculo' })).json();
     await sql`CREATE TABLE vinculos (id INTEGER PRIMARY KEY, cliente_id INTEGER NOT NULL REFERENCES clientes (id) ON DELETE RESTRICT)`.execute(db);
-    await sql`INSERT INTO vinculos (cliente_id) VALUES (${patient.id})`.execute(db);
+    await sql`INSERT INTO vinculos (id, cliente_id) VALUES (1, ${patient.id})`.execute(db);
     expect((await calls.remove(patient.id)).statusCode).toBe(409);
     expect((await calls.get(patient.id)).statusCode).toBe(200);
   });

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let admin: Registered;
@@ -166,7 +166,7 @@ describe('the logo', () => {
     for (const url of [`/api/logos/${other.user.clinica_id}/${token}`, `/api/logos/${admin.user.clinica_id}/${'A'.repeat(32)}`, `/api/logos/999999/${token}`]) {
       expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
-    expect(fs.existsSync(server.ctx.clinics.fileOf(999999))).toBe(false);
+    expect(await server.ctx.clinics.engine.hasClinic(999999)).toBe(false);
   });
 
   it('converts a BMP to a PNG with the same pixels', async () => {
@@ -237,8 +237,7 @@ describe('the e-mail server', () => {
     expect(saved.json()).toEqual({ smtp_host: 'smtp.example.com', smtp_user: 'clinica@example.com', smtp_port: '587', has_smtp_password: true });
     await call('POST', '/api/configs/smtp', { smtp_host: 'smtp.example.com', smtp_user: 'clinica@example.com', smtp_port: '', smtp_password: '' });
     expect((await call('GET', '/api/configs/smtp')).json()).toEqual({ smtp_host: 'smtp.example.com', smtp_user: 'clinica@example.com', smtp_port: '', has_smtp_password: true });
-    const file = server.ctx.clinics.fileOf(admin.user.clinica_id);
-    const stored = Buffer.concat([fs.readFileSync(file), fs.existsSync(`${file}-wal`) ? fs.readFileSync(`${file}-wal`) : Buffer.alloc(0)]);
+    const stored = await storedBytes(server, admin.user.clinica_id);
     expect(stored.includes(Buffer.from(secret))).toBe(false);
     expect(log.text()).not.toContain(secret);
   });

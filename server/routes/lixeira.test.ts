@@ -168,7 +168,7 @@ describe('the record bin', () => {
     const quase = new Date(Date.now() + 5 * ANO - 24 * 3600_000);
     const depois = new Date(Date.now() + 5 * ANO + 24 * 3600_000);
     const daClinica = async (now: Date, purgar: boolean) =>
-      (await purgaLixeiras(server.dataDir, server.ctx.central, server.ctx.serverKey, { purgar, now })).find((r) => r.clinicaId === c.account.user.clinica_id)!;
+      (await purgaLixeiras(server.ctx.clinics.engine, server.ctx.serverKey, { purgar, now })).find((r) => r.clinicaId === c.account.user.clinica_id)!;
 
     expect(await daClinica(quase, true)).toMatchObject({ vencidos: [], purgados: 0 });
     const listada = await daClinica(depois, false);

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTextAt, sealText } from '../services/crypto-box.js';
-import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MARCADOR = 'MARCADOR-SIGILOSO-7f3a9c';
@@ -255,8 +254,7 @@ describe('confidentiality', () => {
     await c.api.remove(id);
     await c.api.create(c.clienteId, nota);
 
-    const file = server.ctx.clinics.fileOf(c.account.user.clinica_id);
-    const stored = Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
+    const stored = await storedBytes(server, c.account.user.clinica_id);
     // The patient's name is stored in clear: it shows the search does see what was written.
     expect(stored.includes(Buffer.from('Maria  da Conceição', 'utf8'))).toBe(true);
     expect(stored.includes(Buffer.from(MARCADOR, 'utf8'))).toBe(false);

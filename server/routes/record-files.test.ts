@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import JSZip from 'jszip';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealBytes, sealText } from '../services/crypto-box.js';
 import { purgar } from '../store/lixeira.js';
-import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MIB15 = 15 * 1024 * 1024;
@@ -79,9 +78,8 @@ async function clinic(nome = 'Maria  da Conceição'): Promise<Clinic> {
 }
 
 /** Everything the clinic store holds on disk, committed or still in the write-ahead log. */
-function storeBytes(c: Clinic): Buffer {
-  const file = server.ctx.clinics.fileOf(c.account.user.clinica_id);
-  return Buffer.concat([file, `${file}-wal`].map((name) => (fs.existsSync(name) ? fs.readFileSync(name) : Buffer.alloc(0))));
+function storeBytes(c: Clinic): Promise<Buffer> {
+  return storedBytes(server, c.account.user.clinica_id);
 }
 
 function clinicDb(c: Clinic) {
@@ -700,7 +698,7 @@ describe('the master password and the clinic boundary', () => {
     await c.api.deleteAudio(audio);
     await c.api.deleteAnexo(anexo);
 
-    const stored = storeBytes(c);
+    const stored = await storeBytes(c);
     for (const value of [...Object.values(marker), SENHA]) {
       expect(stored.includes(Buffer.from(value, 'utf8')), value).toBe(false);
       expect(log.text()).not.toContain(value);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, registerClinic, type Registered, startTestServer, testEngine, type TestServer } from '../testing.js';
 
 let server: TestServer;
 
@@ -148,11 +148,14 @@ describe('deleting one\'s own account', () => {
     const logo = upload.json().clinica_logo as string;
     expect((await server.app.inject({ method: 'GET', url: logo })).statusCode).toBe(200);
     const second = (await signIn(admin.login, admin.senha, admin.cpfCnpj))!;
-    const file = server.ctx.clinics.fileOf(clinicaId);
 
     const res = await call(admin.token, 'DELETE', '/api/usuarios/me');
     expect(res.statusCode, res.body).toBe(200);
-    for (const suffix of ['', '-wal', '-shm']) expect(fs.existsSync(file + suffix)).toBe(false);
+    expect(await server.ctx.clinics.engine.hasClinic(clinicaId)).toBe(false);
+    if (testEngine === 'sqlite') {
+      const file = server.ctx.clinics.fileOf(clinicaId);
+      for (const suffix of ['', '-wal', '-shm']) expect(fs.existsSync(file + suffix)).toBe(false);
+    }
     for (const token of [admin.token, second]) expect((await call(token, 'GET', '/api/users/me')).statusCode).toBe(401);
     expect((await server.app.inject({ method: 'GET', url: logo })).statusCode).toBe(404);
     const { central } = server.ctx;
@@ -167,6 +170,6 @@ describe('deleting one\'s own account', () => {
     expect((await server.app.inject({ method: 'POST', url: '/api/registro', remoteAddress: '10.99.0.1', payload: {
       cpf_cnpj: admin.cpfCnpj, nome_clinica: 'Nova Clínica', nome: 'Ana Souza', email: 'ana@example.com', login: 'ana.nova', senha: 'segredo123', aceite_termos: true,
     } })).statusCode).toBe(200);
-    expect(fs.existsSync(file)).toBe(false);
+    expect(await server.ctx.clinics.engine.hasClinic(clinicaId)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import type { SessionUser } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicStores } from '../store/clinics.js';
+import { isUniqueViolation } from '../store/constraints.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
 import { normalizeLogin } from './login.js';
 import { hasHiddenCharacters } from './nomes.js';
@@ -89,12 +90,12 @@ export async function createAccount(central: CentralDb, clinics: ClinicStores, i
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      store.place(clinica.id);
+      await store.place(clinica.id, tx);
       return { clinicaId: clinica.id, usuarioId: usuario.id };
     });
   } catch (err) {
-    store.discard();
-    if ((err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+    await store.discard();
+    if (isUniqueViolation(err)) throw taken();
     throw err;
   }
 }

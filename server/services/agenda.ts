@@ -2,7 +2,7 @@ import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente } from '../store/clientes.js';
-import { selectRows, storeVersion } from '../store/sqlite.js';
+import { selectRows, storeVersion } from '../store/raw.js';
 import type { AgendaQuery, AgendamentoFields, AgendamentoStored } from '../store/agendamentos.js';
 import { daysInMonth, isCalendarDate } from './calendar-date.js';
 import type { Agendamento } from '../../contract/agenda.js';

@@ -1,14 +1,10 @@
-import type { Transaction } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import { auditLogOf, type AuditFields, type AuditLog, type Link } from '../store/auditoria-log.js';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { commitUnsynced, storeFile, syncWal, type StoreFile } from '../store/sqlite.js';
-import { FORMATO_HMAC, GENESIS, keyedHash, type AuditRowValues } from './audit-chain.js';
 
 /** How long rows wait for the disk after they are committed: one sync covers every row of that span. */
 export const SYNC_DELAY_MS = 4;
-
-export type AuditFields = Omit<AuditRowValues, 'id' | 'hash' | 'hash_anterior' | 'formato'>;
 
 interface Pending {
   fields: AuditFields;
@@ -35,54 +31,6 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-interface Statements {
-  append: Transaction<(key: Buffer, batch: Pending[]) => Link[]>;
-  anchor: Transaction<(clinicaId: number, head: Link) => void>;
-}
-
-/** Prepared once per open store (a store reopened is a new file handle, with statements of its own). */
-const statements = new WeakMap<StoreFile, Statements>();
-
-function statementsOf(file: StoreFile, centralFile: StoreFile): Statements {
-  let prepared = statements.get(file);
-  if (prepared) return prepared;
-  const last = file.database.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1');
-  const insert = file.database.prepare(
-    `INSERT INTO auditoria (id, momento, usuario_id, usuario_nome, acao, cliente_id, endereco, hash_anterior, hash, formato)
-     VALUES (@id, @momento, @usuario_id, @usuario_nome, @acao, @cliente_id, @endereco, @hash_anterior, @hash, @formato)`,
-  );
-  const anchor = centralFile.database.prepare(
-    `INSERT INTO auditoria_ancora (clinica_id, sequencia, hash, atualizado_em) VALUES (?, ?, ?, ?)
-     ON CONFLICT (clinica_id) DO UPDATE SET sequencia = excluded.sequencia, hash = excluded.hash,
-       atualizado_em = excluded.atualizado_em
-     WHERE excluded.sequencia > auditoria_ancora.sequencia`,
-  );
-  prepared = {
-    // Inside one transaction: each row follows the one before it, as the store holds it now.
-    append: file.database.transaction((key: Buffer, batch: Pending[]) => {
-      let head = (last.get() as Link | undefined) ?? { id: 0, hash: GENESIS };
-      return batch.map(({ fields }) => {
-        const row = { ...fields, id: head.id + 1, hash_anterior: head.hash };
-        const hash = keyedHash(key, row);
-        insert.run({ ...row, hash, formato: FORMATO_HMAC });
-        head = { id: row.id, hash };
-        return head;
-      });
-    }),
-    anchor: centralFile.database.transaction((clinicaId: number, head: Link) => {
-      anchor.run(clinicaId, head.id, head.hash, new Date().toISOString());
-    }),
-  };
-  statements.set(file, prepared);
-  return prepared;
-}
-
-/** A row's place in the chain. */
-interface Link {
-  id: number;
-  hash: string;
-}
-
 export interface Queued {
   /** The row is in the store, in its place in the chain (visible, not yet on disk). */
   inserted: Promise<void>;
@@ -96,8 +44,7 @@ export interface Queued {
  * durable, off the event loop, and then the clinic's anchor in the central store is moved to the last row.
  */
 export class AuditQueue {
-  private readonly file: StoreFile;
-  private readonly centralFile: StoreFile;
+  private readonly store: AuditLog;
   private waiting: Pending[] = [];
   private unsynced: Pending[] = [];
   private head: Link | null = null;
@@ -106,15 +53,14 @@ export class AuditQueue {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: ClinicDb,
-    private readonly central: CentralDb,
+    db: ClinicDb,
+    central: CentralDb,
     private readonly clinicaId: number,
     private readonly key: Buffer,
     /** Told when the queue has nothing left to commit or sync. */
     private readonly onIdle: () => void = () => undefined,
   ) {
-    this.file = storeFile(db);
-    this.centralFile = storeFile(central);
+    this.store = auditLogOf(db, central);
   }
 
   push(fields: AuditFields, log?: FastifyBaseLogger): Queued {
@@ -139,13 +85,11 @@ export class AuditQueue {
 
   private insert(): void {
     if (this.inserting) return;
-    this.inserting = this.db
-      .connection()
-      .execute(async () => {
+    this.inserting = (async () => {
         const batch = this.waiting;
         this.waiting = [];
         try {
-          const links = commitUnsynced(this.file, statementsOf(this.file, this.centralFile).append, this.key, batch);
+          const links = await this.store.append(this.key, batch.map((item) => item.fields));
           this.head = links.at(-1)!;
           batch.forEach((item, i) => {
             // Each new head also goes to the server's own log, outside the store.
@@ -159,7 +103,7 @@ export class AuditQueue {
             item.durable.reject(err);
           }
         }
-      })
+      })()
       .catch((err: unknown) => {
         for (const item of this.waiting.splice(0)) {
           item.inserted.reject(err);
@@ -193,8 +137,7 @@ export class AuditQueue {
     const head = this.head!;
     this.syncing = (async () => {
       try {
-        await syncWal(this.file);
-        await this.anchor(head);
+        await this.store.anchor(this.clinicaId, head);
         for (const item of batch) item.durable.resolve();
       } catch (err) {
         batch.at(-1)?.log?.error({ err, clinica: this.clinicaId }, 'falha ao gravar a auditoria em disco');
@@ -205,13 +148,5 @@ export class AuditQueue {
       this.scheduleSync();
       this.checkIdle();
     });
-  }
-
-  /** Moves the clinic's anchor forward (never back: another process may have anchored a later row). */
-  private async anchor(head: Link): Promise<void> {
-    await this.central.connection().execute(async () => {
-      commitUnsynced(this.centralFile, statementsOf(this.file, this.centralFile).anchor, this.clinicaId, head);
-    });
-    await syncWal(this.centralFile);
   }
 }

@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Kysely } from 'kysely';
 import type { CentralDb } from '../store/central.js';
-import type { ClinicDatabase, ClinicDb } from '../store/clinic-schema.js';
-import { clinicMigrations } from '../store/migrations/index.js';
-import { migrate, openSqlite } from '../store/sqlite.js';
+import type { ClinicDb } from '../store/clinic-schema.js';
+import type { StoreEngine } from '../store/engine.js';
 import { auditKey, ChainCheck, type AuditRowValues } from './audit-chain.js';
 
 export interface AuditBreak {
@@ -49,21 +45,20 @@ function anchorOf(central: CentralDb, clinicaId: number): Promise<Anchor> {
 }
 
 /** Every clinic of the data directory (or only `clinicaId`), each against its anchor. */
-export async function verifyClinics(dataDir: string, central: CentralDb, serverKey: Buffer, clinicaId?: number): Promise<AuditReport[]> {
+export async function verifyClinics(engine: StoreEngine, serverKey: Buffer, clinicaId?: number): Promise<AuditReport[]> {
+  const { central } = engine;
   let query = central.selectFrom('clinicas').select('id').orderBy('id');
   if (clinicaId !== undefined) query = query.where('id', '=', clinicaId);
   const reports: AuditReport[] = [];
   for (const { id } of await query.execute()) {
-    const file = path.join(dataDir, 'clinics', `${id}.db`);
-    if (!fs.existsSync(file)) {
+    if (!(await engine.hasClinic(id))) {
       const anchor = await anchorOf(central, id);
       const quebra = anchor ? { clinicaId: id, linha: 1, motivo: 'o banco da clínica não existe' } : null;
       reports.push({ clinicaId: id, linhas: 0, quebra });
       continue;
     }
-    const db = openSqlite<ClinicDatabase>(file, { synchronous: 'FULL' });
+    const db = await engine.openClinic(id);
     try {
-      await migrate(db as Kysely<unknown>, clinicMigrations);
       reports.push(await verifyAuditTrail(db, central, id, serverKey));
     } finally {
       await db.destroy();

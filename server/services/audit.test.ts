@@ -122,7 +122,7 @@ describe('audit trail', () => {
   it('checks every clinic from the command line and exits non-zero on a break', async () => {
     const intact = await clinicWithTrail();
     const run = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'scripts/audit-verify.ts', ...args], { env: { ...process.env, ORVAN_DATA_DIR: server.dataDir } }).then(
+      promisify(execFile)('npx', ['tsx', 'scripts/audit-verify.ts', ...args], { env: { ...process.env, ORVAN_DATA_DIR: server.dataDir, ORVAN_DATABASE_URL: server.ctx.config.databaseUrl ?? '' } }).then(
         (r) => ({ code: 0, out: r.stdout }),
         (err: { code: number; stdout: string }) => ({ code: err.code, out: err.stdout }),
       );
@@ -132,7 +132,7 @@ describe('audit trail', () => {
     const all = await run();
     expect(all.code).toBe(1);
     expect(all.out).toContain(`clínica ${broken.id}: QUEBRA na linha 3`);
-    expect((await verifyClinics(server.dataDir, server.ctx.central, server.ctx.serverKey, intact.id))[0].quebra).toBeNull();
+    expect((await verifyClinics(server.ctx.clinics.engine, server.ctx.serverKey, intact.id))[0].quebra).toBeNull();
     // Two runs of the command, each starting its own TypeScript loader: slow on a loaded machine.
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../store/constraints.js';
 import * as store from '../store/clientes.js';
 import type { Cliente, ClienteFields } from '../store/clientes.js';
 import { isEmail } from './accounts.js';
@@ -67,16 +68,6 @@ export function clienteFields(input: ClienteInput): ClienteFields {
 }
 
 const CPF_EM_USO = 'Já existe um paciente cadastrado com este CPF nesta clínica.';
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** SQLite reports ON DELETE RESTRICT as a trigger failure and NO ACTION as a foreign key one. */
-function isForeignKeyViolation(err: unknown): boolean {
-  const { code, message } = (err ?? {}) as { code?: string; message?: string };
-  return Boolean(code?.startsWith('SQLITE_CONSTRAINT') && message?.includes('FOREIGN KEY'));
-}
 
 async function withUniqueCpf<T>(write: () => Promise<T>): Promise<T> {
   try {

@@ -1,11 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Kysely } from 'kysely';
-import type { CentralDb } from '../store/central.js';
-import type { ClinicDatabase } from '../store/clinic-schema.js';
+import type { StoreEngine } from '../store/engine.js';
 import { listVencidos, purgar, type ItemLixeiraRow } from '../store/lixeira.js';
-import { clinicMigrations } from '../store/migrations/index.js';
-import { migrate, openSqlite } from '../store/sqlite.js';
 import { AuditTrail } from './audit.js';
 
 export interface PurgaClinica {
@@ -20,19 +14,17 @@ export interface PurgaClinica {
  * removal written to the clinic's audit trail (by the operator, with the patient it belonged to).
  */
 export async function purgaLixeiras(
-  dataDir: string,
-  central: CentralDb,
+  engine: StoreEngine,
   serverKey: Buffer,
   { purgar: apagar, now = new Date() }: { purgar: boolean; now?: Date },
 ): Promise<PurgaClinica[]> {
+  const { central } = engine;
   const trail = new AuditTrail(central, serverKey);
   const relatorios: PurgaClinica[] = [];
   for (const { id } of await central.selectFrom('clinicas').select('id').orderBy('id').execute()) {
-    const file = path.join(dataDir, 'clinics', `${id}.db`);
-    if (!fs.existsSync(file)) continue;
-    const db = openSqlite<ClinicDatabase>(file, { synchronous: 'FULL' });
+    if (!(await engine.hasClinic(id))) continue;
+    const db = await engine.openClinic(id);
     try {
-      await migrate(db as Kysely<unknown>, clinicMigrations);
       const vencidos = await listVencidos(db, now);
       let purgados = 0;
       if (apagar) {

@@ -7,7 +7,7 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { closeContext, openContext } from '../open-context.js';
-import { openCentralStore } from '../store/central.js';
+import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { bearer, createPatient, defineMasterPassword, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 import { restoreClinicStore } from './restore.js';
 
@@ -102,12 +102,13 @@ describe('backup and restore', () => {
     await fresh.close();
     const file = path.join(freshDir, 'backup.db');
     fs.writeFileSync(file, backup);
-    const central = await openCentralStore(freshDir);
+    const engine = await openSqliteEngine(freshDir);
+    const { central } = engine;
     let kept: string | null;
     try {
       kept = await restoreClinicStore({ dataDir: freshDir, central, backupFile: file, clinicaId: target.user.clinica_id });
     } finally {
-      await central.destroy();
+      await engine.close();
     }
     expect(kept).toMatch(new RegExp(`clinics/${target.user.clinica_id}\\.db\\.substituido-`));
     expect(fs.existsSync(kept!)).toBe(true);
@@ -138,12 +139,13 @@ describe('backup and restore', () => {
       const before = fs.readFileSync(storeFile);
       const file = path.join(dir, 'ruim.db');
       fs.writeFileSync(file, bytes());
-      const central = await openCentralStore(dir);
+      const engine = await openSqliteEngine(dir);
+      const { central } = engine;
       try {
         await expect(restoreClinicStore({ dataDir: dir, central, backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
         await expect(restoreClinicStore({ dataDir: dir, central, backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
       } finally {
-        await central.destroy();
+        await engine.close();
       }
       expect(fs.readFileSync(storeFile).equals(before)).toBe(true);
       expect(fs.readdirSync(path.join(dir, 'clinics')).filter((f) => f.includes('substituido') || f.includes('restaurando'))).toEqual([]);

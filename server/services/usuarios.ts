@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil, UsuarioRow } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { isUniqueViolation } from '../store/constraints.js';
 import type { ClinicLease } from '../store/clinics.js';
 import { isEmail } from './accounts.js';
 import { bankFields } from './clinic-settings.js';
@@ -91,10 +92,6 @@ async function writeBank(db: ClinicDb, usuarioId: number, c: Checked): Promise<v
     .values({ usuario_id: usuarioId, ...bank })
     .onConflict((oc) => oc.column('usuario_id').doUpdateSet(bank))
     .execute();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 async function loginTaken(ctx: ServerContext, clinicaId: number, login: string, except: number | null): Promise<boolean> {

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ClinicDatabase } from '../store/clinic-schema.js';
-import { openSqlite } from '../store/sqlite.js';
-import { registerClinic, startTestServer, type TestServer } from '../testing.js';
+import { otherConnections, registerClinic, startTestServer, type TestServer } from '../testing.js';
 import { openText, sealText } from './crypto-box.js';
 import { SWEEP_INTERVAL_MS, Vault } from './vault.js';
 
@@ -55,13 +53,15 @@ describe('vault', () => {
     // goes through a second connection whose answer is held back.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const second = openSqlite<ClinicDatabase>(server.ctx.clinics.fileOf(id), { synchronous: 'FULL' });
+    const other = await otherConnections(server);
+    const second = await other.openClinic(id);
     const slowDb = second.withPlugin({ transformQuery: (args) => args.node, transformResult: async (args) => (await held, args.result) });
     const inFlight = vault.unlock(slowDb, id, 'senha-antiga');
     await vault.setMasterPassword(db, id, 'senha-nova', 'senha-antiga');
     release();
     await inFlight;
     await second.destroy();
+    await other.close();
     expect(await vault.unlock(db, id, 'senha-antiga')).toBeNull();
     expect(await vault.unlock(db, id, 'senha-nova')).not.toBeNull();
   });

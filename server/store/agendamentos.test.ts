@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, otherConnections, registerClinic, type Registered, startTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let clinic: Registered;
@@ -53,11 +52,13 @@ describe('the agenda list built by the store', () => {
     await server.ctx.central.updateTable('usuarios').set({ nome: 'Zoë Renomeada' }).where('id', '=', clinic.user.id).execute();
     expect((await day())[0].psicologo_nome).toBe('Zoë Renomeada');
 
-    const outside = new Database(server.ctx.clinics.fileOf(clinic.user.clinica_id));
+    const outside = await otherConnections(server);
     try {
-      outside.prepare("UPDATE agendamentos SET observacoes = 'escrita de fora' WHERE data = '2026-06-01'").run();
+      const db = await outside.openClinic(clinic.user.clinica_id);
+      await db.updateTable('agendamentos').set({ observacoes: 'escrita de fora' }).where('data', '=', '2026-06-01').execute();
+      await db.destroy();
     } finally {
-      outside.close();
+      await outside.close();
     }
     expect((await day()).map((a: { observacoes: string }) => a.observacoes)).toEqual(['escrita de fora', 'escrita de fora']);
   });

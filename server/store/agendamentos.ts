@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AgendamentoRow, ClinicDb } from './clinic-schema.js';
-import { selectRows, storeVersion } from './sqlite.js';
+import { engineOf, selectRows, storeVersion, type EngineKind } from './raw.js';
 
 /** An appointment as the rules hand it to the store: already checked and in canonical form. */
 export type AgendamentoFields = Omit<Selectable<AgendamentoRow>, 'id' | 'serie_id' | 'criado_em' | 'atualizado_em'>;
@@ -68,15 +68,31 @@ export async function listAgendamentos(db: ClinicDb, q: AgendaQuery): Promise<Ag
   }));
 }
 
-const LIST_JSON_SELECT = `SELECT json_group_array(json_object(
+const LIST_JSON_FILTER = ' AND a.psicologo_id = ?';
+
+/**
+ * The same list as one JSON text, in each engine's own functions, byte for byte what JSON.stringify writes of
+ * `Agendamento`. `{filtro}` takes LIST_JSON_FILTER when one professional is asked for.
+ */
+const LIST_JSON_SELECT: Record<EngineKind, string> = {
+  sqlite: `SELECT json_group_array(json_object(
     'id', a.id, 'cliente_id', a.cliente_id, 'cliente_nome', c.nome, 'psicologo_id', a.psicologo_id,
     'psicologo_nome', coalesce(json_extract(?, '$."' || a.psicologo_id || '"'), ''), 'data', a.data, 'hora', a.hora,
     'status', a.status,
     'valor', CASE WHEN a.valor_centavos % 100 = 0 THEN a.valor_centavos / 100 ELSE a.valor_centavos / 100.0 END,
     'situacao_pagamento', a.situacao_pagamento, 'forma_pagamento', a.forma_pagamento, 'observacoes', a.observacoes
-  ) ${LIST_ORDER}) FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id WHERE a.data >= ? AND a.data <= ?`;
-const LIST_JSON_SQL = LIST_JSON_SELECT;
-const LIST_JSON_BY_PSICOLOGO_SQL = `${LIST_JSON_SELECT} AND a.psicologo_id = ?`;
+  ) ${LIST_ORDER}) FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id WHERE a.data >= ? AND a.data <= ?{filtro}`,
+  // row_to_json writes no spaces, unlike json_build_object; float8 prints 150 and 150.5 as JavaScript does.
+  postgres: `SELECT coalesce('[' || string_agg(row_to_json(r)::text, ',' ORDER BY r.data, r.hora, r.id) || ']', '[]') FROM (
+    SELECT a.id, a.cliente_id, c.nome AS cliente_nome, a.psicologo_id,
+      coalesce(?::json ->> a.psicologo_id::text, '') AS psicologo_nome, a.data, a.hora, a.status,
+      (a.valor_centavos / 100.0)::float8 AS valor, a.situacao_pagamento, a.forma_pagamento, a.observacoes
+    FROM agendamentos a INNER JOIN clientes c ON c.id = a.cliente_id WHERE a.data >= ? AND a.data <= ?{filtro}) r`,
+};
+
+function listJsonText(kind: EngineKind, filtered: boolean): string {
+  return LIST_JSON_SELECT[kind].replace('{filtro}', filtered ? LIST_JSON_FILTER : '');
+}
 
 /** Days just read, per store: the agenda is read again and again between bookings. Small replies only. */
 const LIST_CACHE_ENTRIES = 16;
@@ -100,9 +116,10 @@ export async function listAgendamentosJson(db: ClinicDb, q: AgendaQuery, nomes: 
   const version = storeVersion(db);
   const kept = cache.get(key);
   if (version !== null && kept && kept.version === version && kept.nomes === names) return kept.json;
+  const kind = engineOf(db);
   const rows = await (q.psicologoId === undefined
-    ? selectRows(db, LIST_JSON_SQL, [names, q.desde, q.ate])
-    : selectRows(db, LIST_JSON_BY_PSICOLOGO_SQL, [names, q.desde, q.ate, q.psicologoId]));
+    ? selectRows(db, listJsonText(kind, false), [names, q.desde, q.ate])
+    : selectRows(db, listJsonText(kind, true), [names, q.desde, q.ate, q.psicologoId]));
   const json = rows[0][0] as string;
   cache.delete(key);
   if (version !== null && json.length <= LIST_CACHE_MAX_LENGTH) {

@@ -1,7 +1,5 @@
-import path from 'node:path';
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { normalizeLogin } from '../services/login.js';
-import { migrate, openSqlite } from './sqlite.js';
 
 export type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
 
@@ -174,9 +172,3 @@ export const centralMigrations: Record<string, Migration> = {
     },
   },
 };
-
-export async function openCentralStore(dataDir: string): Promise<CentralDb> {
-  const db = openSqlite<CentralDatabase>(path.join(dataDir, 'central.db'), { synchronous: 'FULL' });
-  await migrate(db as Kysely<unknown>, centralMigrations);
-  return db;
-}

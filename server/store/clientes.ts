@@ -137,15 +137,9 @@ export async function updateCliente(db: ClinicDb, id: number, fields: ClienteFie
     .executeTakeFirst();
 }
 
-async function existingTables(db: ClinicDb, names: readonly string[]): Promise<string[]> {
-  const rows = await sql<{ name: string }>`
-    SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${sql.join(names)})`.execute(db);
-  return rows.rows.map((r) => r.name);
-}
-
-/** Whether the patient's clinical record holds anything; record tables not created yet count as empty. */
+/** Whether the patient's clinical record holds anything. */
 export async function patientHasRecord(db: ClinicDb, clienteId: number): Promise<boolean> {
-  for (const table of await existingTables(db, RECORD_TABLES)) {
+  for (const table of RECORD_TABLES) {
     const found = await sql`SELECT 1 FROM ${sql.table(table)} WHERE cliente_id = ${clienteId} LIMIT 1`.execute(db);
     if (found.rows.length > 0) return true;
   }
@@ -159,9 +153,7 @@ export async function deleteCliente(db: ClinicDb, id: number): Promise<DeleteOut
   return db.transaction().execute(async (tx) => {
     if (!(await findCliente(tx, id))) return 'inexistente';
     if (await patientHasRecord(tx, id)) return 'prontuario';
-    if ((await existingTables(tx, ['agendamentos'])).length > 0) {
-      await sql`DELETE FROM agendamentos WHERE cliente_id = ${id}`.execute(tx);
-    }
+    await tx.deleteFrom('agendamentos').where('cliente_id', '=', id).execute();
     await tx.deleteFrom('clientes').where('id', '=', id).execute();
     return 'removido';
   });

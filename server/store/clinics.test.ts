@@ -5,9 +5,11 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { leaseForReply } from '../plugins/clinic-stores.js';
-import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
+import { bearer, nextCpf, registerClinic, startTestServer, testEngine, type TestServer } from '../testing.js';
 import type { ClinicDb } from './clinic-schema.js';
 import { ClinicStores } from './clinics.js';
+import type { EngineKind } from './raw.js';
+import { openSqliteEngine } from './sqlite-engine.js';
 
 /** The clinic store files this process holds open, by name: what the file-handle limit counts. */
 function openStoreFiles(dataDir: string): string[] {
@@ -32,15 +34,16 @@ describe('the cache of open clinic stores', () => {
   let stores: ClinicStores;
   afterEach(async () => {
     await stores.close();
+    await stores.engine.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  const open = (max: number) => {
+  const open = async (max: number) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-stores-'));
-    stores = new ClinicStores(dir, max);
+    stores = new ClinicStores(await openSqliteEngine(dir), max);
   };
 
   it('erases a store only once its holders let go, and never opens it again', async () => {
-    open(10);
+    await open(10);
     const lease = await stores.acquire(7);
     await works(lease.db);
     let removed = false;
@@ -57,7 +60,7 @@ describe('the cache of open clinic stores', () => {
   });
 
   it('closes the least recently used store beyond the limit, never one still held', async () => {
-    open(1);
+    await open(1);
     const first = await stores.acquire(1);
     await stores.use(2, works);
     await stores.use(3, works);
@@ -74,7 +77,7 @@ describe('the cache of open clinic stores', () => {
   });
 
   it('keeps the store a reply took until the reply is done', async () => {
-    open(1);
+    await open(1);
     const reply = new EventEmitter();
     const taken = (await leaseForReply(stores, 7, reply)).db;
     for (const other of [8, 9]) await stores.use(other, works);
@@ -107,6 +110,7 @@ describe('many clinics on one server', () => {
       const configs = await server.app.inject({ url: '/api/configs/clinica', headers: bearer(signIn.json().access_token) });
       expect(configs.json().clinica_nome).toBe(`Clínica ${i + 1}`);
     }
+    if (testEngine === 'postgres') return;
     await settle();
     expect(openStoreFiles(server.dataDir).length).toBeLessThanOrEqual(2);
     expect(fs.readdirSync(path.join(server.dataDir, 'clinics')).filter((f) => f.endsWith('.db'))).toHaveLength(5);
@@ -117,34 +121,53 @@ describe('a registration that fails', () => {
   let server: TestServer;
   afterEach(() => server.close());
 
-  const faults: { name: string; cause: (s: TestServer) => Promise<void>; mend: (s: TestServer) => Promise<void> }[] = [
+  const refuseUser = {
+    sqlite: {
+      cause: sql`CREATE TRIGGER recusa_usuario BEFORE INSERT ON usuarios BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`,
+      mend: sql`DROP TRIGGER recusa_usuario`,
+    },
+    postgres: {
+      cause: sql`CREATE FUNCTION recusa_usuario() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disco cheio'; END $$;
+        CREATE TRIGGER recusa_usuario BEFORE INSERT ON usuarios FOR EACH ROW EXECUTE FUNCTION recusa_usuario()`,
+      mend: sql`DROP TRIGGER recusa_usuario ON usuarios`,
+    },
+  }[testEngine];
+  const faults: { name: string; cause: (s: TestServer) => Promise<void>; mend: (s: TestServer) => Promise<void>; engines: EngineKind[] }[] = [
     {
       name: 'the store folder cannot be created',
       cause: async (s) => fs.writeFileSync(path.join(s.dataDir, 'clinics'), ''),
       mend: async (s) => fs.rmSync(path.join(s.dataDir, 'clinics')),
+      engines: ['sqlite'],
     },
     {
       name: 'the first user cannot be written',
-      cause: async (s) => {
-        await sql`CREATE TRIGGER recusa_usuario BEFORE INSERT ON usuarios BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`.execute(s.ctx.central);
-      },
-      mend: async (s) => {
-        await sql`DROP TRIGGER recusa_usuario`.execute(s.ctx.central);
-      },
+      cause: async (s) => void (await refuseUser.cause.execute(s.ctx.central)),
+      mend: async (s) => void (await refuseUser.mend.execute(s.ctx.central)),
+      engines: ['sqlite', 'postgres'],
     },
   ];
 
-  it.each(faults)('leaves no clinic and no file when $name, and the document stays free', async ({ cause, mend }) => {
+  /** The clinic stores there are: files on SQLite, schemas on PostgreSQL. */
+  async function storesBuilt(s: TestServer): Promise<string[]> {
+    if (testEngine === 'postgres') {
+      const { rows } = await sql<{ nspname: string }>`SELECT nspname FROM pg_namespace WHERE nspname LIKE 'clinica%' ORDER BY 1`.execute(s.ctx.central);
+      return rows.map((r) => r.nspname);
+    }
+    const clinicsDir = path.join(s.dataDir, 'clinics');
+    return fs.statSync(clinicsDir, { throwIfNoEntry: false })?.isDirectory() ? fs.readdirSync(clinicsDir) : [];
+  }
+
+  it.each(faults.filter((f) => f.engines.includes(testEngine)))('leaves no clinic and no store when $name, and the document stays free', async ({ cause, mend }) => {
     server = await startTestServer();
     const cpf = nextCpf();
     await cause(server);
     await expect(registerClinic(server.app, { cpf_cnpj: cpf })).rejects.toThrow(/registro falhou: 500/);
     expect(await server.ctx.central.selectFrom('clinicas').select('id').execute()).toEqual([]);
     expect(await server.ctx.central.selectFrom('usuarios').select('id').execute()).toEqual([]);
-    const clinicsDir = path.join(server.dataDir, 'clinics');
-    if (fs.statSync(clinicsDir, { throwIfNoEntry: false })?.isDirectory()) expect(fs.readdirSync(clinicsDir)).toEqual([]);
+    expect(await storesBuilt(server)).toEqual([]);
     await mend(server);
     const account = await registerClinic(server.app, { cpf_cnpj: cpf });
-    expect(fs.readdirSync(clinicsDir).filter((f) => f.endsWith('.db'))).toEqual([`${account.user.clinica_id}.db`]);
+    const id = account.user.clinica_id;
+    expect((await storesBuilt(server)).filter((name) => !/-(wal|shm)$/.test(name))).toEqual([testEngine === 'postgres' ? `clinica_${id}` : `${id}.db`]);
   });
 });

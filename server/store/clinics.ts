@@ -1,10 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Kysely } from 'kysely';
-import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
-import { clinicMigrations } from './migrations/index.js';
-import { migrate, openSqlite } from './sqlite.js';
+import type { ClinicDb } from './clinic-schema.js';
+import type { NewClinicStore, StoreEngine } from './engine.js';
 
 interface OpenStore {
   db: Promise<ClinicDb>;
@@ -17,16 +12,6 @@ export interface ClinicLease {
   db: ClinicDb;
   release(): void;
 }
-
-/** A new clinic's store, migrated under a temporary name until its clinic row exists. */
-export interface NewClinicStore {
-  /** Puts the file where the clinic's store is looked for. */
-  place(clinicaId: number): void;
-  /** Removes the file, wherever it is; nothing happens after it was placed and kept. */
-  discard(): void;
-}
-
-const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
 
 /**
  * Each clinic's own store, opened on demand. At most `maxOpen` stay open: when another is needed, the one used
@@ -46,12 +31,15 @@ export class ClinicStores {
   beforeClose: (db: ClinicDb) => Promise<void> = async () => undefined;
 
   constructor(
-    private readonly dataDir: string,
+    readonly engine: StoreEngine,
     private readonly maxOpen = 200,
   ) {}
 
+  /** The clinic's store file, on SQLite. */
   fileOf(clinicaId: number): string {
-    return path.join(this.dataDir, 'clinics', `${clinicaId}.db`);
+    const file = this.engine.clinicFile(clinicaId);
+    if (file === null) throw new Error('As clínicas não têm arquivo próprio neste banco.');
+    return file;
   }
 
   async acquire(clinicaId: number): Promise<ClinicLease> {
@@ -89,35 +77,9 @@ export class ClinicStores {
     return this.enter(clinicaId).db;
   }
 
-  /** Builds a new clinic's store aside, so a registration that fails leaves no file behind. */
-  async prepareNew(): Promise<NewClinicStore> {
-    const temporary = path.join(this.dataDir, 'clinics', `novo-${randomUUID()}.db`);
-    const removeAll = (file: string) => {
-      for (const suffix of ['', ...SQLITE_COMPANIONS]) fs.rmSync(file + suffix, { force: true });
-    };
-    try {
-      const db = openSqlite<ClinicDatabase>(temporary, { synchronous: 'FULL' });
-      try {
-        await migrate(db as Kysely<unknown>, clinicMigrations);
-      } finally {
-        await db.destroy();
-      }
-    } catch (err) {
-      removeAll(temporary);
-      throw err;
-    }
-    let placed: string | null = null;
-    return {
-      place: (clinicaId) => {
-        const file = this.fileOf(clinicaId);
-        // Only a registration that stopped between these steps can have left files under this name.
-        for (const suffix of SQLITE_COMPANIONS) fs.rmSync(file + suffix, { force: true });
-        fs.renameSync(temporary, file);
-        placed = file;
-        syncDirectory(path.dirname(file));
-      },
-      discard: () => removeAll(placed ?? temporary),
-    };
+  /** Builds a new clinic's store aside, so a registration that fails leaves nothing behind. */
+  prepareNew(): Promise<NewClinicStore> {
+    return this.engine.createClinic();
   }
 
   /**
@@ -135,9 +97,7 @@ export class ClinicStores {
       this.shut(store);
       await Promise.all(this.closing);
     }
-    const file = this.fileOf(clinicaId);
-    for (const suffix of ['', ...SQLITE_COMPANIONS]) fs.rmSync(file + suffix, { force: true });
-    syncDirectory(path.dirname(file));
+    await this.engine.removeClinic(clinicaId);
   }
 
   async close(): Promise<void> {
@@ -185,23 +145,6 @@ export class ClinicStores {
 
   private async openStore(clinicaId: number): Promise<ClinicDb> {
     if (!Number.isSafeInteger(clinicaId) || clinicaId <= 0) throw new Error('Identificador de clínica inválido.');
-    const db = openSqlite<ClinicDatabase>(this.fileOf(clinicaId), { synchronous: 'FULL' });
-    try {
-      await migrate(db as Kysely<unknown>, clinicMigrations);
-    } catch (err) {
-      await db.destroy();
-      throw err;
-    }
-    return db;
-  }
-}
-
-/** A rename is durable only once the directory holding it is written out. */
-function syncDirectory(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    return this.engine.openClinic(clinicaId);
   }
 }

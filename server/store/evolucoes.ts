@@ -3,7 +3,7 @@ import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import { moverParaLixeira } from './lixeira.js';
 import { LeituraSelada, type AoIlegivel } from './sealed.js';
-import { selectRows } from './sqlite.js';
+import { selectRows } from './raw.js';
 
 /** A progress note as the record window reads it. */
 export interface Evolucao {

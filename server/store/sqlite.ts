@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import { registerRawAccess } from './raw.js';
 
 export interface SqliteOptions {
   /** FULL for stores that hold clinical data: a power cut must not lose a committed write. */
@@ -40,6 +50,26 @@ class PreparedStore implements SqliteDatabase {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin: another process that wrote between a deferred
+ * transaction's read and its first write would fail it at once instead of waiting for the busy timeout.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class StoreDialect extends SqliteDialect {
+  constructor(private readonly store: PreparedStore) {
+    super({ database: store });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateDriver({ database: this.store });
+  }
+}
+
 export interface StoreFile {
   database: Database.Database;
   /** The write-ahead log, where commits land before a checkpoint. */
@@ -63,14 +93,24 @@ export function openSqlite<DB>(file: string, options: SqliteOptions): Kysely<DB>
   database.pragma(`synchronous = ${options.synchronous}`);
   database.pragma('busy_timeout = 5000');
   fs.chmodSync(file, 0o600);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new PreparedStore(database) }) });
-  files.set(db, {
+  const db = new Kysely<DB>({ dialect: new StoreDialect(new PreparedStore(database)) });
+  const store: StoreFile = {
     database,
     walFile: `${file}-wal`,
     unsynced: database.prepare('PRAGMA synchronous = NORMAL'),
     synced: database.prepare(`PRAGMA synchronous = ${options.synchronous}`),
     rowStatements: new Map(),
     version: database.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(true),
+  };
+  files.set(db, store);
+  registerRawAccess(db, {
+    kind: 'sqlite',
+    selectRows: (text, parameters) => selectRows(db, store, text, parameters),
+    version: () => {
+      if (database.inTransaction) return null;
+      const [changes, version] = store.version.get() as [number, number];
+      return `${changes}:${version}`;
+    },
   });
   return db;
 }
@@ -86,12 +126,10 @@ export function storeFile(db: Kysely<any>): StoreFile {
 }
 
 /**
- * Rows as arrays, for the hottest reads: the text is fixed (prepared once per store) and arrays cost less to
- * build than objects. With no transaction open on the connection a synchronous read cannot come between any
- * other query's steps, so it runs at once; otherwise it waits for the connection like any Kysely query.
+ * With no transaction open on the connection a synchronous read cannot come between any other query's steps, so
+ * it runs at once; otherwise it waits for the connection like any Kysely query.
  */
-export function selectRows(db: Kysely<any>, text: string, parameters: readonly unknown[]): unknown[][] | Promise<unknown[][]> {
-  const file = storeFile(db);
+function selectRows(db: Kysely<any>, file: StoreFile, text: string, parameters: readonly unknown[]): unknown[][] | Promise<unknown[][]> {
   const read = () => {
     let statement = file.rowStatements.get(text);
     if (!statement) {
@@ -102,18 +140,6 @@ export function selectRows(db: Kysely<any>, text: string, parameters: readonly u
   };
   if (!file.database.inTransaction) return read();
   return db.connection().execute(async () => read());
-}
-
-/**
- * A text that changes whenever anything is committed to the store, by this connection or any other process: a
- * reply read from the store can be reused while it stays the same. Null while a transaction is open on the
- * connection, whose uncommitted rows must not be kept.
- */
-export function storeVersion(db: Kysely<any>): string | null {
-  const file = storeFile(db);
-  if (file.database.inTransaction) return null;
-  const [changes, version] = file.version.get() as [number, number];
-  return `${changes}:${version}`;
 }
 
 /**
@@ -144,14 +170,5 @@ export async function syncWal(file: StoreFile): Promise<void> {
     await handle.datasync();
   } finally {
     await handle.close();
-  }
-}
-
-export async function migrate(db: Kysely<unknown>, migrations: Record<string, Migration>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Falha ao migrar o banco (${failed?.migrationName ?? 'desconhecida'}): ${String(error)}`);
   }
 }

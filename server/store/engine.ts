@@ -1,0 +1,42 @@
+import type { Config } from '../config.js';
+import type { Transaction } from 'kysely';
+import type { CentralDatabase, CentralDb } from './central.js';
+import type { ClinicDb } from './clinic-schema.js';
+import { openPostgresEngine } from './postgres-engine.js';
+import type { EngineKind } from './raw.js';
+import { openSqliteEngine } from './sqlite-engine.js';
+
+/** A new clinic's store, migrated aside until its clinic row exists. */
+export interface NewClinicStore {
+  /** Puts the store where the clinic's is looked for, inside the transaction that adds the clinic. */
+  place(clinicaId: number, central: Transaction<CentralDatabase>): Promise<void>;
+  /** Removes what was built, after a registration that did not commit. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Where the stores live: one SQLite file each in the data directory, or one PostgreSQL schema each in one
+ * database. Everything above it speaks Kysely and never knows which.
+ */
+export interface StoreEngine {
+  readonly kind: EngineKind;
+  /** Accounts, sessions and what the servers share; migrated. */
+  readonly central: CentralDb;
+  /** Opens (creating and migrating when needed) one clinic's store. */
+  openClinic(clinicaId: number): Promise<ClinicDb>;
+  createClinic(): Promise<NewClinicStore>;
+  /** Whether the clinic's store was ever built (opening builds a missing one). */
+  hasClinic(clinicaId: number): Promise<boolean>;
+  /** Erases a closed clinic store for good. */
+  removeClinic(clinicaId: number): Promise<void>;
+  /** The file that holds the clinic's store; null where stores are not files. */
+  clinicFile(clinicaId: number): string | null;
+  /** Closes the central store and whatever the engine holds open. */
+  close(): Promise<void>;
+}
+
+/** The stores the settings name: PostgreSQL when a database URL is given, else SQLite files in the data directory. */
+export async function openStoreEngine(config: Pick<Config, 'databaseUrl' | 'dbPool' | 'statementTimeoutMs' | 'dataDir'>): Promise<StoreEngine> {
+  if (config.databaseUrl === null) return openSqliteEngine(config.dataDir);
+  return openPostgresEngine({ url: config.databaseUrl, poolSize: config.dbPool, statementTimeoutMs: config.statementTimeoutMs });
+}
