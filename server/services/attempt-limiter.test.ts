@@ -1,27 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCentralStore, type CentralDb } from '../store/central.js';
+import { startTestServer, type TestServer } from '../testing.js';
 import { AttemptLimiter } from './attempt-limiter.js';
 
 const LIMITS = { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
 const SECOND = 1000;
 
-let dir: string;
-let central: CentralDb;
+let server: TestServer;
 let clock: number;
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-tentativas-'));
-  central = await openCentralStore(dir);
+  server = await startTestServer();
   clock = Date.now();
 });
-afterAll(async () => {
-  await central.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
-const limiter = () => new AttemptLimiter(central, 'teste', LIMITS, () => clock);
+const limiter = (name = 'teste') => new AttemptLimiter(server.ctx.central, name, LIMITS, () => clock);
 
 describe('attempt limiter in the central store', () => {
   it('lets five attempts through, then doubles the wait after each one past it, up to the cap', async () => {
@@ -53,6 +45,6 @@ describe('attempt limiter in the central store', () => {
     const [here, there] = [limiter(), limiter()];
     const claims = await Promise.all(Array.from({ length: 12 }, (_, n) => (n % 2 ? here : there).claim('caio')));
     expect(claims.filter((wait) => wait === 0)).toHaveLength(5);
-    expect(await new AttemptLimiter(central, 'outro', LIMITS, () => clock).claim('caio')).toBe(0);
+    expect(await limiter('outro').claim('caio')).toBe(0);
   });
 });
