@@ -119,7 +119,7 @@ export class Vault {
     const wrapped = await wrap(key, novaSenha);
     try {
       await db.transaction().execute(async (tx) => {
-        // First, so the generation's row lock holds off a change racing this one until it sees this one's key.
+        // Every process believes a cached key only while this number stays as it was when the key was unwrapped.
         await tx
           .insertInto('chave_geracao')
           .values({ id: 1, geracao: 1 })

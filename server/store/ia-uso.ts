@@ -13,20 +13,6 @@ export async function contarUso(db: ClinicDb, dia: string, desdeMs: number): Pro
   return { hoje: Number(row.hoje), ultimoMinuto: Number(row.ultimo) };
 }
 
-/**
- * The first write of the transaction that counts a call: the row's lock (held to the commit) makes the clinic's
- * calls count one at a time on every server process, so two cannot both take the last one. The row keeps the
- * moment of the latest call.
- */
-export async function travarUso(db: ClinicDb, momento: number): Promise<void> {
-  const valor = JSON.stringify(momento);
-  await db
-    .insertInto('configuracoes')
-    .values({ chave: 'ia_uso', valor })
-    .onConflict((oc) => oc.column('chave').doUpdateSet({ valor }))
-    .execute();
-}
-
 /** Counts a call before it is made; rows of earlier days are dropped on the way. */
 export async function registrarUso(db: ClinicDb, dia: string, momento: number): Promise<number> {
   await db.deleteFrom('ia_uso').where('dia', '<', dia).where('momento', '<', momento - 2 * 24 * 60 * 60 * 1000).execute();

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CotaIa } from '../../../contract/ia.js';
 import type { ServerContext } from '../../context.js';
 import { httpError } from '../../plugins/errors.js';
-import { contarUso, devolverUso, registrarUso, travarUso } from '../../store/ia-uso.js';
+import { contarUso, devolverUso, registrarUso } from '../../store/ia-uso.js';
 import { clinicToday } from '../clinic-clock.js';
 import { INSTRUCOES } from './prompts.js';
 import { FalhaProvedor, openProvider, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
@@ -51,9 +51,8 @@ export function textoDentroDoLimite(request: FastifyRequest, texto: string): str
 
 /**
  * Counts one call against the clinic's day and minute, or refuses it: 403 when the AI is switched off, 429
- * when the day's quota or the minute's rate is spent. Check and count run in one transaction, under a lock taken
- * first, so requests arriving together on any server process cannot both take the last call. Returns the way to
- * give the call back.
+ * when the day's quota or the minute's rate is spent. Check and count run in one transaction, so requests
+ * arriving together cannot both take the last call. Returns the way to give the call back.
  */
 export async function gastarCota(request: FastifyRequest): Promise<() => Promise<void>> {
   const { limiteDiario, ratePerMin } = request.server.ctx.config.ai;
@@ -62,7 +61,6 @@ export async function gastarCota(request: FastifyRequest): Promise<() => Promise
   const agora = Date.now();
   const dia = clinicToday(new Date(agora));
   const id = await db.transaction().execute(async (tx) => {
-    await travarUso(tx, agora);
     const uso = await contarUso(tx, dia, agora - 60_000);
     if (uso.hoje >= limiteDiario) throw httpError(429, `A cota diária de IA da clínica foi atingida (${limiteDiario} chamadas). Tente novamente amanhã.`);
     if (uso.ultimoMinuto >= ratePerMin) throw httpError(429, `Limite de ${ratePerMin} solicitações de IA por minuto atingido. Aguarde um instante e tente novamente.`);
