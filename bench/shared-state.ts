@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { bearer, defineMasterPassword, registerClinic, startTestServer } from '../server/testing.js';
+import { storesShared } from '../server/config.js';
+import { bearer, defineMasterPassword, registerClinic, startTestServer, testEngine } from '../server/testing.js';
 
 /**
  * What it costs to believe the store instead of this process's memory, request by request through `app.inject`:
  * a session check (/api/users/me), a master password answered from the cached key, and a route with a per-address
  * limit (the update check), each on a lone server (memory) and on one told other processes share its stores (store).
+ * On PostgreSQL the stores are always shared: both runs read the store.
  * Run: npx tsx bench/shared-state.ts [runs=2000]
+ *      ORVAN_TEST_DB=postgres ORVAN_TEST_DATABASE_URL=postgres://… npx tsx bench/shared-state.ts
  */
 const RUNS = Number(process.argv[2] ?? 2000);
 const SENHA = 'senha-master-de-teste';
@@ -27,9 +30,10 @@ async function timed(runs: number, call: (i: number) => Promise<{ statusCode: nu
   return stats(samples);
 }
 
-async function measure(label: string, workers: number): Promise<void> {
+async function measure(workers: number): Promise<void> {
   const server = await startTestServer({ workers });
   try {
+    const label = `${testEngine}, ORVAN_WORKERS=${workers}: ${storesShared(server.ctx.config) ? 'store' : 'memory'}`;
     const app: FastifyInstance = server.app;
     const account = await registerClinic(app);
     const headers = bearer(account.token);
@@ -48,5 +52,5 @@ async function measure(label: string, workers: number): Promise<void> {
   }
 }
 
-await measure('lone process: memory', 1);
-await measure('stores shared with other processes: store', 2);
+await measure(1);
+await measure(2);

@@ -79,7 +79,8 @@ export class Sessions {
 
   /**
    * The live session of a token with its user, or null when either is gone. A session checked within the touch
-   * interval is answered from memory at once, without waiting on anything.
+   * interval is answered from memory at once, without waiting on anything; with `shared` (other processes serve
+   * the same store), always from the store.
    */
   authenticate(token: string, shared = false): Authenticated | null | Promise<Authenticated | null> {
     const tokenHash = hashToken(token);
