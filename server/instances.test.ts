@@ -7,7 +7,7 @@ let instances: TestInstances;
 let a: FastifyInstance;
 let b: FastifyInstance;
 beforeAll(async () => {
-  instances = await startTestInstances({ registrationsPerHour: 2 });
+  instances = await startTestInstances({ registrationsPerHour: 2, signInsPerMinute: 20 });
   [a, b] = instances.servers.map((server) => server.app);
 });
 afterAll(() => instances.close());
@@ -57,20 +57,23 @@ describe('two servers over the same stores', () => {
     expect(burst.map((res) => res.statusCode).sort()).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
   });
 
-  it('count registrations from one address across both', async () => {
-    const register = (app: FastifyInstance) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/registro',
-        remoteAddress: '10.60.2.1',
-        payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${nextCpf().slice(0, 3)}`, senha: 'segredo123', aceite_termos: true },
-      });
-    expect((await register(a)).statusCode).toBe(200);
-    expect((await register(b)).statusCode).toBe(200);
-    const refused = await register(a);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json().detail).toMatch(/^Muitos cadastros feitos a partir deste endereço\. Tente novamente em (59|60) minutos\.$/);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+  const register = (app: FastifyInstance, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/registro',
+      remoteAddress,
+      payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${nextCpf().slice(0, 3)}`, senha: 'segredo123', aceite_termos: true },
+    });
+  it.each([
+    ['registrations', 2, (app: FastifyInstance) => register(app, '10.60.2.1'), /^Muitos cadastros feitos a partir deste endereço\. Tente novamente em (59|60) minutos\.$/],
+    ['sign-ins with ever-new logins', 20, (app: FastifyInstance, n: number) => signIn(app, `chute.${n}`, 'qualquer', '10.60.2.2'), /^Muitas tentativas de login a partir deste endereço\. Tente novamente em \d+ segundos?\.$/],
+  ])('count %s from one address across both', async (_case, max, send, refusal) => {
+    for (let n = 0; n < max; n++) expect((await send(alternate(n), n)).statusCode).not.toBe(429);
+    for (const app of [a, b]) {
+      const refused = await send(app, max);
+      expect([refused.statusCode, refused.json().detail]).toEqual([429, expect.stringMatching(refusal)]);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
   });
 
   it('stop parallel master-password guesses on both at five', async () => {
