@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import {
   acceptDialogs,
   api,
@@ -14,6 +12,7 @@ import {
   test,
   type Account,
   type RunningServer,
+  withCentralStore,
 } from './fixtures';
 
 const TODAY = new Date('2026-03-10T12:00:00-03:00');
@@ -21,16 +20,15 @@ const TODAY = new Date('2026-03-10T12:00:00-03:00');
 /** A second professional of the clinic, written straight into the central store the server reads. */
 async function addProfessional(server: RunningServer, account: Account, nome: string): Promise<number> {
   const me = await api<{ clinica_id: number }>(server, account, 'GET', '/api/users/me');
-  const db = new Database(path.join(server.dataDir, 'central.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const info = db
-      .prepare(`INSERT INTO usuarios (clinica_id, nome, login, email, crp, perfil, senha_hash, criado_em) VALUES (?, ?, ?, '', '', 'Psicologo', 'x', '')`)
-      .run(me.clinica_id, nome, `p${Date.now()}${Math.random()}`);
-    return Number(info.lastInsertRowid);
-  } finally {
-    db.close();
-  }
+  const login = `p${Date.now()}${Math.random()}`;
+  return withCentralStore(server, async (central) => {
+    const { id } = await central
+      .insertInto('usuarios')
+      .values({ clinica_id: me.clinica_id, nome, login, login_normalizado: login, email: '', crp: '', perfil: 'Psicologo', senha_hash: 'x', criado_em: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 interface Seeded {

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { hashPassword } from '../server/services/passwords';
-import { answerNextDialog, api, defineMasterPassword, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+import { answerNextDialog, api, defineMasterPassword, expect, signIn, test, type Account, type RunningServer, withCentralStore } from './fixtures';
 import { seedFinance } from './finance-seed';
 
 const brl = (text: string) => text.replace(/ /g, '\u00a0');
@@ -368,14 +366,13 @@ test.describe('cash book', () => {
 async function addReceptionist(server: RunningServer, account: Account): Promise<Account> {
   const me = await api<{ clinica_id: number }>(server, account, 'GET', '/api/users/me');
   const login = `recep${Date.now().toString(36)}`;
-  const db = new Database(path.join(server.dataDir, 'central.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare(`INSERT INTO usuarios (clinica_id, nome, login, login_normalizado, email, crp, perfil, senha_hash, criado_em) VALUES (?, 'Rita Recepção', ?, ?, '', '', 'Recepcionista', ?, '')`)
-      .run(me.clinica_id, login, login, await hashPassword('senha-recepcao'));
-  } finally {
-    db.close();
-  }
+  const senha_hash = await hashPassword('senha-recepcao');
+  await withCentralStore(server, (central) =>
+    central
+      .insertInto('usuarios')
+      .values({ clinica_id: me.clinica_id, nome: 'Rita Recepção', login, login_normalizado: login, email: '', crp: '', perfil: 'Recepcionista', senha_hash, criado_em: '' })
+      .execute(),
+  );
   return { ...account, login, senha: 'senha-recepcao', nome: 'Rita Recepção' };
 }
 

@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { CentralDb } from '../server/store/central.js';
+import { openStoreEngine } from '../server/store/engine.js';
+import { createTestDatabase } from '../server/test-database.js';
 
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the server uses, or null for SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** Everything the server wrote to its log so far. */
   log(): string;
 }
@@ -43,6 +48,7 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-e2e-'));
+  const database = await createTestDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // Every test registers its clinics from this one address: the per-address limits would refuse most of them.
     env: {
@@ -52,6 +58,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ORVAN_DATA_DIR: dataDir,
       ORVAN_REGISTRATIONS_PER_HOUR: '100000',
       ORVAN_SIGNINS_PER_MINUTE: '100000',
+      ...(database.url ? { ORVAN_DATABASE_URL: database.url } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,6 +71,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    databaseUrl: database.url,
     log: () => output,
     async stop() {
       if (child.exitCode === null) {
@@ -71,9 +79,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         child.kill('SIGTERM');
         await exited;
       }
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `work` on the central store the server reads, through connections of its own, for what no screen writes. */
+export async function withCentralStore<T>(server: RunningServer, work: (central: CentralDb) => Promise<T>): Promise<T> {
+  const engine = await openStoreEngine({ databaseUrl: server.databaseUrl, dataDir: server.dataDir, dbPool: 1, statementTimeoutMs: 30_000 });
+  try {
+    return await work(engine.central);
+  } finally {
+    await engine.close();
+  }
 }
 
 let cpfSeq = 0;

@@ -75,13 +75,27 @@ function serverEntries(): Record<string, string> {
 /** Files the bundled modules read beside themselves: the faces the PDF renderer embeds. */
 const serverAssets = [{ from: 'server/render/fonts', to: 'dist/fonts' }];
 
+/**
+ * Replaces a file in one step: test files build the server while others run the bundle, and a server starting
+ * then must read the old file or the new one, never half of one.
+ */
+function writeWhole(file: string, bytes: Uint8Array): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, bytes);
+  fs.renameSync(temp, file);
+}
+
 /** The server as plain JavaScript for `node`: installed packages (fonts, native modules) stay where npm put them. */
 export async function buildServer(): Promise<void> {
   for (const { from, to } of serverAssets) {
-    fs.rmSync(to, { recursive: true, force: true });
-    if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true });
+    const names = fs.existsSync(from) ? fs.readdirSync(from) : [];
+    fs.mkdirSync(to, { recursive: true });
+    // Another build's file still being written is left to it.
+    const stale = fs.readdirSync(to).filter((name) => !names.includes(name) && !name.endsWith('.tmp'));
+    for (const name of stale) fs.rmSync(path.join(to, name), { recursive: true, force: true });
+    for (const name of names) writeWhole(path.join(to, name), fs.readFileSync(path.join(from, name)));
   }
-  await build({
+  const { outputFiles } = await build({
     entryPoints: serverEntries(),
     outdir: 'dist',
     bundle: true,
@@ -91,7 +105,10 @@ export async function buildServer(): Promise<void> {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    write: false,
   });
+  fs.mkdirSync('dist', { recursive: true });
+  for (const file of outputFiles) writeWhole(file.path, file.contents);
 }
 
 const COMPRESSIBLE = /\.(js|css|html|webmanifest|svg|txt)$/;

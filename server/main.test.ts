@@ -8,26 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.js';
 import { rootDir } from './paths.js';
 import { nextCpf } from './testing.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(false)));
-    socket.once('error', () => resolve(true));
-  });
-}
+import { freePort, killAll, loggedPids, refused, sleep } from './testing-process.js';
 
 interface Started {
   npm: ChildProcess;
@@ -38,14 +19,14 @@ interface Started {
 
 const started: Started[] = [];
 
-/** `npm start` on a free port and an empty data directory, once the server listens. */
-async function npmStart(): Promise<Started> {
+/** `npm start` on a free port and an empty data directory, once its `workers` server processes listen. */
+async function npmStart(workers = 1): Promise<Started> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-start-'));
   // The page is built by the prestart script; here only the server bundle is under test.
   const npm = spawn('npm', ['start', '--ignore-scripts', '--silent'], {
     cwd: rootDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'info', ORVAN_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -53,7 +34,7 @@ async function npmStart(): Promise<Started> {
   npm.stderr?.on('data', (d) => (output += d));
   const run = { npm, port, dataDir, output: () => output };
   started.push(run);
-  for (let tries = 0; !output.includes('Server listening'); tries++) {
+  for (let tries = 0; loggedPids(output, 'Server listening').length < workers; tries++) {
     if (tries > 300 || npm.exitCode !== null) throw new Error(`o servidor não subiu:\n${output}`);
     await sleep(50);
   }
@@ -64,17 +45,10 @@ describe('npm start', () => {
   beforeAll(() => buildServer());
 
   afterAll(() => {
-    for (const { npm, dataDir, output } of started) {
+    for (const run of started) {
       // Whatever survived a failed stop would hold the port.
-      for (const pid of new Set([...output().matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      if (npm.exitCode === null) npm.kill('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      killAll({ child: run.npm, output: run.output });
+      fs.rmSync(run.dataDir, { recursive: true, force: true });
     }
   });
 
@@ -105,8 +79,12 @@ describe('npm start', () => {
     npm.kill('SIGTERM');
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s stops it after the request in flight, with the stores closed', async (signal) => {
-    const { npm, port, dataDir, output } = await npmStart();
+  it.each([
+    ['SIGTERM', 1],
+    ['SIGINT', 1],
+    ['SIGTERM', 2],
+  ] as const)('%s stops it after the request in flight, with the stores closed (%i server processes)', async (signal, workers) => {
+    const { npm, port, dataDir, output } = await npmStart(workers);
     const body = JSON.stringify({
       cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Durante o Encerramento', nome: 'Rita Lopes', email: 'rita@example.com',
       login: 'rita.lopes', senha: 'segredo-rita-1', aceite_termos: true,

@@ -4,47 +4,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type TableMetadata } from 'kysely';
-import pg from 'pg';
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { closeContext, openContext } from './open-context.js';
 import { hashPassword } from './services/passwords.js';
 import { openStoreEngine, type StoreEngine } from './store/engine.js';
-import type { EngineKind } from './store/raw.js';
-
-/** The engine the server tests run on: `ORVAN_TEST_DB=postgres` (with `ORVAN_TEST_DATABASE_URL`) or SQLite. */
-export const testEngine: EngineKind = process.env.ORVAN_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
-
-export interface TestDatabase {
-  /** What `ORVAN_DATABASE_URL` is set to: null on SQLite. */
-  url: string | null;
-  drop(): Promise<void>;
-}
-
-let databaseSeq = 0;
-
-/** A database of its own on the test cluster, for one server (or the instances of one test), dropped after. */
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (testEngine === 'sqlite') return { url: null, drop: async () => undefined };
-  const admin = process.env.ORVAN_TEST_DATABASE_URL;
-  if (!admin) throw new Error('ORVAN_TEST_DB=postgres pede ORVAN_TEST_DATABASE_URL.');
-  databaseSeq += 1;
-  const name = `orvan_teste_${process.pid}_${databaseSeq}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
+import { createTestDatabase, testEngine } from './test-database.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -198,6 +164,8 @@ export async function addStaff(server: TestServer, clinicaId: number, perfil: 'A
     .executeTakeFirstOrThrow();
   return server.ctx.sessions.open(id, clinicaId);
 }
+
+export { createTestDatabase, testEngine };
 
 /** The tables of a store, on either engine (on PostgreSQL, those of the store's own schema). */
 export async function storeTables(db: Kysely<any>): Promise<TableMetadata[]> {

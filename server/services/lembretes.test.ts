@@ -3,7 +3,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeContext, openContext } from '../open-context.js';
-import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, registerClinic, startTestServer, testEngine, type Registered, type TestServer } from '../testing.js';
 import { enviarLembretes } from './lembretes.js';
 import { mailIdle } from './mail.js';
 
@@ -79,7 +79,14 @@ describe('reminders the day before', () => {
     await enviarLembretes(server.ctx, ANTES, silent);
     expect(received).toEqual([]);
 
-    await enviarLembretes(server.ctx, HORA, silent);
+    // On PostgreSQL a second server runs the same round at the same moment: each reminder is claimed by one of them.
+    // (SQLite stores are shared by processes, not by two servers in one process, whose lock waits block each other.)
+    const rival = testEngine === 'postgres' ? await openContext(server.ctx.config) : null;
+    try {
+      await Promise.all([enviarLembretes(server.ctx, HORA, silent), rival && enviarLembretes(rival, HORA, silent)]);
+    } finally {
+      if (rival) await closeContext(rival);
+    }
     expect(sentTo()).toEqual(['bia@example.com']);
     const [mail] = received;
     expect(mail.subject).toBe('Lembrete de consulta – Clínica Aurora');

@@ -4,9 +4,11 @@ import Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type SqliteDatabase,
   type SqliteStatement,
@@ -60,6 +62,16 @@ class ImmediateDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite runs DDL inside transactions: saying so makes the migrator run in one, which `begin immediate` turns
+ * into the store's write lock, so servers starting together migrate a store once, one after the other.
+ */
+class StoreAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class StoreDialect extends SqliteDialect {
   constructor(private readonly store: PreparedStore) {
     super({ database: store });
@@ -67,6 +79,10 @@ class StoreDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateDriver({ database: this.store });
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new StoreAdapter();
   }
 }
 
