@@ -6,12 +6,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.js';
+import { storesShared, type Config } from './config.js';
 import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from './connections.js';
 import type { ServerContext } from './context.js';
 import { authPlugin } from './plugins/auth.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
+import { centralRateLimitStore } from './services/rate-limit-store.js';
 import { sitePlugin } from './plugins/site.js';
 import { agendaRoutes } from './routes/agenda.js';
 import { agendaFeedRoutes } from './routes/agenda-feed.js';
@@ -121,8 +122,9 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.config.audioMaxBytes, files: 1, fields: 20 } });
-  // Only the routes that name a limit are counted: a limit on every request costs half the throughput.
-  await app.register(rateLimit, { global: false });
+  // Only the routes that name a limit are counted: a limit on every request costs half the throughput. Counted
+  // in memory by a lone process, in the central store when other processes serve the same clinics.
+  await app.register(rateLimit, { global: false, ...(storesShared(ctx.config) ? { store: centralRateLimitStore(ctx.central) } : {}) });
   await app.register(errorsPlugin);
   await app.register(authPlugin);
   await app.register(sitePlugin);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import { storesShared } from '../config.js';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import type { ClinicLease } from '../store/clinics.js';
@@ -50,7 +51,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function allow(...perfis: Perfil[]): onRequestAsyncHookHandler {
   return async function guard(this: FastifyInstance, request, reply) {
     const token = bearerToken(request);
-    const found = token ? this.ctx.sessions.authenticate(token) : null;
+    const found = token ? this.ctx.sessions.authenticate(token, storesShared(this.ctx.config)) : null;
     const session = found instanceof Promise ? await found : found;
     if (!session) throw httpError(401, SESSION_REFUSED);
     const { user } = session;

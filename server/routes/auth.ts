@@ -58,7 +58,7 @@ function perAddress(max: number, timeWindow: number, sentence: string) {
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app.ctx;
   // Per login and address: guessing one account's password.
-  const signInLimiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
+  const signInLimiter = new AttemptLimiter(app.ctx.central, 'login', { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
   // Per address, whatever the login: trying many accounts, or filling the disk with new clinics.
   const registroLimit = perAddress(config.registrationsPerHour, 60 * 60_000, 'Muitos cadastros feitos a partir deste endereço.');
   const tokenLimit = perAddress(config.signInsPerMinute, 60_000, 'Muitas tentativas de login a partir deste endereço.');
@@ -81,14 +81,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const documento = request.body.cnpj_cpf?.trim() || null;
     const key = `${normalizeLogin(username)}|${request.ip}`;
     const result = await signInLimiter.serialize(key, async () => {
-      const wait = signInLimiter.waitMs(key);
+      const wait = await signInLimiter.claim(key);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw httpError(429, `Muitas tentativas de login sem sucesso. ${retryText(wait)}`);
       }
       const checked = await checkCredentials(app.ctx.central, username, password, documento);
-      if (checked.ok) signInLimiter.succeed(key);
-      else signInLimiter.fail(key);
+      if (checked.ok) await signInLimiter.succeed(key);
       return checked;
     });
     if ('clinicaId' in result) {

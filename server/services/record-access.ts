@@ -18,13 +18,13 @@ import type { Autor } from '../store/evolucoes.js';
 
 export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
 
-/** One limiter per server: wrong master passwords count per user, wherever they are typed. */
+/** One limiter per server, counting in the central store: wrong master passwords count per user, wherever they are typed. */
 const limiters = new WeakMap<ServerContext, AttemptLimiter>();
 
 export function masterPasswordLimiter(ctx: ServerContext): AttemptLimiter {
   let limiter = limiters.get(ctx);
   if (!limiter) {
-    limiter = new AttemptLimiter({ freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
+    limiter = new AttemptLimiter(ctx.central, 'senha-master', { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
     limiters.set(ctx, limiter);
   }
   return limiter;
@@ -34,10 +34,8 @@ function attemptKey(request: FastifyRequest): string {
   return `${request.auth.user.clinica_id}:${request.auth.user.id}`;
 }
 
-/** Throws 429 while the user is locked out after too many wrong master passwords. */
-export function refuseWhileLocked(request: FastifyRequest, reply?: FastifyReply): void {
-  const wait = masterPasswordLimiter(request.server.ctx).waitMs(attemptKey(request));
-  if (wait <= 0) return;
+/** Answers 429 with the time to wait: `wait` milliseconds. */
+function refuseLocked(wait: number, reply?: FastifyReply): never {
   reply?.header('Retry-After', String(Math.ceil(wait / 1000)));
   throw httpError(429, `Muitas tentativas com a Senha Master incorreta. ${retryText(wait)}`);
 }
@@ -45,6 +43,8 @@ export function refuseWhileLocked(request: FastifyRequest, reply?: FastifyReply)
 /**
  * The clinic's data key when `senha` is its master password. A wrong one is counted and audited (with the
  * patient whose record was asked for, if any); after too many, 429 until the wait is over (even for the right one).
+ * A password this process opened the key with is answered from memory; any other attempt is counted before it is
+ * tried, so guesses on several processes at once still stop at the limit.
  */
 export async function checkMasterPassword(
   request: FastifyRequest,
@@ -52,16 +52,24 @@ export async function checkMasterPassword(
   { reply, clienteId }: { reply?: FastifyReply; clienteId?: number } = {},
 ): Promise<DataKey | null> {
   const { ctx } = request.server;
+  const { db, user } = request.auth;
   const limiter = masterPasswordLimiter(ctx);
   const attempt = attemptKey(request);
   return limiter.serialize(attempt, async () => {
-    refuseWhileLocked(request, reply);
-    const key = await ctx.vault.unlock(request.auth.db, request.auth.user.clinica_id, senha);
+    const { counted, waitMs } = await limiter.status(attempt);
+    if (waitMs > 0) refuseLocked(waitMs, reply);
+    const known = await ctx.vault.cached(db, user.clinica_id, senha);
+    if (known) {
+      if (counted > 0) await limiter.succeed(attempt);
+      return known;
+    }
+    const wait = await limiter.claim(attempt);
+    if (wait > 0) refuseLocked(wait, reply);
+    const key = await ctx.vault.unlock(db, user.clinica_id, senha);
     if (key) {
-      limiter.succeed(attempt);
+      await limiter.succeed(attempt);
       return key;
     }
-    limiter.fail(attempt);
     await request.auth.audit('senha_master.falha', clienteId);
     return null;
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storesShared } from '../config.js';
 import { bearer, registerClinic, startTestServer, type TestServer } from '../testing.js';
 import { Sessions } from './sessions.js';
 
@@ -37,9 +38,10 @@ describe('sessions kept in memory', () => {
     server.ctx.sessions.forgetUser(account.user.id);
     expect((await me(account.token)).json().nome).toBe('Ana Souza Lima');
 
-    // A change made elsewhere (another process) is seen once the session is checked against the store again.
+    // A change made elsewhere (another process) is seen once the session is checked against the store again, or
+    // at once when the stores are shared and every request checks.
     await rename(account.user.id, 'Ana Lima');
-    expect((await me(account.token)).json().nome).toBe('Ana Souza Lima');
+    expect((await me(account.token)).json().nome).toBe(storesShared(server.ctx.config) ? 'Ana Lima' : 'Ana Souza Lima');
     clock += 61_000;
     expect((await me(account.token)).json().nome).toBe('Ana Lima');
     await server.ctx.central.updateTable('sessoes').set({ revogado: 1 }).where('usuario_id', '=', account.user.id).execute();

@@ -41,9 +41,10 @@ interface Cached extends LiveSession {
 }
 
 /**
- * Bearer sessions. A session and its user are kept in memory between the store checks (once per touch
- * interval), so a request costs no query; logout, revocation and `forgetUser` drop them at once here, and
- * another process's revocation is seen at the next check.
+ * Bearer sessions. A lone process keeps a session and its user in memory between the store checks (once per
+ * touch interval), so a request costs no query; logout, revocation and `forgetUser` drop them at once. When
+ * other processes serve the same store, a logout, revocation or change of the user there must hold here at once:
+ * every request then reads the session and its user from the store, in one query.
  */
 export class Sessions {
   private readonly touchIntervalMs: number;
@@ -78,10 +79,12 @@ export class Sessions {
 
   /**
    * The live session of a token with its user, or null when either is gone. A session checked within the touch
-   * interval is answered from memory at once, without waiting on anything.
+   * interval is answered from memory at once, without waiting on anything; with `shared` (other processes serve
+   * the same store), always from the store.
    */
-  authenticate(token: string): Authenticated | null | Promise<Authenticated | null> {
+  authenticate(token: string, shared = false): Authenticated | null | Promise<Authenticated | null> {
     const tokenHash = hashToken(token);
+    if (shared) return this.authenticateShared(tokenHash);
     const at = this.now();
     const entry = this.cache.get(tokenHash);
     if (entry?.user && at - entry.checkedAt < this.touchIntervalMs) {
@@ -101,6 +104,30 @@ export class Sessions {
       return { tokenHash: entry.tokenHash, user };
     }
     return { tokenHash: entry.tokenHash, user: entry.user };
+  }
+
+  /** The session with its user as the store has them now, the last use written as in `check`. */
+  private async authenticateShared(tokenHash: string): Promise<Authenticated | null> {
+    const at = this.now();
+    const row = await this.db
+      .selectFrom('sessoes')
+      .innerJoin('usuarios', 'usuarios.id', 'sessoes.usuario_id')
+      .innerJoin('clinicas', 'clinicas.id', 'usuarios.clinica_id')
+      .select([
+        'sessoes.clinica_id as sessao_clinica_id', 'sessoes.criado_em', 'sessoes.ultimo_uso', 'sessoes.revogado',
+        'usuarios.id', 'usuarios.nome', 'usuarios.perfil', 'usuarios.crp', 'usuarios.login', 'usuarios.email',
+        'usuarios.clinica_id', 'clinicas.nome as clinica_nome',
+      ])
+      .where('sessoes.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || Number(row.revogado) || row.clinica_id !== row.sessao_clinica_id) return null;
+    const ultimoUso = Number(row.ultimo_uso);
+    if (at - Number(row.criado_em) >= this.limits.maxMs || at - ultimoUso >= this.limits.idleMs) return null;
+    if (at - ultimoUso >= this.touchIntervalMs) {
+      await this.db.updateTable('sessoes').set({ ultimo_uso: at }).where('token_hash', '=', tokenHash).execute();
+    }
+    const { id, nome, perfil, crp, login, email, clinica_id, clinica_nome } = row;
+    return { tokenHash, user: { id, nome, perfil, crp, login, email, clinica_id, clinica_nome } };
   }
 
   async revoke(token: string): Promise<void> {

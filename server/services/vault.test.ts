@@ -100,3 +100,24 @@ describe('vault key cache', () => {
     }
   });
 });
+
+describe('vaults of two processes over one store', () => {
+  it('refuse the old password on the other at once after a change, even one unwrapping while it happened', async () => {
+    const { id, db } = await freshClinic();
+    const [here, there] = [new Vault(server.ctx.serverKey), new Vault(server.ctx.serverKey)];
+    expect(await here.setMasterPassword(db, id, 'primeira-senha', null)).toBe(true);
+    expect(await there.unlock(db, id, 'primeira-senha')).not.toBeNull();
+
+    // One unwrap under way on the other side while the password changes here: its key is not kept for later.
+    const underWay = new Vault(server.ctx.serverKey);
+    const opening = underWay.unlock(db, id, 'primeira-senha');
+    expect(await here.setMasterPassword(db, id, 'segunda-senha', 'primeira-senha')).toBe(true);
+    await opening;
+
+    for (const vault of [there, underWay]) {
+      expect(await vault.unlock(db, id, 'primeira-senha')).toBeNull();
+      expect(await vault.unlock(db, id, 'segunda-senha')).not.toBeNull();
+    }
+    for (const vault of [here, there, underWay]) vault.close();
+  });
+});

@@ -24,9 +24,21 @@ export const SWEEP_INTERVAL_MS = 15 * 1000;
 
 export type DataKey = Buffer;
 
+/** Thrown inside the change's transaction when another change came first: nothing of it is kept. */
+class ChangedMeanwhile extends Error {}
+
+/**
+ * The generation of the clinic's wrapped key in its store. Other server processes may change the master password:
+ * a key cached under another generation is not believed.
+ */
+async function readGeneration(db: ClinicDb): Promise<number> {
+  const row = await db.selectFrom('chave_geracao').select('geracao').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.geracao ?? 0);
+}
+
 export class Vault {
-  private readonly cache = new Map<string, { key: DataKey; clinicaId: number; lastUse: number }>();
-  /** Bumped on every change of a clinic's password, so an unwrap begun before it is not cached after it. */
+  private readonly cache = new Map<string, { key: DataKey; clinicaId: number; generation: number; lastUse: number }>();
+  /** Bumped on every change of a clinic's password here, so an unwrap begun before it is not cached after it. */
   private readonly generations = new Map<number, number>();
   private readonly sweeper: NodeJS.Timeout;
 
@@ -59,22 +71,34 @@ export class Vault {
     return (await readSetting<WrappedKey>(db, SETTING)) !== undefined;
   }
 
+  /**
+   * The clinic's data key when `senha` opened it before and the master password has not changed since, on this
+   * process or another; otherwise null, without trying the password (see `unlock`).
+   */
+  async cached(db: ClinicDb, clinicaId: number, senha: string): Promise<DataKey | null> {
+    const at = this.now();
+    const entry = this.cache.get(this.cacheKey(clinicaId, senha));
+    if (!entry || at - entry.lastUse >= CACHE_IDLE_MS) return null;
+    entry.lastUse = at;
+    const generation = await readGeneration(db);
+    if (generation === entry.generation) return entry.key;
+    this.dropGenerationsBut(clinicaId, generation);
+    return null;
+  }
+
   /** The clinic's data key when `senha` is its master password, otherwise null. */
   async unlock(db: ClinicDb, clinicaId: number, senha: string): Promise<DataKey | null> {
-    const cacheKey = this.cacheKey(clinicaId, senha);
-    const at = this.now();
-    const cached = this.cache.get(cacheKey);
-    if (cached && at - cached.lastUse < CACHE_IDLE_MS) {
-      cached.lastUse = at;
-      return cached.key;
-    }
+    const known = await this.cached(db, clinicaId, senha);
+    if (known) return known;
     this.dropExpired();
-    const generation = this.generations.get(clinicaId) ?? 0;
+    const local = this.generations.get(clinicaId) ?? 0;
+    // Read before the wrapped key: a change between the two reads leaves a generation that no longer matches.
+    const generation = await readGeneration(db);
     const stored = await readSetting<WrappedKey>(db, SETTING);
     if (!stored || !senha) return null;
     const key = await unwrap(stored, senha);
     if (!key) return null;
-    if ((this.generations.get(clinicaId) ?? 0) === generation) this.remember(cacheKey, clinicaId, key);
+    if ((this.generations.get(clinicaId) ?? 0) === local) this.remember(this.cacheKey(clinicaId, senha), clinicaId, generation, key);
     return key;
   }
 
@@ -93,14 +117,23 @@ export class Vault {
       key = randomBytes(32);
     }
     const wrapped = await wrap(key, novaSenha);
-    const replaced = await db.transaction().execute(async (tx) => {
-      // Two first definitions racing: only the one that finds the store still empty wins.
-      const current = await readSetting<WrappedKey>(tx, SETTING);
-      if (JSON.stringify(current) !== JSON.stringify(stored)) return false;
-      await writeSetting(tx, SETTING, wrapped);
-      return true;
-    });
-    if (!replaced) return false;
+    try {
+      await db.transaction().execute(async (tx) => {
+        // Every process believes a cached key only while this number stays as it was when the key was unwrapped.
+        await tx
+          .insertInto('chave_geracao')
+          .values({ id: 1, geracao: 1 })
+          .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ geracao: eb('chave_geracao.geracao', '+', 1) })))
+          .execute();
+        // Two changes or first definitions racing: only the one that finds the store as it read it wins.
+        const current = await readSetting<WrappedKey>(tx, SETTING);
+        if (JSON.stringify(current) !== JSON.stringify(stored)) throw new ChangedMeanwhile();
+        await writeSetting(tx, SETTING, wrapped);
+      });
+    } catch (err) {
+      if (err instanceof ChangedMeanwhile) return false;
+      throw err;
+    }
     this.forgetClinic(clinicaId);
     return true;
   }
@@ -115,9 +148,16 @@ export class Vault {
     return createHmac('sha256', this.serverKey).update(`${clinicaId}\u0000${senha}`).digest('base64');
   }
 
-  private remember(cacheKey: string, clinicaId: number, key: DataKey): void {
+  /** Drops the clinic's keys unwrapped under another generation than the store's: its password changed elsewhere. */
+  private dropGenerationsBut(clinicaId: number, generation: number): void {
+    for (const [cacheKey, entry] of this.cache) {
+      if (entry.clinicaId === clinicaId && entry.generation !== generation) this.cache.delete(cacheKey);
+    }
+  }
+
+  private remember(cacheKey: string, clinicaId: number, generation: number, key: DataKey): void {
     this.dropExpired();
-    this.cache.set(cacheKey, { key, clinicaId, lastUse: this.now() });
+    this.cache.set(cacheKey, { key, clinicaId, generation, lastUse: this.now() });
   }
 }
 

@@ -51,12 +51,30 @@ export interface ClinicaEncerradaRow {
   encerrada_em: string;
 }
 
+/** Attempts counted for one key of a guess limiter (sign-in, master password): every attempt counts until one succeeds. */
+export interface TentativaRow {
+  chave: string;
+  falhas: number;
+  /** Milliseconds since the epoch of the last attempt counted. */
+  ultima: number;
+}
+
+/** Requests of one route from one client address in the current window of its limit. */
+export interface LimiteRow {
+  chave: string;
+  contagem: number;
+  /** Milliseconds since the epoch when the window ends and the count starts again. */
+  expira: number;
+}
+
 export interface CentralDatabase {
   clinicas: ClinicaRow;
   clinicas_encerradas: ClinicaEncerradaRow;
   usuarios: UsuarioRow;
   sessoes: SessaoRow;
   auditoria_ancora: AuditoriaAncoraRow;
+  tentativas: TentativaRow;
+  limites: LimiteRow;
 }
 
 export type CentralDb = Kysely<CentralDatabase>;
@@ -132,6 +150,25 @@ export const centralMigrations: Record<string, Migration> = {
         .addColumn('clinica_id', 'integer', (c) => c.primaryKey())
         .addColumn('encerrada_em', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  // Throttles every server process counts in, so limits hold however many serve the clinics.
+  '005_tentativas_limites': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('tentativas')
+        .addColumn('chave', 'text', (c) => c.primaryKey())
+        .addColumn('falhas', 'integer', (c) => c.notNull())
+        .addColumn('ultima', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tentativas_ultima').on('tentativas').column('ultima').execute();
+      await db.schema
+        .createTable('limites')
+        .addColumn('chave', 'text', (c) => c.primaryKey())
+        .addColumn('contagem', 'integer', (c) => c.notNull())
+        .addColumn('expira', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('limites_expira').on('limites').column('expira').execute();
     },
   },
 };

@@ -211,6 +211,12 @@ export interface AnaliseIaRow extends NaLixeira {
   atualizado_em: string;
 }
 
+/** The generation of the wrapped data key, raised with every change of the master password. */
+export interface ChaveGeracaoRow {
+  id: number;
+  geracao: number;
+}
+
 /** One AI call spent by the clinic. */
 export interface IaUsoRow {
   id: Generated<number>;
@@ -269,6 +275,7 @@ export interface ClinicDatabase {
   usuarios_dados_bancarios: UsuarioDadosBancariosRow;
   analises_ia: AnaliseIaRow;
   ia_uso: IaUsoRow;
+  chave_geracao: ChaveGeracaoRow;
   ia_transcricoes: IaTranscricaoRow;
   ia_reportes: IaReporteRow;
   lembretes: LembreteRow;

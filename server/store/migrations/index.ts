@@ -12,6 +12,7 @@ import { ia } from './010_ia.js';
 import { series } from './011_series.js';
 import { lembretes } from './012_lembretes.js';
 import { lixeira } from './013_lixeira.js';
+import { chaveGeracao } from './014_chave_geracao.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '011_series': series,
   '012_lembretes': lembretes,
   '013_lixeira': lixeira,
+  '014_chave_geracao': chaveGeracao,
 };
