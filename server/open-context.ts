@@ -5,7 +5,7 @@ import { auditTrail } from './services/audit.js';
 import { closeRenderPool, openRenderPool } from './render/pool.js';
 import { setClinicTimeZone } from './services/clinic-clock.js';
 import { stopLembretes } from './services/lembretes.js';
-import { loadServerKey } from './services/server-key.js';
+import { bindServerKey, loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
 import { ClinicStores } from './store/clinics.js';
@@ -18,6 +18,12 @@ export async function openContext(config: Config): Promise<ServerContext> {
   const engine = await openStoreEngine(config);
   const central = engine.central;
   const serverKey = loadServerKey(config.dataDir);
+  try {
+    await bindServerKey(central, serverKey);
+  } catch (err) {
+    await engine.close();
+    throw err;
+  }
   const ctx: ServerContext = {
     config,
     central,

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CentralDb } from '../store/central.js';
 
 /** Reads the server's own 256-bit key, creating it (mode 0600) on first start. */
 export function loadServerKey(dataDir: string): Buffer {
@@ -20,4 +21,17 @@ export function loadServerKey(dataDir: string): Buffer {
   const key = randomBytes(32);
   fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
   return key;
+}
+
+/**
+ * Ties the stores to the server key: the first server records the key's fingerprint, every later one must
+ * bring the same key. An instance started with another key would write what the others cannot open.
+ */
+export async function bindServerKey(central: CentralDb, key: Buffer): Promise<void> {
+  const impressao = createHmac('sha256', key).update('orvan:impressao-da-chave').digest('hex');
+  await central.insertInto('chave_servidor').values({ id: 1, impressao }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  const stored = await central.selectFrom('chave_servidor').select('impressao').where('id', '=', 1).executeTakeFirstOrThrow();
+  if (stored.impressao !== impressao) {
+    throw new Error('A chave do servidor não é a destes dados: use o mesmo ORVAN_SERVER_KEY (ou server.key) em todos os servidores.');
+  }
 }

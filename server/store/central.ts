@@ -67,6 +67,12 @@ export interface LimiteRow {
   expira: number;
 }
 
+/** Which server key the stores were written under, as a fingerprint that reveals nothing of the key. */
+export interface ChaveServidorRow {
+  id: number;
+  impressao: string;
+}
+
 export interface CentralDatabase {
   clinicas: ClinicaRow;
   clinicas_encerradas: ClinicaEncerradaRow;
@@ -75,6 +81,7 @@ export interface CentralDatabase {
   auditoria_ancora: AuditoriaAncoraRow;
   tentativas: TentativaRow;
   limites: LimiteRow;
+  chave_servidor: ChaveServidorRow;
 }
 
 export type CentralDb = Kysely<CentralDatabase>;
@@ -169,6 +176,15 @@ export const centralMigrations: Record<string, Migration> = {
         .addColumn('expira', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('limites_expira').on('limites').column('expira').execute();
+    },
+  },
+  '006_chave_servidor': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chave_servidor')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('impressao', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

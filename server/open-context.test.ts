@@ -1,0 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+import { closeContext, openContext } from './open-context.js';
+import { createTestDatabase } from './test-database.js';
+
+it('refuses to open stores written under another server key, and opens them again with the right one', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-chave-'));
+  const database = await createTestDatabase();
+  const config = { ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl: database.url };
+  try {
+    await closeContext(await openContext(config));
+    const keyFile = path.join(dataDir, 'server.key');
+    const original = fs.readFileSync(keyFile);
+    fs.writeFileSync(keyFile, randomBytes(32).toString('base64'));
+    await expect(openContext(config)).rejects.toThrow('A chave do servidor não é a destes dados');
+    fs.writeFileSync(keyFile, original);
+    await closeContext(await openContext(config));
+  } finally {
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
