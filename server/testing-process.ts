@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -110,7 +111,13 @@ export function killAll(started: { child: ChildProcess; output(): string }): voi
   if (started.child.exitCode === null) started.child.kill('SIGKILL');
 }
 
-/** What a started process needs to share the test's store: the test database on PostgreSQL, nothing on SQLite. */
+/** One server key for every process of a test run, as the instances of one deployment share theirs. */
+const SERVER_KEY = randomBytes(32).toString('base64');
+
+/**
+ * What a started process needs to share the test's store: the test database on PostgreSQL, nothing on SQLite;
+ * and the deployment's one server key, whatever its data directory.
+ */
 export function storeEnv(database: TestDatabase): Record<string, string> {
-  return database.url ? { ORVAN_DATABASE_URL: database.url } : {};
+  return { ORVAN_SERVER_KEY: SERVER_KEY, ...(database.url ? { ORVAN_DATABASE_URL: database.url } : {}) };
 }
