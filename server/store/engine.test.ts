@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-database.js';
+import { registerClinic, startTestServer } from '../testing.js';
 import { openStoreEngine, type StoreEngine } from './engine.js';
 
 const OPEN_AND_CLOSE = `
@@ -77,5 +78,19 @@ describe('stores shared by several servers', () => {
     expect(await engine.hasClinic(3)).toBe(true);
     await engine.removeClinic(3);
     expect(await engine.hasClinic(3)).toBe(false);
+  });
+});
+
+describe('registrations at the same moment', () => {
+  it('all succeed, each with a store of its own', async () => {
+    const server = await startTestServer();
+    try {
+      const accounts = await Promise.all(Array.from({ length: 24 }, (_, i) => registerClinic(server.app, { nome_clinica: `Clínica ${i}` })));
+      const ids = accounts.map((a) => a.user.clinica_id);
+      expect(new Set(ids).size).toBe(24);
+      for (const id of ids) expect(await server.ctx.clinics.engine.hasClinic(id)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { centralMigrations, type CentralDatabase } from './central.js';
 import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
@@ -16,8 +16,8 @@ export function clinicSchema(clinicaId: number): string {
 
 /** The central store's write lock; each clinic's is its id. */
 const CENTRAL_LOCK = 0;
-/** Stores being built at registration are nobody's yet: their lock is shared and never contended. */
-const NEW_STORE_LOCK = -1;
+/** A store being built at registration is nobody's yet: a lock of its own, below every clinic's. */
+const newStoreLock = () => -1 - randomInt(2 ** 30);
 
 /** One database: schema `central` and one schema `clinica_<id>` per clinic, all through one pool per process. */
 export async function openPostgresEngine(settings: PostgresSettings): Promise<StoreEngine> {
@@ -44,7 +44,7 @@ export async function openPostgresEngine(settings: PostgresSettings): Promise<St
     async createClinic(): Promise<NewClinicStore> {
       const temporary = `clinica_novo_${randomBytes(8).toString('hex')}`;
       try {
-        await (await openMigrated(temporary, NEW_STORE_LOCK)).destroy();
+        await (await openMigrated(temporary, newStoreLock())).destroy();
       } catch (err) {
         await drop(temporary);
         throw err;

@@ -3,15 +3,23 @@ import Cursor from 'pg-cursor';
 import {
   CompiledQuery,
   Kysely,
+  sql,
+  PostgresAdapter,
   PostgresDialect,
   PostgresDriver,
   PostgresQueryCompiler,
+  type ColumnMetadata,
   type DataTypeNode,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DialectAdapter,
   type Driver,
   type PostgresPool,
   type PostgresPoolClient,
   type QueryCompiler,
+  type SchemaMetadata,
+  type TableMetadata,
   type TransactionSettings,
 } from 'kysely';
 import { registerRawAccess } from './raw.js';
@@ -52,6 +60,50 @@ class StoreDriver extends PostgresDriver {
   }
 }
 
+/**
+ * The migrator's lock and discovery, kept to the store's own schema. Its transaction already holds the store's
+ * write lock, so stores migrate side by side and each once; and it looks for tables in the schema only, where the
+ * library's listing reads every schema of the database and fails when another registration renames one meanwhile.
+ */
+class StoreAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class StoreIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<SchemaMetadata>`SELECT current_schema() AS name`.execute(this.db);
+    return rows.filter((row) => row.name !== null);
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null; is_identity: string; schema: string }>`
+      SELECT c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default, c.is_identity, c.table_schema AS schema
+      FROM information_schema.columns c WHERE c.table_schema = current_schema() ORDER BY c.table_name, c.ordinal_position`.execute(this.db);
+    const tables = new Map<string, TableMetadata & { columns: ColumnMetadata[] }>();
+    for (const row of rows) {
+      let table = tables.get(row.table_name);
+      if (!table) tables.set(row.table_name, (table = { name: row.table_name, schema: row.schema, isView: false, columns: [] }));
+      const identity = row.is_identity === 'YES';
+      table.columns.push({
+        name: row.column_name,
+        dataType: row.data_type,
+        isAutoIncrementing: identity,
+        isNullable: row.is_nullable === 'YES',
+        hasDefaultValue: identity || row.column_default !== null,
+      });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
 class StoreDialect extends PostgresDialect {
   constructor(
     private readonly pool: PostgresPool,
@@ -66,6 +118,14 @@ class StoreDialect extends PostgresDialect {
 
   override createQueryCompiler(): QueryCompiler {
     return new StoreCompiler();
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new StoreAdapter();
+  }
+
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new StoreIntrospector(db);
   }
 }
 
