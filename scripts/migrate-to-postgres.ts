@@ -125,12 +125,15 @@ export async function compareStores(source: Kysely<any>, target: Kysely<any>): P
   const expected = await digestStore(source);
   const found = await digestStore(target, await columnsOf(source));
   const problems: string[] = [];
+  const missing = [...expected.keys()].filter((table) => !found.has(table));
+  if (missing.length === expected.size) problems.push('nenhuma das tabelas da origem está no destino');
+  else if (missing.length > 0) problems.push(`ausentes no destino: ${missing.join(', ')}`);
   let rows = 0;
   for (const [table, digest] of expected) {
     rows += digest.rows;
     const there = found.get(table);
-    if (!there) problems.push(`${table}: ausente no destino`);
-    else if (there.rows !== digest.rows) problems.push(`${table}: ${digest.rows} linhas na origem, ${there.rows} no destino`);
+    if (!there) continue;
+    if (there.rows !== digest.rows) problems.push(`${table}: ${digest.rows} linhas na origem, ${there.rows} no destino`);
     else if (there.sha256 !== digest.sha256) problems.push(`${table}: conteúdo diferente (${digest.rows} linhas)`);
   }
   for (const [table, digest] of found) {
@@ -162,9 +165,10 @@ export async function migrateToPostgres(options: MigrationOptions, print: (line:
     let failed = 0;
     let rows = 0;
     for (const pair of pairs) {
-      const source = openSqliteReader(pair.file);
       const store = openPostgresStore<unknown>(pool, pair.schema, pair.lockKey);
+      let source: Kysely<any> | null = null;
       try {
+        source = openSqliteReader(pair.file);
         if (!options.checkOnly) await copyStore(source, store, pair.migrations, { migrationTableSchema: pair.schema });
         const comparison = await compareStores(source, store);
         if (comparison.problems.length > 0) {
@@ -176,15 +180,18 @@ export async function migrateToPostgres(options: MigrationOptions, print: (line:
         print(`${pair.label}: ${comparison.tables} tabelas, ${comparison.rows} linhas ${options.checkOnly ? '' : 'copiadas e '}conferidas`);
         // An older store gets the newer migrations once its copy is known to be whole, as the server would on opening it.
         if (!options.checkOnly) await migrate(store, pair.migrations, { migrationTableSchema: pair.schema });
+      } catch (err) {
+        failed += 1;
+        print(`${pair.label}: ERRO — ${(err as Error).message}`);
       } finally {
         await store.destroy();
-        await source.destroy();
+        await source?.destroy();
       }
     }
     for (const note of notes) print(`aviso: ${note}`);
     const clinics = pairs.length - 1;
     if (failed > 0) {
-      print(`FALHA: ${failed} de ${pairs.length} bancos diferem entre ${options.dataDir} e ${target}.`);
+      print(`FALHA: ${failed} de ${pairs.length} bancos diferem entre ${options.dataDir} e ${target}.${options.checkOnly ? '' : ' Corrija e copie de novo com --substituir.'}`);
     } else {
       print(`Tudo confere: o banco central e ${clinics} clínica(s), ${rows} linhas.`);
     }
