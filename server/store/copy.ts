@@ -37,9 +37,9 @@ export type CopySummary = Map<string, number>;
 const BATCH_ROWS = 500;
 const BATCH_PARAMETERS = 20_000;
 const BATCH_BYTES = 4 * 1024 * 1024;
-/** Rows fetched per trip: a recording's part is half a megabyte, so tables with bytes fetch few at a time. */
+/** Rows fetched per trip: a recording's part is half a megabyte (a recording stored whole, all of it), so tables with bytes fetch one at a time. */
 const FETCH_ROWS = 500;
-const FETCH_ROWS_WITH_BYTES = 4;
+const FETCH_ROWS_WITH_BYTES = 1;
 
 /** SQLite's own bookkeeping (`sqlite_sequence` is copied as counters, below). */
 const isInternal = (name: string) => name.startsWith('sqlite_');
