@@ -20,7 +20,6 @@ import {
   registerClinic,
   testEngine,
   type Registered,
-  type TestDatabase,
 } from '../server/testing.js';
 import { MigrationRefused, migrateToPostgres, type MigrationOptions } from './migrate-to-postgres.js';
 
@@ -70,7 +69,7 @@ function withPassword(url: string): string {
 
 describe.skipIf(testEngine !== 'postgres')('npm run migrate-to-postgres', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-mudanca-'));
-  let database: TestDatabase;
+  let database: Awaited<ReturnType<typeof createTestDatabase>>;
   let options: MigrationOptions;
   let first: Registered;
   let second: Registered;

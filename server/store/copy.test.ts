@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, testEngine, type TestDatabase } from '../testing.js';
+import { createTestDatabase, testEngine } from '../testing.js';
 import { copyStore, digestStore, openSqliteReader } from './copy.js';
 import { migrate } from './migrate.js';
 import { clinicMigrations } from './migrations/index.js';
@@ -16,7 +16,7 @@ const agora = '2026-05-04T10:00:00.000Z';
 const OLD = Object.fromEntries(Object.entries(clinicMigrations).slice(0, 5));
 const NEWER = Object.fromEntries(Object.entries(clinicMigrations).slice(0, 11));
 
-let database: TestDatabase;
+let database: Awaited<ReturnType<typeof createTestDatabase>>;
 let pool: ReturnType<typeof openPool> | null = null;
 let seq = 0;
 
