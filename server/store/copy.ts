@@ -37,7 +37,7 @@ export type CopySummary = Map<string, number>;
 const BATCH_ROWS = 500;
 const BATCH_PARAMETERS = 20_000;
 const BATCH_BYTES = 4 * 1024 * 1024;
-/** Rows fetched per trip: a recording's part is half a megabyte (a recording stored whole, all of it), so tables with bytes fetch one at a time. */
+/** Rows fetched per trip: a recording's part is half a megabyte (one stored whole, all of it), so rows with bytes come one by one. */
 const FETCH_ROWS = 500;
 const FETCH_ROWS_WITH_BYTES = 1;
 
