@@ -104,6 +104,8 @@ afterAll(async () => {
 
 describe('backup and restore', () => {
   it('downloads the clinic store as a SQLite clinic store holding the same rows, whichever engine serves it', async () => {
+    // One self-contained file, not in WAL mode, as VACUUM INTO writes it.
+    expect([...backup.subarray(18, 20)]).toEqual([1, 1]);
     const file = path.join(freshDir, 'copia.db');
     fs.writeFileSync(file, backup);
     const copy = openSqliteReader(file);
