@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,10 +20,12 @@ import {
   defineMasterPassword,
   registerClinic,
   startTestServer,
+  testEngine,
   type Registered,
   type TestServer,
 } from '../testing.js';
 import { verifyClinics } from './audit-verify.js';
+import { backupDir } from './backup.js';
 import { restoreClinicStore } from './restore.js';
 import { loadServerKey } from './server-key.js';
 
@@ -240,6 +243,42 @@ describe('backup and restore', () => {
     } finally {
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(testEngine !== 'postgres')('copies one moment of the schema: a row committed while the copy runs is not in the backup', async () => {
+    const server = await startTestServer();
+    try {
+      const clinic = await registerClinic(server.app);
+      const cliente = await createPatient(server.app, clinic.token, { nome: 'Paciente com anexos' });
+      const db = await server.ctx.clinics.get(clinic.user.clinica_id);
+      const agora = new Date().toISOString();
+      for (let i = 0; i < 12; i++) {
+        const bytes = randomBytes(4 * 1024 * 1024);
+        await db.insertInto('anexos').values({
+          cliente_id: cliente, usuario_id: clinic.user.id, usuario_nome: 'Ana', nome_cifrado: 'x', conteudo_cifrado: bytes,
+          mime: 'application/pdf', tamanho_bytes: bytes.length, data_criacao: agora.slice(0, 10), criado_em: agora,
+        }).execute();
+      }
+      const temporary = backupDir(server.dataDir);
+      const written = () => (fs.existsSync(temporary) ? fs.readdirSync(temporary).reduce((sum, name) => sum + fs.statSync(path.join(temporary, name)).size, 0) : 0);
+      let done = false;
+      const download = server.app.inject({ method: 'GET', url: '/api/configs/backup/download', headers: bearer(clinic.token) }).finally(() => (done = true));
+      // Midway through the recordings' table; the bank details are copied after it.
+      while (!done && written() < 12 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(done).toBe(false);
+      await db.insertInto('usuarios_dados_bancarios').values({ usuario_id: clinic.user.id, pix: 'ana@example.com', banco: '', agencia: '', conta: '' }).execute();
+      const file = path.join(freshDir, 'momento.db');
+      fs.writeFileSync(file, (await download).rawPayload);
+      const copy = new Database(file, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT (SELECT count(*) FROM anexos), (SELECT count(*) FROM usuarios_dados_bancarios)').raw().get()).toEqual([12, 0]);
+      } finally {
+        copy.close();
+        fs.rmSync(file);
+      }
+    } finally {
+      await server.close();
     }
   });
 });
