@@ -11,7 +11,7 @@ import type { StoreEngine } from '../store/engine.js';
 import { migrate } from '../store/migrate.js';
 import { clinicMigrations } from '../store/migrations/index.js';
 import { clinicSchema } from '../store/postgres-engine.js';
-import { openPool, openPostgresStore, quoteIdentifier } from '../store/postgres.js';
+import { openPool, openPostgresStore, quoteIdentifier, type PostgresSettings } from '../store/postgres.js';
 
 const COMPANIONS = ['-wal', '-shm'];
 /** Tables every clinic store has had from its first version. */
@@ -107,16 +107,11 @@ const NEW_STORE_LOCK = -1;
  * The backup's tables go into a new schema, built by the migrations the backup has, under a temporary name; then,
  * in one transaction, the clinic's schema is renamed aside, the new one takes its name and the anchor moves.
  */
-async function restoreSchema(
-  engine: StoreEngine,
-  settings: Pick<Config, 'databaseUrl' | 'statementTimeoutMs'>,
-  backupFile: string,
-  clinicaId: number,
-): Promise<string | null> {
+async function restoreSchema(engine: StoreEngine, settings: PostgresSettings, backupFile: string, clinicaId: number): Promise<string | null> {
   const schema = clinicSchema(clinicaId);
   const temporary = `${schema}_restaurando_${randomBytes(6).toString('hex')}`;
   const kept = `${schema}_substituido_${moment().toLowerCase().replace(/-/g, '_')}`;
-  const pool = openPool({ url: settings.databaseUrl!, poolSize: 2, statementTimeoutMs: settings.statementTimeoutMs });
+  const pool = openPool(settings);
   const source = openSqliteReader(backupFile);
   const target = openPostgresStore<ClinicDatabase>(pool, temporary, NEW_STORE_LOCK);
   try {
@@ -158,7 +153,10 @@ export async function restoreClinicStore(opts: {
   if (problem) throw new RestoreError(problem);
 
   const file = engine.clinicFile(clinicaId);
-  if (file === null) return restoreSchema(engine, config, backupFile, clinicaId);
+  if (file === null) {
+    if (config.databaseUrl === null) throw new Error('O banco das clínicas não é de arquivos nem tem endereço.');
+    return restoreSchema(engine, { url: config.databaseUrl, poolSize: 2, statementTimeoutMs: config.statementTimeoutMs }, backupFile, clinicaId);
+  }
   const { kept, last } = await restoreFile(file, backupFile);
   await reanchor(engine.central, clinicaId, last);
   return kept;
