@@ -5,7 +5,7 @@ import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError, HttpError } from '../plugins/errors.js';
 import { attachmentDisposition } from '../render/disposition.js';
 import { renderPdf } from '../render/pdf.js';
-import { removeStaleSnapshots, snapshotStore } from '../services/backup.js';
+import { removeStaleSnapshots, snapshotClinic } from '../services/backup.js';
 import { clinicToday } from '../services/clinic-clock.js';
 import {
   readClinicSettings,
@@ -99,7 +99,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return saved;
   });
 
-  // Each snapshot is a thread reading a whole store: a few at once, one per clinic.
+  // Each snapshot reads a whole store (a thread on SQLite, a pooled connection on PostgreSQL): a few at once, one per clinic.
   const backups = new Set<number>();
   const MAX_BACKUPS_AT_ONCE = 2;
   // No HEAD twin: it would take a whole snapshot to send none of it.
@@ -111,7 +111,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     backups.add(user.clinica_id);
     let file: string;
     try {
-      file = await snapshotStore(clinics.fileOf(user.clinica_id), config.dataDir);
+      file = await snapshotClinic(clinics.engine, request.auth.db, user.clinica_id, config.dataDir);
     } finally {
       backups.delete(user.clinica_id);
     }

@@ -3,6 +3,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { sql, type Kysely } from 'kysely';
+import type { ClinicDb } from '../store/clinic-schema.js';
+import { copyStore } from '../store/copy.js';
+import type { StoreEngine } from '../store/engine.js';
+import { clinicMigrations } from '../store/migrations/index.js';
+import { openSqlite } from '../store/sqlite.js';
 
 /**
  * Runs in a thread of its own with its own connection: a snapshot of hundreds of megabytes must not hold the
@@ -57,6 +63,37 @@ export async function snapshotStore(source: string, dataDir: string): Promise<st
     fs.rmSync(target, { force: true });
     throw err;
   }
+}
+
+/**
+ * The same file from a store that is not one: a new SQLite clinic store, built by the migrations, receives every
+ * table of the clinic's schema, read in one snapshot and streamed in batches. The caller removes the file once sent.
+ */
+export async function copyStoreToFile(db: ClinicDb, dataDir: string): Promise<string> {
+  const dir = backupDir(dataDir);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const target = path.join(dir, `${randomUUID()}.db`);
+  let file: Kysely<unknown> | null = null;
+  try {
+    file = openSqlite<unknown>(target, { synchronous: 'NORMAL' });
+    // One self-contained file, as VACUUM INTO leaves it; temporary, so never synced.
+    await sql`PRAGMA journal_mode = DELETE`.execute(file);
+    await sql`PRAGMA synchronous = OFF`.execute(file);
+    await copyStore(db, file, clinicMigrations);
+    await file.destroy();
+    file = null;
+    return target;
+  } catch (err) {
+    await file?.destroy();
+    for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(target + suffix, { force: true });
+    throw err;
+  }
+}
+
+/** A consistent copy of the clinic's store as one SQLite file, whichever engine holds it. */
+export function snapshotClinic(engine: StoreEngine, db: ClinicDb, clinicaId: number, dataDir: string): Promise<string> {
+  const file = engine.clinicFile(clinicaId);
+  return file === null ? copyStoreToFile(db, dataDir) : snapshotStore(file, dataDir);
 }
 
 /** Snapshots left behind by a server that stopped while sending one; another process's recent ones stay. */

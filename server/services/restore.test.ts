@@ -1,15 +1,33 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
+import { sql } from 'kysely';
 import { closeContext, openContext } from '../open-context.js';
+import { digestStore, openSqliteReader } from '../store/copy.js';
+import { openStoreEngine } from '../store/engine.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
-import { bearer, createPatient, defineMasterPassword, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import {
+  bearer,
+  createPatient,
+  createTestDatabase,
+  defineMasterPassword,
+  registerClinic,
+  startTestServer,
+  testEngine,
+  type Registered,
+  type TestServer,
+} from '../testing.js';
+import { verifyClinics } from './audit-verify.js';
+import { backupDir } from './backup.js';
 import { restoreClinicStore } from './restore.js';
+import { loadServerKey } from './server-key.js';
 
 const SENHA = 'master-do-backup';
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(900, 5)]);
@@ -25,9 +43,9 @@ async function multipart(app: FastifyInstance, token: string, url: string, parts
   return app.inject({ method: 'POST', url, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
 }
 
-/** A server on a data directory of the test's choosing, which outlives the server. */
-async function serverOn(dataDir: string): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
-  const ctx = await openContext(loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }));
+/** A server on a data directory (and database) of the test's choosing, which outlive the server. */
+async function serverOn(dataDir: string, databaseUrl: string | null = null): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
+  const ctx = await openContext({ ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl });
   const app = await buildApp(ctx);
   await app.ready();
   return { app, ctx, close: async () => { await app.close(); await closeContext(ctx); } };
@@ -52,11 +70,14 @@ async function readRecord(app: FastifyInstance, token: string, clienteId: number
   };
 }
 
+const onSqlite = { databaseUrl: null, statementTimeoutMs: 30_000 };
+
 let source: TestServer;
 let account: Registered;
 let clienteId: number;
 let backup: Buffer;
 let original: Awaited<ReturnType<typeof readRecord>>;
+let beforeBackup: Awaited<ReturnType<typeof digestStore>>;
 const freshDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-restore-'));
 
 beforeAll(async () => {
@@ -74,6 +95,7 @@ beforeAll(async () => {
     cliente_id: String(clienteId), senha_master: SENHA, file: { name: 'laudo médico.pdf', type: 'application/pdf', bytes: ANEXO },
   })).statusCode).toBe(200);
   original = await readRecord(source.app, account.token, clienteId);
+  beforeBackup = await digestStore(await source.ctx.clinics.get(account.user.clinica_id));
   const res = await source.app.inject({ method: 'GET', url: '/api/configs/backup/download', headers: bearer(account.token) });
   expect(res.statusCode).toBe(200);
   backup = res.rawPayload;
@@ -84,6 +106,26 @@ afterAll(async () => {
 });
 
 describe('backup and restore', () => {
+  it('downloads the clinic store as a SQLite clinic store holding the same rows, whichever engine serves it', async () => {
+    // One self-contained file, not in WAL mode, as VACUUM INTO writes it.
+    expect([...backup.subarray(18, 20)]).toEqual([1, 1]);
+    const file = path.join(freshDir, 'copia.db');
+    fs.writeFileSync(file, backup);
+    const copy = openSqliteReader(file);
+    try {
+      const copied = await digestStore(copy);
+      expect(copied).toEqual(beforeBackup);
+      expect(copied.get('kysely_migration')!.rows).toBeGreaterThan(10);
+      expect(copied.get('audio_partes')!.rows).toBeGreaterThan(0);
+      // Ids once handed out stay used in the copy too.
+      const counters = await sql<{ name: string; seq: number }>`SELECT name, seq FROM sqlite_sequence WHERE name = 'auditoria'`.execute(copy);
+      expect(counters.rows[0].seq).toBeGreaterThanOrEqual(copied.get('auditoria')!.rows);
+    } finally {
+      await copy.destroy();
+      fs.rmSync(file);
+    }
+  });
+
   it('keeps the record sealed in the backup and reads every note, document, recording and attachment back after a restore elsewhere', async () => {
     expect(original).toEqual({
       notas: [['Sessão 1', 'Relato sigiloso da sessão.']],
@@ -103,10 +145,9 @@ describe('backup and restore', () => {
     const file = path.join(freshDir, 'backup.db');
     fs.writeFileSync(file, backup);
     const engine = await openSqliteEngine(freshDir);
-    const { central } = engine;
     let kept: string | null;
     try {
-      kept = await restoreClinicStore({ dataDir: freshDir, central, backupFile: file, clinicaId: target.user.clinica_id });
+      kept = await restoreClinicStore({ engine, config: onSqlite, backupFile: file, clinicaId: target.user.clinica_id });
     } finally {
       await engine.close();
     }
@@ -127,9 +168,9 @@ describe('backup and restore', () => {
 
   it.each([
     ['a text file', () => Buffer.from('não sou um banco'), 'O arquivo não é um banco de dados SQLite.'],
-    ['another SQLite database', () => fs.readFileSync(path.join(source.dataDir, 'central.db')), 'O arquivo não é um backup de clínica do Orvan'],
+    ['another SQLite database', (dir: string) => fs.readFileSync(path.join(dir, 'central.db')), 'O arquivo não é um backup de clínica do Orvan'],
     ['a truncated backup', () => backup.subarray(0, Math.floor(backup.length / 2)), /^O (banco está danificado|arquivo não pôde ser lido)/],
-  ])('refuses %s and leaves the store in place', async (_case, bytes, message) => {
+  ])('refuses %s and leaves the store in place', async (_case, bytes: (dir: string) => Buffer, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-restore-bad-'));
     try {
       const fresh = await serverOn(dir);
@@ -138,12 +179,11 @@ describe('backup and restore', () => {
       const storeFile = path.join(dir, 'clinics', `${target.user.clinica_id}.db`);
       const before = fs.readFileSync(storeFile);
       const file = path.join(dir, 'ruim.db');
-      fs.writeFileSync(file, bytes());
+      fs.writeFileSync(file, bytes(dir));
       const engine = await openSqliteEngine(dir);
-      const { central } = engine;
       try {
-        await expect(restoreClinicStore({ dataDir: dir, central, backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
-        await expect(restoreClinicStore({ dataDir: dir, central, backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
+        await expect(restoreClinicStore({ engine, config: onSqlite, backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
+        await expect(restoreClinicStore({ engine, config: onSqlite, backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
       } finally {
         await engine.close();
       }
@@ -151,6 +191,94 @@ describe('backup and restore', () => {
       expect(fs.readdirSync(path.join(dir, 'clinics')).filter((f) => f.includes('substituido') || f.includes('restaurando'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('restores in place: the replaced store is kept, new rows follow the restored ones and the trail holds', async () => {
+    const database = await createTestDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-restore-here-'));
+    const settings = { ...loadConfig({ ORVAN_DATA_DIR: dir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl: database.url };
+    try {
+      let server = await serverOn(dir, database.url);
+      const clinic = await registerClinic(server.app);
+      const get = (url: string) => server.app.inject({ method: 'GET', url, headers: bearer(clinic.token) });
+      await createPatient(server.app, clinic.token, { nome: 'Clara Antes' });
+      const file = path.join(dir, 'backup.db');
+      fs.writeFileSync(file, (await get('/api/configs/backup/download')).rawPayload);
+      const opened = new Database(file, { readonly: true });
+      const backupRows = opened.prepare('SELECT count(*) FROM auditoria').pluck().get() as number;
+      opened.close();
+      await createPatient(server.app, clinic.token, { nome: 'Depois do backup' });
+      await server.close();
+
+      let engine = await openStoreEngine(settings);
+      const kept = await restoreClinicStore({ engine, config: settings, backupFile: file, clinicaId: clinic.user.clinica_id }).finally(() => engine.close());
+      const keptReader = database.url === null ? openSqliteReader(kept!) : null;
+      engine = await openStoreEngine(settings);
+      try {
+        const keptNames = keptReader
+          ? await keptReader.selectFrom('clientes').select('nome').orderBy('id').execute()
+          : (await sql<{ nome: string }>`SELECT nome FROM ${sql.table(`${kept}.clientes`)} ORDER BY id`.execute(engine.central)).rows;
+        expect(keptNames.map((c) => c.nome)).toEqual(['Clara Antes', 'Depois do backup']);
+      } finally {
+        await keptReader?.destroy();
+        await engine.close();
+      }
+
+      server = await serverOn(dir, database.url);
+      const names = async () => (await get('/api/clientes')).json().map((p: { id: number; nome: string }) => [p.id, p.nome]);
+      expect(await names()).toEqual([[1, 'Clara Antes']]);
+      await createPatient(server.app, clinic.token, { nome: 'Depois da restauração' });
+      expect(await names()).toEqual([[1, 'Clara Antes'], [2, 'Depois da restauração']]);
+      await server.close();
+
+      engine = await openStoreEngine(settings);
+      try {
+        const [report] = await verifyClinics(engine, loadServerKey(dir), clinic.user.clinica_id);
+        expect(report.quebra).toBeNull();
+        expect(report.linhas).toBeGreaterThan(backupRows);
+      } finally {
+        await engine.close();
+      }
+    } finally {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(testEngine !== 'postgres')('copies one moment of the schema: a row committed while the copy runs is not in the backup', async () => {
+    const server = await startTestServer();
+    try {
+      const clinic = await registerClinic(server.app);
+      const cliente = await createPatient(server.app, clinic.token, { nome: 'Paciente com anexos' });
+      const db = await server.ctx.clinics.get(clinic.user.clinica_id);
+      const agora = new Date().toISOString();
+      for (let i = 0; i < 12; i++) {
+        const bytes = randomBytes(4 * 1024 * 1024);
+        await db.insertInto('anexos').values({
+          cliente_id: cliente, usuario_id: clinic.user.id, usuario_nome: 'Ana', nome_cifrado: 'x', conteudo_cifrado: bytes,
+          mime: 'application/pdf', tamanho_bytes: bytes.length, data_criacao: agora.slice(0, 10), criado_em: agora,
+        }).execute();
+      }
+      const temporary = backupDir(server.dataDir);
+      const written = () => (fs.existsSync(temporary) ? fs.readdirSync(temporary).reduce((sum, name) => sum + fs.statSync(path.join(temporary, name)).size, 0) : 0);
+      let done = false;
+      const download = server.app.inject({ method: 'GET', url: '/api/configs/backup/download', headers: bearer(clinic.token) }).finally(() => (done = true));
+      // Midway through the recordings' table; the bank details are copied after it.
+      while (!done && written() < 12 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(done).toBe(false);
+      await db.insertInto('usuarios_dados_bancarios').values({ usuario_id: clinic.user.id, pix: 'ana@example.com', banco: '', agencia: '', conta: '' }).execute();
+      const file = path.join(freshDir, 'momento.db');
+      fs.writeFileSync(file, (await download).rawPayload);
+      const copy = new Database(file, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT (SELECT count(*) FROM anexos), (SELECT count(*) FROM usuarios_dados_bancarios)').raw().get()).toEqual([12, 0]);
+      } finally {
+        copy.close();
+        fs.rmSync(file);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

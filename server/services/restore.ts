@@ -1,9 +1,17 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CentralDb } from '../store/central.js';
+import { sql, type Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { CentralDatabase } from '../store/central.js';
+import type { ClinicDatabase } from '../store/clinic-schema.js';
+import { copyStore, openSqliteReader } from '../store/copy.js';
+import type { StoreEngine } from '../store/engine.js';
+import { migrate } from '../store/migrate.js';
 import { clinicMigrations } from '../store/migrations/index.js';
+import { clinicSchema } from '../store/postgres-engine.js';
+import { openPool, openPostgresStore, quoteIdentifier, type PostgresSettings } from '../store/postgres.js';
 
 const COMPANIONS = ['-wal', '-shm'];
 /** Tables every clinic store has had from its first version. */
@@ -50,15 +58,13 @@ function syncFile(file: string): void {
   }
 }
 
+interface LastAudit {
+  id: number;
+  hash: string;
+}
+
 /** The restored store's last audit row becomes the clinic's anchor: an older backup is no loss of rows. */
-async function reanchor(central: CentralDb, clinicaId: number, file: string): Promise<void> {
-  const db = new Database(file, { readonly: true });
-  let last: { id: number; hash: string } | undefined;
-  try {
-    last = db.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1').get() as typeof last;
-  } finally {
-    db.close();
-  }
+async function reanchor(central: Kysely<CentralDatabase>, clinicaId: number, last: LastAudit | undefined): Promise<void> {
   await central.deleteFrom('auditoria_ancora').where('clinica_id', '=', clinicaId).execute();
   if (last) {
     await central
@@ -68,32 +74,90 @@ async function reanchor(central: CentralDb, clinicaId: number, file: string): Pr
   }
 }
 
-/**
- * Puts a backup in place of a clinic's store. The server must be stopped (or the store closed) meanwhile. The
- * replaced file, with its log, is kept aside under a name carrying the moment; its path is returned.
- */
-export async function restoreClinicStore(opts: { dataDir: string; central: CentralDb; backupFile: string; clinicaId: number }): Promise<string | null> {
-  const { dataDir, central, backupFile, clinicaId } = opts;
-  const clinic = await central.selectFrom('clinicas').select('id').where('id', '=', clinicaId).executeTakeFirst();
-  if (!clinic) throw new RestoreError(`Clínica ${clinicaId} não encontrada neste servidor.`);
-  const problem = backupProblem(backupFile);
-  if (problem) throw new RestoreError(problem);
+/** The moment a replaced store was set aside, in its kept name. */
+const moment = () => new Date().toISOString().replace(/[:.]/g, '-');
 
-  const target = path.join(dataDir, 'clinics', `${clinicaId}.db`);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  const incoming = `${target}.restaurando-${randomUUID()}`;
+async function restoreFile(file: string, backupFile: string): Promise<{ kept: string | null; last: LastAudit | undefined }> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const incoming = `${file}.restaurando-${randomUUID()}`;
   fs.copyFileSync(backupFile, incoming);
   fs.chmodSync(incoming, 0o600);
   syncFile(incoming);
 
   let kept: string | null = null;
-  if (fs.existsSync(target)) {
-    kept = `${target}.substituido-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    fs.renameSync(target, kept);
-    for (const suffix of COMPANIONS) if (fs.existsSync(target + suffix)) fs.renameSync(target + suffix, kept + suffix);
+  if (fs.existsSync(file)) {
+    kept = `${file}.substituido-${moment()}`;
+    fs.renameSync(file, kept);
+    for (const suffix of COMPANIONS) if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, kept + suffix);
   }
-  fs.renameSync(incoming, target);
-  syncFile(path.dirname(target));
-  await reanchor(central, clinicaId, target);
+  fs.renameSync(incoming, file);
+  syncFile(path.dirname(file));
+  const db = new Database(file, { readonly: true });
+  try {
+    return { kept, last: db.prepare('SELECT id, hash FROM auditoria ORDER BY id DESC LIMIT 1').get() as LastAudit | undefined };
+  } finally {
+    db.close();
+  }
+}
+
+/** Stores being built are nobody's yet, as at registration: their write lock is never contended. */
+const NEW_STORE_LOCK = -1;
+
+/**
+ * The backup's tables go into a new schema, built by the migrations the backup has, under a temporary name; then,
+ * in one transaction, the clinic's schema is renamed aside, the new one takes its name and the anchor moves.
+ */
+async function restoreSchema(engine: StoreEngine, settings: PostgresSettings, backupFile: string, clinicaId: number): Promise<string | null> {
+  const schema = clinicSchema(clinicaId);
+  const temporary = `${schema}_restaurando_${randomBytes(6).toString('hex')}`;
+  const kept = `${schema}_substituido_${moment().toLowerCase().replace(/-/g, '_')}`;
+  const pool = openPool(settings);
+  const source = openSqliteReader(backupFile);
+  const target = openPostgresStore<ClinicDatabase>(pool, temporary, NEW_STORE_LOCK);
+  try {
+    await copyStore(source, target, clinicMigrations, { migrationTableSchema: temporary });
+    await migrate(target as Kysely<unknown>, clinicMigrations, { migrationTableSchema: temporary });
+    const last = await target.selectFrom('auditoria').select(['id', 'hash']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    return await engine.central.transaction().execute(async (tx) => {
+      const { rows } = await sql`SELECT 1 FROM pg_namespace WHERE nspname = ${schema}`.execute(tx);
+      if (rows.length > 0) await sql.raw(`ALTER SCHEMA ${quoteIdentifier(schema)} RENAME TO ${quoteIdentifier(kept)}`).execute(tx);
+      await sql.raw(`ALTER SCHEMA ${quoteIdentifier(temporary)} RENAME TO ${quoteIdentifier(schema)}`).execute(tx);
+      await reanchor(tx, clinicaId, last);
+      return rows.length > 0 ? kept : null;
+    });
+  } catch (err) {
+    await sql.raw(`DROP SCHEMA IF EXISTS ${quoteIdentifier(temporary)} CASCADE`).execute(engine.central);
+    throw err;
+  } finally {
+    await target.destroy();
+    await source.destroy();
+    await pool.end();
+  }
+}
+
+/**
+ * Puts a backup in place of a clinic's store. The server must be stopped (or the store closed) meanwhile. The
+ * replaced store is kept aside under a name carrying the moment: a file beside it, with its log, or a schema on
+ * PostgreSQL. Returns that file's path or schema's name, or null when the clinic had no store.
+ */
+export async function restoreClinicStore(opts: {
+  engine: StoreEngine;
+  config: Pick<Config, 'databaseUrl' | 'statementTimeoutMs'>;
+  backupFile: string;
+  clinicaId: number;
+}): Promise<string | null> {
+  const { engine, config, backupFile, clinicaId } = opts;
+  const clinic = await engine.central.selectFrom('clinicas').select('id').where('id', '=', clinicaId).executeTakeFirst();
+  if (!clinic) throw new RestoreError(`Clínica ${clinicaId} não encontrada neste servidor.`);
+  const problem = backupProblem(backupFile);
+  if (problem) throw new RestoreError(problem);
+
+  const file = engine.clinicFile(clinicaId);
+  if (file === null) {
+    if (config.databaseUrl === null) throw new Error('O banco das clínicas não é de arquivos nem tem endereço.');
+    return restoreSchema(engine, { url: config.databaseUrl, poolSize: 2, statementTimeoutMs: config.statementTimeoutMs }, backupFile, clinicaId);
+  }
+  const { kept, last } = await restoreFile(file, backupFile);
+  await reanchor(engine.central, clinicaId, last);
   return kept;
 }
