@@ -220,6 +220,12 @@ describe('backup and restore', () => {
           ? await keptReader.selectFrom('clientes').select('nome').orderBy('id').execute()
           : (await sql<{ nome: string }>`SELECT nome FROM ${sql.table(`${kept}.clientes`)} ORDER BY id`.execute(engine.central)).rows;
         expect(keptNames.map((c) => c.nome)).toEqual(['Clara Antes', 'Depois do backup']);
+        if (database.url !== null) {
+          // Servers still running must unwrap the restored key again.
+          const geracao = async (schema: string) =>
+            (await sql<{ geracao: number }>`SELECT geracao FROM ${sql.table(`${schema}.chave_geracao`)}`.execute(engine.central)).rows[0].geracao;
+          expect(await geracao(`clinica_${clinic.user.clinica_id}`)).toBeGreaterThan(await geracao(kept!));
+        }
       } finally {
         await keptReader?.destroy();
         await engine.close();

@@ -10,7 +10,7 @@ import { copyStore, openSqliteReader } from '../store/copy.js';
 import type { StoreEngine } from '../store/engine.js';
 import { migrate } from '../store/migrate.js';
 import { clinicMigrations } from '../store/migrations/index.js';
-import { clinicSchema } from '../store/postgres-engine.js';
+import { clinicSchema, newStoreLock } from '../store/postgres-engine.js';
 import { openPool, openPostgresStore, quoteIdentifier, type PostgresSettings } from '../store/postgres.js';
 
 const COMPANIONS = ['-wal', '-shm'];
@@ -100,9 +100,6 @@ async function restoreFile(file: string, backupFile: string): Promise<{ kept: st
   }
 }
 
-/** Stores being built are nobody's yet, as at registration: their write lock is never contended. */
-const NEW_STORE_LOCK = -1;
-
 /**
  * The backup's tables go into a new schema, built by the migrations the backup has, under a temporary name; then,
  * in one transaction, the clinic's schema is renamed aside, the new one takes its name and the anchor moves.
@@ -113,15 +110,20 @@ async function restoreSchema(engine: StoreEngine, settings: PostgresSettings, ba
   const kept = `${schema}_substituido_${moment().toLowerCase().replace(/-/g, '_')}`;
   const pool = openPool(settings);
   const source = openSqliteReader(backupFile);
-  const target = openPostgresStore<ClinicDatabase>(pool, temporary, NEW_STORE_LOCK);
+  const target = openPostgresStore<ClinicDatabase>(pool, temporary, newStoreLock());
   try {
     await copyStore(source, target, clinicMigrations, { migrationTableSchema: temporary });
     await migrate(target as Kysely<unknown>, clinicMigrations, { migrationTableSchema: temporary });
     const last = await target.selectFrom('auditoria').select(['id', 'hash']).orderBy('id', 'desc').limit(1).executeTakeFirst();
     return await engine.central.transaction().execute(async (tx) => {
       const { rows } = await sql`SELECT 1 FROM pg_namespace WHERE nspname = ${schema}`.execute(tx);
+      const geracao = async (of: string) =>
+        (await sql<{ geracao: number }>`SELECT geracao FROM ${sql.table(`${of}.chave_geracao`)} WHERE id = 1`.execute(tx)).rows[0]?.geracao ?? 0;
+      // Servers still running keep the key they unwrapped: a generation past both tells them to unwrap again.
+      const next = Math.max(rows.length > 0 ? await geracao(schema) : 0, await geracao(temporary)) + 1;
       if (rows.length > 0) await sql.raw(`ALTER SCHEMA ${quoteIdentifier(schema)} RENAME TO ${quoteIdentifier(kept)}`).execute(tx);
       await sql.raw(`ALTER SCHEMA ${quoteIdentifier(temporary)} RENAME TO ${quoteIdentifier(schema)}`).execute(tx);
+      await sql`UPDATE ${sql.table(`${schema}.chave_geracao`)} SET geracao = ${next} WHERE id = 1`.execute(tx);
       await reanchor(tx, clinicaId, last);
       return rows.length > 0 ? kept : null;
     });

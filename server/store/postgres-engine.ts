@@ -17,7 +17,7 @@ export function clinicSchema(clinicaId: number): string {
 /** The central store's write lock; each clinic's is its id. */
 const CENTRAL_LOCK = 0;
 /** A store being built at registration is nobody's yet: a lock of its own, below every clinic's. */
-const newStoreLock = () => -1 - randomInt(2 ** 30);
+export const newStoreLock = (): number => -1 - randomInt(2 ** 30);
 
 /** One database: schema `central` and one schema `clinica_<id>` per clinic, all through one pool per process. */
 export async function openPostgresEngine(settings: PostgresSettings): Promise<StoreEngine> {
