@@ -157,6 +157,28 @@ async function watchConnections<T>(statsUrl: string | null, during: () => Promis
   }
 }
 
+interface Catalog {
+  relations: number;
+  columns: number;
+  megabytes: number;
+}
+
+/** What the clinics' schemas add to the database's catalog, and the database's size. */
+async function catalogOf(url: string): Promise<Catalog> {
+  const client = new pg.Client({ connectionString: url, application_name: 'orvan-bench' });
+  await client.connect();
+  try {
+    const { rows } = await client.query(`
+      SELECT (SELECT count(*)::int FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname LIKE 'clinica%') AS relations,
+             (SELECT count(*)::int FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+               WHERE n.nspname LIKE 'clinica%' AND a.attnum > 0) AS columns,
+             pg_database_size(current_database()) / 1048576.0 AS megabytes`);
+    return rows[0];
+  } finally {
+    await client.end();
+  }
+}
+
 interface Measured extends Load {
   rows: number;
   connections: Connections | null;
@@ -170,6 +192,7 @@ interface Step {
   parallelPerClinic: number | null;
   reads: Map<string, Measured>;
   memory: { rss: number; peak: number };
+  catalog: Catalog | null;
 }
 
 interface EngineRun {
@@ -241,7 +264,7 @@ async function runEngine(engine: Engine, url: string | null): Promise<EngineRun>
       reads.set('agenda day, big clinic', await measure(server, statsUrl, agenda(BUSIEST_DAY), big.authHeaders));
       if (small) reads.set('agenda day, small clinic', await measure(server, statsUrl, agenda(SMALL_DAY), small.authHeaders));
       reads.set('patient search, big clinic', await measure(server, statsUrl, `/api/clientes?busca=${encodeURIComponent(SEARCH)}`, big.authHeaders));
-      const step: Step = { clinics: level, registrations, parallelPerClinic, reads, memory: memoryOf(server.pid) };
+      const step: Step = { clinics: level, registrations, parallelPerClinic, reads, memory: memoryOf(server.pid), catalog: url ? await catalogOf(url) : null };
       for (const [name, m] of reads) console.log(`${engine}, ${clinics(level)}, ${name} (${m.rows} rows): ${fmt(m.reqPerSec)} req/s  p50 ${m.p50} ms  p99 ${m.p99} ms`);
       console.log(`${engine}, ${clinics(level)}: server RSS ${fmt(step.memory.rss)} MB (peak ${fmt(step.memory.peak)} MB)`);
       steps.push(step);
@@ -304,5 +327,9 @@ if (pgRun) {
   console.log(`PostgreSQL connections of the server (application_name orvan) during the load, highest seen: open / running a query (pool ${POOL})`);
   for (const step of pgRun.steps) {
     console.log(`  ${clinics(step.clinics)}: ${[...step.reads].map(([name, m]) => `${name} ${m.connections!.open} / ${m.connections!.active}`).join('; ')}`);
+  }
+  console.log('the clinics\' schemas in the catalog (tables, indexes, sequences; their columns) and the database size');
+  for (const { clinics: n, catalog } of pgRun.steps) {
+    console.log(`  ${clinics(n)}: ${fmt(catalog!.relations)} relations, ${fmt(catalog!.columns)} columns; ${fmt(catalog!.megabytes)} MB`);
   }
 }
