@@ -11,11 +11,11 @@ import { startPostgresCluster } from './postgres-cluster.js';
  * SQLite files and PostgreSQL schemas side by side, against the real server in its own process with the load
  * from this one: an agenda day (the day list the page reads) and a patient search, with 1, 100 and 1,000
  * clinics registered, one of them holding 100,000 appointments; the registration time through the real route
- * (a sample timed one at a time at each step, the rest eight at a time); the server's memory after the load;
+ * (`--parallel` at a time, a failed one tried again and counted, then the step's last ones timed one at a time); the server's memory after the load;
  * the PostgreSQL connections the server holds while loaded. PostgreSQL runs in a throw-away cluster.
  * The machine may be shared: the figures move from run to run, compare the engines within one run.
  * Run: npx tsx bench/scale.ts [--clinics 1,100,1000] [--appointments 100000] [--patients 5000] [--seconds 10]
- *        [--connections 50] [--sample 20] [--pool 10] [--engines sqlite,postgres]
+ *        [--connections 50] [--sample 20] [--pool 10] [--parallel 8] [--engines sqlite,postgres]
  *      npx tsx bench/scale.ts --clinics 1,100 --appointments 10000 --seconds 5   (a few minutes)
  */
 const { values: args } = parseArgs({
@@ -27,6 +27,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '50' },
     sample: { type: 'string', default: '20' },
     pool: { type: 'string', default: '10' },
+    parallel: { type: 'string', default: '8' },
     engines: { type: 'string', default: 'sqlite,postgres' },
   },
 });
@@ -57,7 +58,9 @@ const SEARCH = 'maria oliveira';
 const FIRST = ['Maria', 'José', 'Ana', 'João', 'Antônio', 'Francisca', 'Carlos', 'Paulo', 'Adriana', 'Lucas', 'Juliana', 'Marcos', 'Patrícia', 'Pedro', 'Aline', 'Rafael', 'Camila', 'Bruno', 'Fernanda', 'Gabriel'];
 const LAST = ['Silva', 'Santos', 'Oliveira', 'Souza', 'Rodrigues', 'Ferreira', 'Alves', 'Pereira', 'Lima', 'Gomes', 'Costa', 'Ribeiro', 'Martins', 'Carvalho', 'Almeida', 'Lopes', 'Soares', 'Fernandes', 'Vieira', 'Barbosa'];
 const BATCH = 1000;
-const REGISTER_PARALLEL = 8;
+const REGISTER_PARALLEL = count('parallel', 1);
+/** A registration that failed is tried again this many times at most, and counted. */
+const REGISTER_TRIES = 20;
 /** The big clinic's appointments spread over ten years. */
 const SPREAD_DAYS = 3652;
 const SPREAD_FROM = Date.UTC(2017, 0, 1);
@@ -158,6 +161,7 @@ async function watchConnections<T>(statsUrl: string | null, during: () => Promis
 }
 
 interface Catalog {
+  tables: number;
   relations: number;
   columns: number;
   megabytes: number;
@@ -169,10 +173,11 @@ async function catalogOf(url: string): Promise<Catalog> {
   await client.connect();
   try {
     const { rows } = await client.query(`
-      SELECT (SELECT count(*)::int FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname LIKE 'clinica%') AS relations,
+      SELECT (SELECT count(*)::int FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname LIKE 'clinica%' AND c.relkind = 'r') AS tables,
+             (SELECT count(*)::int FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname LIKE 'clinica%') AS relations,
              (SELECT count(*)::int FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid JOIN pg_namespace n ON n.oid = c.relnamespace
                WHERE n.nspname LIKE 'clinica%' AND a.attnum > 0) AS columns,
-             pg_database_size(current_database()) / 1048576.0 AS megabytes`);
+             (pg_database_size(current_database()) / 1048576.0)::float8 AS megabytes`);
     return rows[0];
   } finally {
     await client.end();
@@ -190,6 +195,8 @@ interface Step {
   registrations: number[];
   /** The rest, eight at a time: ms of wall time per clinic. */
   parallelPerClinic: number | null;
+  /** Registrations of the parallel part answered 500, each tried again. */
+  failed: number;
   reads: Map<string, Measured>;
   memory: { rss: number; peak: number };
   catalog: Catalog | null;
@@ -216,7 +223,7 @@ async function measure(server: Child, statsUrl: string | null, path: string, hea
 
 async function runEngine(engine: Engine, url: string | null): Promise<EngineRun> {
   const env: Record<string, string> = {
-    ORVAN_REGISTRATIONS_PER_HOUR: String(LEVELS.at(-1)! * 2),
+    ORVAN_REGISTRATIONS_PER_HOUR: String(LEVELS.at(-1)! * (REGISTER_TRIES + 1)),
     ORVAN_DB_POOL: String(POOL),
     ...(url ? { ORVAN_DATABASE_URL: url } : {}),
   };
@@ -234,28 +241,42 @@ async function runEngine(engine: Engine, url: string | null): Promise<EngineRun>
     let registered = 1;
     const steps: Step[] = [];
     for (const level of LEVELS) {
+      // The timed sample comes last, so it shows what a registration costs with the step's clinics in place.
       const registrations: number[] = [];
-      while (registered < level && registrations.length < SAMPLE) {
+      const register = async () => {
         started = performance.now();
         const clinic = await newClinic(server.url, `Clínica ${registered + 1}`);
         registrations.push(performance.now() - started);
         registered += 1;
-        if (small === null) {
-          small = clinic;
-          await seedAgendaDay(small, SMALL_DAY);
-        }
+        return clinic;
+      };
+      if (small === null && registered < level) {
+        small = await register();
+        await seedAgendaDay(small, SMALL_DAY);
       }
       let parallelPerClinic: number | null = null;
-      const rest = level - registered;
+      let failed = 0;
+      const rest = level - registered - Math.min(SAMPLE - registrations.length, level - registered);
       if (rest > 0) {
         started = performance.now();
-        await inParallel(rest, REGISTER_PARALLEL, (i) => newClinic(server.url, `Clínica ${registered + i + 1}`));
+        const from = registered;
+        await inParallel(rest, REGISTER_PARALLEL, async (i) => {
+          for (let tries = 1; ; tries++) {
+            try {
+              return await newClinic(server.url, `Clínica ${from + i + 1}`);
+            } catch (err) {
+              if (tries === REGISTER_TRIES || !/: 500 /.test(String(err))) throw err;
+              failed += 1;
+            }
+          }
+        });
         parallelPerClinic = (performance.now() - started) / rest;
-        registered = level;
+        registered += rest;
       }
+      while (registered < level) await register();
       if (registrations.length > 0) {
         const line = `median ${fmt(percentile(registrations, 0.5))} ms, p95 ${fmt(percentile(registrations, 0.95))} ms over ${registrations.length}`;
-        console.log(`${engine}: ${clinics(level)} registered; one at a time ${line}${parallelPerClinic === null ? '' : `; ${REGISTER_PARALLEL} at a time ${fmt(parallelPerClinic)} ms per clinic`}`);
+        console.log(`${engine}: ${clinics(level)} registered; one at a time ${line}${parallelPerClinic === null ? '' : `; ${REGISTER_PARALLEL} at a time ${fmt(parallelPerClinic)} ms per clinic, ${failed} answered 500 and were tried again`}`);
       }
 
       const statsUrl = url;
@@ -264,7 +285,7 @@ async function runEngine(engine: Engine, url: string | null): Promise<EngineRun>
       reads.set('agenda day, big clinic', await measure(server, statsUrl, agenda(BUSIEST_DAY), big.authHeaders));
       if (small) reads.set('agenda day, small clinic', await measure(server, statsUrl, agenda(SMALL_DAY), small.authHeaders));
       reads.set('patient search, big clinic', await measure(server, statsUrl, `/api/clientes?busca=${encodeURIComponent(SEARCH)}`, big.authHeaders));
-      const step: Step = { clinics: level, registrations, parallelPerClinic, reads, memory: memoryOf(server.pid), catalog: url ? await catalogOf(url) : null };
+      const step: Step = { clinics: level, registrations, parallelPerClinic, failed, reads, memory: memoryOf(server.pid), catalog: url ? await catalogOf(url) : null };
       for (const [name, m] of reads) console.log(`${engine}, ${clinics(level)}, ${name} (${m.rows} rows): ${fmt(m.reqPerSec)} req/s  p50 ${m.p50} ms  p99 ${m.p99} ms`);
       console.log(`${engine}, ${clinics(level)}: server RSS ${fmt(step.memory.rss)} MB (peak ${fmt(step.memory.peak)} MB)`);
       steps.push(step);
@@ -278,7 +299,7 @@ async function runEngine(engine: Engine, url: string | null): Promise<EngineRun>
 console.log(
   `settings: clinics ${LEVELS.join(', ')}; big clinic ${fmt(APPOINTMENTS)} appointments, ${fmt(PATIENTS)} patients; ` +
     `${CONNECTIONS} connections, ${SECONDS} s per figure after a warm-up; registrations timed one at a time: ${SAMPLE} per step; ` +
-    `ORVAN_DB_POOL=${POOL}; engines ${ENGINES.join(', ')}; ${(await import('node:os')).cpus().length} CPUs, shared machine`,
+    `ORVAN_DB_POOL=${POOL}; registrations ${REGISTER_PARALLEL} at a time; engines ${ENGINES.join(', ')}; ${(await import('node:os')).cpus().length} CPUs, shared machine`,
 );
 const runs = new Map<Engine, EngineRun>();
 for (const engine of ENGINES) {
@@ -312,7 +333,7 @@ for (const engine of ENGINES) {
   const run = runs.get(engine)!;
   const parts = run.steps
     .filter((s) => s.registrations.length > 0)
-    .map((s) => `up to ${s.clinics}: one at a time median ${fmt(percentile(s.registrations, 0.5))}, p95 ${fmt(percentile(s.registrations, 0.95))}${s.parallelPerClinic === null ? '' : `, ${REGISTER_PARALLEL} at a time ${fmt(s.parallelPerClinic)} per clinic`}`);
+    .map((s) => `up to ${s.clinics}: one at a time median ${fmt(percentile(s.registrations, 0.5))}, p95 ${fmt(percentile(s.registrations, 0.95))}${s.parallelPerClinic === null ? '' : `, ${REGISTER_PARALLEL} at a time ${fmt(s.parallelPerClinic)} per clinic (${s.failed} answered 500, tried again)`}`);
   console.log(`  ${engine}: first clinic ${fmt(run.bigRegistrationMs)}; ${parts.join('; ')}`);
 }
 console.log('');
@@ -328,8 +349,8 @@ if (pgRun) {
   for (const step of pgRun.steps) {
     console.log(`  ${clinics(step.clinics)}: ${[...step.reads].map(([name, m]) => `${name} ${m.connections!.open} / ${m.connections!.active}`).join('; ')}`);
   }
-  console.log('the clinics\' schemas in the catalog (tables, indexes, sequences; their columns) and the database size');
+  console.log('the clinics\' schemas in the catalog (tables; all relations: tables, indexes, sequences, TOAST; their columns) and the database size');
   for (const { clinics: n, catalog } of pgRun.steps) {
-    console.log(`  ${clinics(n)}: ${fmt(catalog!.relations)} relations, ${fmt(catalog!.columns)} columns; ${fmt(catalog!.megabytes)} MB`);
+    console.log(`  ${clinics(n)}: ${fmt(catalog!.tables)} tables, ${fmt(catalog!.relations)} relations, ${fmt(catalog!.columns)} columns; ${fmt(catalog!.megabytes)} MB`);
   }
 }
