@@ -22,6 +22,8 @@ export async function freePort(): Promise<number> {
 export interface Child {
   url: string;
   dataDir: string;
+  /** The server process, for reading its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,7 @@ function startChild(args: string[], env: Record<string, string>, url: string, da
     await exited;
   };
   return waitForServer(url, child).then(
-    () => ({ url, dataDir, stop }),
+    () => ({ url, dataDir, pid: child.pid!, stop }),
     async (err) => {
       await stop();
       throw err;
@@ -57,14 +59,15 @@ function startChild(args: string[], env: Record<string, string>, url: string, da
 
 /**
  * The real server (server/main.ts) in a child process on a fresh data directory, logging at its default
- * level. With ORVAN_BENCH_PROFILE=<dir> it runs under `node --cpu-prof` and writes its profile there on exit.
+ * level, with `env` added to its settings (ORVAN_DATABASE_URL, raised limits). With ORVAN_BENCH_PROFILE=<dir>
+ * it runs under `node --cpu-prof` and writes its profile there on exit.
  */
-export async function startServer(): Promise<Child> {
+export async function startServer(env: Record<string, string> = {}): Promise<Child> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-bench-'));
   const profile = process.env.ORVAN_BENCH_PROFILE;
   const args = [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', 'server/main.ts'];
-  const child = await startChild(args, { PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir }, `http://127.0.0.1:${port}`, dataDir);
+  const child = await startChild(args, { ...env, PORT: String(port), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir }, `http://127.0.0.1:${port}`, dataDir);
   return {
     ...child,
     async stop() {
