@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { ClinicDb } from '../server/store/clinic-schema.js';
 import { openStoreEngine } from '../server/store/engine.js';
 import { fmt, inParallel, load, newClinic, seedAgendaDay, startServer, type Child, type Load } from './lib.js';
-import { startPostgresCluster } from './postgres-cluster.js';
+import { startPostgresCluster } from '../scripts/postgres-cluster.js';
 
 /**
  * SQLite files and PostgreSQL schemas side by side, against the real server in its own process with the load
@@ -307,7 +307,7 @@ for (const engine of ENGINES) {
     runs.set(engine, await runEngine(engine, null));
     continue;
   }
-  const cluster = await startPostgresCluster({ maxConnections: Math.max(100, POOL + 20) });
+  const cluster = await startPostgresCluster({ durable: true, maxConnections: Math.max(100, POOL + 20) });
   try {
     runs.set(engine, await runEngine(engine, cluster.url));
   } finally {

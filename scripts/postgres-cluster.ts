@@ -21,13 +21,14 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-const SETTINGS = {
-  listen_addresses: "'127.0.0.1'",
-  max_connections: '300',
-  fsync: 'off',
-  synchronous_commit: 'off',
-  full_page_writes: 'off',
-};
+/** The tests' cluster skips disk syncs; a benchmark asks for a durable one, as a deployment runs. */
+const NO_SYNC = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' };
+
+export interface ClusterOptions {
+  /** Writes synced to disk as in a deployment (default: not, for speed). */
+  durable?: boolean;
+  maxConnections?: number;
+}
 
 /** The newest PostgreSQL of Debian's packages, else the one on PATH. */
 export function postgresBinDir(): string | null {
@@ -89,7 +90,7 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the cluster; a port taken between the probe and the start is retried on another. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir() ?? installPostgres();
   if (!bin) throw new Error('PostgreSQL não encontrado: instale o pacote postgresql (apt-get install -y postgresql).');
   const as = runAs();
@@ -103,7 +104,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     run(as.wrap([path.join(bin, 'initdb'), '-D', data, '-U', as.user, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions']), 'initdb');
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const conf = { ...SETTINGS, port: String(port), unix_socket_directories: `'${dir}'` };
+      const conf = {
+        listen_addresses: "'127.0.0.1'",
+        max_connections: String(options.maxConnections ?? 300),
+        ...(options.durable ? {} : NO_SYNC),
+        port: String(port),
+        unix_socket_directories: `'${dir}'`,
+      };
       fs.appendFileSync(path.join(data, 'postgresql.conf'), Object.entries(conf).map(([k, v]) => `${k} = ${v}\n`).join(''));
       try {
         run(pgCtl('-l', log, '-w', '-t', '60', 'start'), 'pg_ctl start');
