@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { acceptDialogs, expect, expectNoSeriousViolations, test } from './fixtures';
@@ -85,7 +84,7 @@ test.describe('psychological documents', () => {
     expect(pdf.suggestedFilename()).toBe('Declaração_Beatriz_Conceição.pdf');
     fs.mkdirSync('/tmp/shots', { recursive: true });
     await pdf.saveAs('/tmp/shots/documentos-declaracao.pdf');
-    execFileSync('pdftoppm', ['-r', '80', '-png', '/tmp/shots/documentos-declaracao.pdf', '/tmp/shots/documentos-declaracao-pdf']);
+    expect(fs.readFileSync('/tmp/shots/documentos-declaracao.pdf').subarray(0, 5).toString()).toBe('%PDF-');
     const docxDownload = page.waitForEvent('download');
     await page.click('#btn-doc-docx');
     expect((await docxDownload).suggestedFilename()).toBe('Declaração_Beatriz_Conceição.docx');

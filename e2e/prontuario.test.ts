@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
@@ -263,7 +262,6 @@ test.describe('progress notes', () => {
       expect(fs.statSync(saved).size).toBeGreaterThan(1000);
     }
     expect(fs.readFileSync('/tmp/shots/prontuario.pdf').subarray(0, 5).toString()).toBe('%PDF-');
-    execFileSync('pdftoppm', ['-png', '-r', '60', '/tmp/shots/prontuario.pdf', '/tmp/shots/prontuario-pdf']);
   });
 });
 

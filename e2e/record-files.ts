@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createAccount, createPatient, defineMasterPassword, expect, signIn, type Account, type Paciente, type RunningServer } from './fixtures';
+import { clinicToday } from './finance-seed';
 
 /** Helpers of the record's documents, recordings and attachments tests. */
 
@@ -45,11 +46,9 @@ export async function openRecordTab(page: Page, paciente: Paciente, tab: 'pront-
   await expect(page.locator(`#${tab}`)).toBeVisible();
 }
 
-/** Today on the device as DD/MM/AAAA, as the cards show dates. */
+/** The clinic's today as DD/MM/AAAA, as the cards show dates: not the host's, whose day may already be the next. */
 export function todayBr(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return clinicToday().split('-').reverse().join('/');
 }
 
 export const VIEWPORTS = [
