@@ -354,6 +354,7 @@ describe('logout', () => {
     { name: 'JSON with the bearer header', headers: { 'content-type': 'application/json' }, payload: (t) => JSON.stringify({ token: t }) },
     { name: 'plain text, as the page sends it while closing', headers: { 'content-type': 'text/plain;charset=UTF-8' }, payload: (t) => JSON.stringify({ token: t }) },
     { name: 'a body without a content type', headers: {}, payload: (t) => JSON.stringify({ token: t }) },
+    { name: 'the bearer header alone', headers: {}, payload: () => '' },
   ];
 
   it.each(bodies)('revokes the token sent as $name and only that one', async ({ headers, payload }) => {

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { allow, PERFIS } from '../plugins/auth.js';
+import { allow, bearerToken, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { checkCredentials, createAccount, loadSessionUser } from '../services/accounts.js';
 import { AttemptLimiter, retryText } from '../services/attempt-limiter.js';
@@ -110,12 +110,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The page sends this while closing, as text/plain so no preflight is needed. It never fails: whatever
-  // the body (JSON, text, empty, malformed), it is read here as text and a token found in it is revoked.
+  // the body (JSON, text, empty, malformed), it is read here as text and a token found in it is revoked;
+  // without one, the bearer header's token is, so an API client's logout does end its session.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
     scope.post('/api/logout', { errorHandler: (_error, _request, reply) => reply.send(LOGGED_OUT) }, async (request) => {
-      const token = logoutToken(request.body);
+      const token = logoutToken(request.body) ?? bearerToken(request);
       if (token) await app.ctx.sessions.revoke(token).catch((err) => request.log.warn({ err }, 'falha ao revogar sessão'));
       return LOGGED_OUT;
     });
