@@ -4,10 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
-import { closeContext, openContext } from '../server/open-context.js';
-import type { ServerContext } from '../server/context.js';
 import { verifyClinics } from '../server/services/audit-verify.js';
 import { loadServerKey } from '../server/services/server-key.js';
 import { readSmtpAccess } from '../server/services/smtp-settings.js';
@@ -17,7 +14,10 @@ import {
   createPatient,
   createTestDatabase,
   defineMasterPassword,
+  fillRecord,
+  readRecord,
   registerClinic,
+  serverOn,
   testEngine,
   type Registered,
 } from '../server/testing.js';
@@ -26,39 +26,10 @@ import { MigrationRefused, migrateToPostgres, type MigrationOptions } from './mi
 const SENHA = 'master-da-mudanca';
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(700_000, 7)]);
 const ANEXO = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 3)]);
+const FILES = { audio: WEBM, anexo: ANEXO };
 const SMTP_SENHA = 'senha-do-email';
 
-async function serverOn(dataDir: string, databaseUrl: string | null): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
-  const ctx = await openContext({ ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl });
-  const app = await buildApp(ctx);
-  await app.ready();
-  return { app, ctx, close: async () => { await app.close(); await closeContext(ctx); } };
-}
-
-async function multipart(app: FastifyInstance, token: string, url: string, parts: Record<string, string | { name: string; type: string; bytes: Buffer }>) {
-  const data = new FormData();
-  for (const [name, part] of Object.entries(parts)) {
-    if (typeof part === 'string') data.append(name, part);
-    else data.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.name);
-  }
-  const encoded = new Response(data);
-  return app.inject({ method: 'POST', url, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
-}
-
 const post = (app: FastifyInstance, token: string, url: string, payload: object) => app.inject({ method: 'POST', url, headers: bearer(token), payload });
-
-/** The record of the clinic's first patient, read back through the routes with the master password. */
-async function readRecord(app: FastifyInstance, token: string, clienteId: number) {
-  const notas = (await post(app, token, `/api/prontuario/${clienteId}/evolucoes`, { senha: SENHA })).json().evolucoes;
-  const audios = (await multipart(app, token, `/api/audios/cliente/${clienteId}`, { senha: SENHA })).json();
-  const anexos = (await post(app, token, `/api/anexos/cliente/${clienteId}`, { senha: SENHA })).json();
-  return {
-    notas: notas.map((n: { titulo: string; conteudo: string }) => [n.titulo, n.conteudo]),
-    anexos: anexos.map((a: { nome_original: string }) => a.nome_original),
-    audio: (await post(app, token, `/api/audios/${audios[0].id}/play`, { senha: SENHA })).rawPayload.equals(WEBM),
-    anexo: (await post(app, token, `/api/anexos/${anexos[0].id}/download`, { senha: SENHA })).rawPayload.equals(ANEXO),
-  };
-}
 
 /** Without its password the operator types, as a target of the command would be named. */
 function withPassword(url: string): string {
@@ -102,13 +73,7 @@ describe.skipIf(testEngine !== 'postgres')('npm run migrate-to-postgres', () => 
       await defineMasterPassword(server.app, first.token, SENHA);
       clienteId = await createPatient(server.app, first.token, { nome: 'Júlia Prado' });
       await createPatient(server.app, second.token, { nome: 'Otávio Reis' });
-      expect((await post(server.app, first.token, `/api/prontuario/${clienteId}/evolucoes/nova`, { senha_master: SENHA, data: '2026-04-02', hora: '14:00', titulo: 'Primeira', conteudo: 'Conteúdo sigiloso.' })).statusCode).toBe(200);
-      expect((await multipart(server.app, first.token, `/api/audios/cliente/${clienteId}`, {
-        senha_master: SENHA, duracao_segundos: '40', nome_exibicao: 'Gravação', file: { name: 'g.webm', type: 'audio/webm', bytes: WEBM },
-      })).statusCode).toBe(200);
-      expect((await multipart(server.app, first.token, '/api/anexos/upload', {
-        cliente_id: String(clienteId), senha_master: SENHA, file: { name: 'encaminhamento.pdf', type: 'application/pdf', bytes: ANEXO },
-      })).statusCode).toBe(200);
+      await fillRecord(server.app, first.token, clienteId, SENHA, FILES);
       expect((await post(server.app, first.token, '/api/configs/smtp', { smtp_host: 'smtp.example.com', smtp_user: 'ana', smtp_port: '587', smtp_password: SMTP_SENHA })).statusCode).toBe(200);
     } finally {
       await server.close();
@@ -155,9 +120,11 @@ describe.skipIf(testEngine !== 'postgres')('npm run migrate-to-postgres', () => 
     const server = await serverOn(dataDir, database.url);
     try {
       // Sessions came across: the token issued by the SQLite server still signs in.
-      expect(await readRecord(server.app, first.token, clienteId)).toEqual({
-        notas: [['Primeira', 'Conteúdo sigiloso.']],
-        anexos: ['encaminhamento.pdf'],
+      expect(await readRecord(server.app, first.token, clienteId, SENHA, FILES)).toEqual({
+        notas: [['Sessão 1', 'Relato sigiloso da sessão.']],
+        documentos: [['Declaração', 'Declaro que compareceu.']],
+        audios: [['Sessão gravada', 75]],
+        anexos: ['laudo médico.pdf'],
         audio: true,
         anexo: true,
       });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPatient, defineMasterPassword, registerClinic, type Registered, startTestServer, storeTables, type TestServer } from './testing.js';
+import { bearer, createPatient, defineMasterPassword, postForm, registerClinic, type Registered, startTestServer, storeTables, type TestServer } from './testing.js';
 
 type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -55,16 +55,6 @@ let admin: Registered;
 const tokens = {} as Record<Perfil, string>;
 const ids = {} as Record<string, number>;
 
-async function multipart(token: string, url: string, parts: Record<string, string | { name: string; type: string; bytes: Buffer }>) {
-  const data = new FormData();
-  for (const [name, part] of Object.entries(parts)) {
-    if (typeof part === 'string') data.append(name, part);
-    else data.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.name);
-  }
-  const encoded = new Response(data);
-  return server.app.inject({ method: 'POST', url, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
-}
-
 async function made(res: { statusCode: number; body: string; json(): { id: number } }): Promise<number> {
   expect(res.statusCode, res.body).toBe(200);
   return res.json().id;
@@ -87,10 +77,10 @@ beforeAll(async () => {
   ids.agendamento = await made(await post('/api/agenda/agendamentos', { cliente_id: ids.cliente, psicologo_id: admin.user.id, data: '2026-03-05', hora: '10:00' }));
   ids.evolucao = await made(await post(`/api/prontuario/${ids.cliente}/evolucoes/nova`, { senha_master: SENHA, data: '2026-03-05', hora: '', titulo: 'T', conteudo: 'Nota.' }));
   ids.documento = await made(await post(`/api/documentos/cliente/${ids.cliente}`, { tipo: 'Declaração', conteudo: 'Texto.', senha_master: SENHA }));
-  ids.audio = await made(await multipart(admin.token, `/api/audios/cliente/${ids.cliente}`, {
+  ids.audio = await made(await postForm(server.app, admin.token, `/api/audios/cliente/${ids.cliente}`, {
     senha_master: SENHA, duracao_segundos: '5', nome_exibicao: 'Gravação', file: { name: 'a.webm', type: 'audio/webm', bytes: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(300, 1)]) },
   }));
-  ids.anexo = await made(await multipart(admin.token, '/api/anexos/upload', { cliente_id: String(ids.cliente), senha_master: SENHA, file: { name: 'a.pdf', type: 'application/pdf', bytes: Buffer.from('%PDF-1.4') } }));
+  ids.anexo = await made(await postForm(server.app, admin.token, '/api/anexos/upload', { cliente_id: String(ids.cliente), senha_master: SENHA, file: { name: 'a.pdf', type: 'application/pdf', bytes: Buffer.from('%PDF-1.4') } }));
   ids.financa = await made(await post('/api/financas', { tipo: 'Receita', valor: 10, data: '2026-03-05', descricao: 'Receita' }));
   ids.lancamento = await made(await post('/api/livro-caixa/lancamento', { data: '2026-03-05', tipo: 'Receita', codigo: 'R01.001.001', valor: 10, descricao: 'Consulta' }));
 });

@@ -112,6 +112,81 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
+export type FormPart = string | { name: string; type: string; bytes: Buffer };
+
+/** A multipart body as the browser's FormData builds it. */
+export async function formBody(parts: Record<string, FormPart>): Promise<{ payload: Buffer; type: string }> {
+  const data = new FormData();
+  for (const [name, part] of Object.entries(parts)) {
+    if (typeof part === 'string') data.append(name, part);
+    else data.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.name);
+  }
+  const encoded = new Response(data);
+  return { payload: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type')! };
+}
+
+/** POSTs a multipart form with the user's token. */
+export async function postForm(app: FastifyInstance, token: string, url: string, parts: Record<string, FormPart>) {
+  const body = await formBody(parts);
+  return app.inject({ method: 'POST', url, headers: { ...bearer(token), 'content-type': body.type }, payload: body.payload });
+}
+
+/** The bytes of the recording and the attachment a filled record holds. */
+export interface RecordFiles {
+  audio: Buffer;
+  anexo: Buffer;
+}
+
+/** One of each thing a record holds (a note, a document, a recording, an attachment), written through the routes. */
+export async function fillRecord(app: FastifyInstance, token: string, clienteId: number, senha: string, files: RecordFiles): Promise<void> {
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: bearer(token), payload });
+  const replies = [
+    await post(`/api/prontuario/${clienteId}/evolucoes/nova`, { senha_master: senha, data: '2026-03-05', hora: '10:00', titulo: 'Sessão 1', conteudo: 'Relato sigiloso da sessão.' }),
+    await post(`/api/documentos/cliente/${clienteId}`, { tipo: 'Declaração', conteudo: 'Declaro que compareceu.', senha_master: senha }),
+    await postForm(app, token, `/api/audios/cliente/${clienteId}`, {
+      senha_master: senha, duracao_segundos: '75', nome_exibicao: 'Sessão gravada', file: { name: 'a.webm', type: 'audio/webm', bytes: files.audio },
+    }),
+    await postForm(app, token, '/api/anexos/upload', {
+      cliente_id: String(clienteId), senha_master: senha, file: { name: 'laudo médico.pdf', type: 'application/pdf', bytes: files.anexo },
+    }),
+  ];
+  for (const reply of replies) if (reply.statusCode !== 200) throw new Error(`${reply.statusCode} ${reply.body}`);
+}
+
+/** Everything of a patient's record, read back through the routes with the master password. */
+export async function readRecord(app: FastifyInstance, token: string, clienteId: number, senha: string, files: RecordFiles) {
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: bearer(token), payload });
+  const notas = (await post(`/api/prontuario/${clienteId}/evolucoes`, { senha })).json().evolucoes;
+  const documentos = (await post(`/api/documentos/cliente/${clienteId}`, { senha })).json();
+  const audios = (await postForm(app, token, `/api/audios/cliente/${clienteId}`, { senha })).json();
+  const anexos = (await post(`/api/anexos/cliente/${clienteId}`, { senha })).json();
+  const audio = (await post(`/api/audios/${audios[0].id}/play`, { senha })).rawPayload;
+  const anexo = (await post(`/api/anexos/${anexos[0].id}/download`, { senha })).rawPayload;
+  return {
+    notas: notas.map((n: { titulo: string; conteudo: string }) => [n.titulo, n.conteudo]),
+    documentos: documentos.map((d: { tipo: string; conteudo: string }) => [d.tipo, d.conteudo]),
+    audios: audios.map((a: { nome_exibicao?: string; duracao_segundos?: number }) => [a.nome_exibicao, a.duracao_segundos]),
+    anexos: anexos.map((a: { nome_original: string }) => a.nome_original),
+    audio: audio.equals(files.audio),
+    anexo: anexo.equals(files.anexo),
+  };
+}
+
+/** A server on a data directory (and database) of the test's choosing, which outlive the server. */
+export async function serverOn(dataDir: string, databaseUrl: string | null = null): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
+  const ctx = await openContext({ ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl });
+  const app = await buildApp(ctx);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    close: async () => {
+      await app.close();
+      await closeContext(ctx);
+    },
+  };
+}
+
 /** Registers a patient through the real route: its id. */
 export async function createPatient(app: FastifyInstance, token: string, fields: Record<string, unknown>): Promise<number> {
   const res = await app.inject({ method: 'POST', url: '/api/clientes', headers: bearer(token), payload: fields });

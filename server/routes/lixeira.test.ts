@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgaLixeiras } from '../services/lixeira-purga.js';
 import { chaveAnalises, insertAnalise } from '../store/analises-ia.js';
-import { addStaff, bearer, createPatient, defineMasterPassword, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, postForm, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const ANO = 365.25 * 24 * 3600_000;
@@ -16,19 +16,6 @@ function api(token: string) {
   const headers = bearer(token);
   return (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
     server.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
-}
-
-async function multipart(token: string, url: string, fields: Record<string, string>, file: { name: string; type: string; bytes: Buffer }) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-  const req = new Request('http://x', { method: 'POST', body: form });
-  return server.app.inject({
-    method: 'POST',
-    url,
-    headers: { ...bearer(token), 'content-type': req.headers.get('content-type')! },
-    payload: Buffer.from(await req.arrayBuffer()),
-  });
 }
 
 interface Clinic {
@@ -69,10 +56,10 @@ const KINDS = [
     descricao: 'laudo.pdf',
     create: async (c: Clinic) =>
       (
-        await multipart(c.account.token, '/api/anexos/upload', { cliente_id: String(c.clienteId), senha_master: SENHA }, {
-          name: 'laudo.pdf',
-          type: 'application/pdf',
-          bytes: Buffer.from('%PDF-1.4\n%%EOF\n'),
+        await postForm(server.app, c.account.token, '/api/anexos/upload', {
+          cliente_id: String(c.clienteId),
+          senha_master: SENHA,
+          file: { name: 'laudo.pdf', type: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n%%EOF\n') },
         })
       ).json().id as number,
     list: async (c: Clinic) => (await c.call('POST', `/api/anexos/cliente/${c.clienteId}`, { senha: SENHA })).json() as { id: number }[],

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealBytes, sealText } from '../services/crypto-box.js';
 import { purgar } from '../store/lixeira.js';
-import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, formBody, type FormPart, logCapture, postForm, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MIB15 = 15 * 1024 * 1024;
@@ -20,27 +20,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Part = string | { name: string; type: string; bytes: Buffer };
-
-/** A multipart body as the browser's FormData builds it. */
-async function form(parts: Record<string, Part>) {
-  const data = new FormData();
-  for (const [name, part] of Object.entries(parts)) {
-    if (typeof part === 'string') data.append(name, part);
-    else data.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.name);
-  }
-  const encoded = new Response(data);
-  return { payload: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type')! };
-}
-
 function files(token: string) {
   const headers = bearer(token);
   const json = (method: 'POST' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
     server.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
-  const multipart = async (url: string, parts: Record<string, Part>) => {
-    const body = await form(parts);
-    return server.app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': body.type }, payload: body.payload });
-  };
+  const multipart = (url: string, parts: Record<string, FormPart>) => postForm(server.app, token, url, parts);
   return {
     listDocs: (clienteId: number, senha = SENHA) => json('POST', `/api/documentos/cliente/${clienteId}`, { senha }),
     createDoc: (clienteId: number, tipo: string, conteudo: string, senha = SENHA) =>
@@ -250,7 +234,7 @@ describe('session recordings', () => {
       await defineMasterPassword(small.app, account.token, SENHA);
       const clienteId = await createPatient(small.app, account.token, { nome: 'Paciente' });
       const send = async (bytes: Buffer) => {
-        const body = await form({ senha_master: SENHA, duracao_segundos: '1', nome_exibicao: 'x', file: { name: 'sessao.mp3', type: 'audio/webm', bytes } });
+        const body = await formBody({ senha_master: SENHA, duracao_segundos: '1', nome_exibicao: 'x', file: { name: 'sessao.mp3', type: 'audio/webm', bytes } });
         return small.app.inject({ method: 'POST', url: `/api/audios/cliente/${clienteId}`, headers: { ...headers, 'content-type': body.type }, payload: body.payload });
       };
       const limit = Buffer.concat([WEBM, Buffer.alloc(1024 - WEBM.length)]);

@@ -3,13 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import type { ServerContext } from '../context.js';
 import { sql } from 'kysely';
-import { closeContext, openContext } from '../open-context.js';
 import { digestStore, openSqliteReader } from '../store/copy.js';
 import { openStoreEngine } from '../store/engine.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
@@ -18,7 +14,10 @@ import {
   createPatient,
   createTestDatabase,
   defineMasterPassword,
+  fillRecord,
+  readRecord,
   registerClinic,
+  serverOn,
   startTestServer,
   testEngine,
   type Registered,
@@ -32,43 +31,7 @@ import { loadServerKey } from './server-key.js';
 const SENHA = 'master-do-backup';
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(900, 5)]);
 const ANEXO = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(1200, 9)]);
-
-async function multipart(app: FastifyInstance, token: string, url: string, parts: Record<string, string | { name: string; type: string; bytes: Buffer }>) {
-  const data = new FormData();
-  for (const [name, part] of Object.entries(parts)) {
-    if (typeof part === 'string') data.append(name, part);
-    else data.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.name);
-  }
-  const encoded = new Response(data);
-  return app.inject({ method: 'POST', url, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
-}
-
-/** A server on a data directory (and database) of the test's choosing, which outlive the server. */
-async function serverOn(dataDir: string, databaseUrl: string | null = null): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
-  const ctx = await openContext({ ...loadConfig({ ORVAN_DATA_DIR: dataDir, ORVAN_LOG_LEVEL: 'silent' }), databaseUrl });
-  const app = await buildApp(ctx);
-  await app.ready();
-  return { app, ctx, close: async () => { await app.close(); await closeContext(ctx); } };
-}
-
-/** Everything of the record a clinic holds, read back through the routes with the master password. */
-async function readRecord(app: FastifyInstance, token: string, clienteId: number) {
-  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: bearer(token), payload });
-  const notas = (await post(`/api/prontuario/${clienteId}/evolucoes`, { senha: SENHA })).json().evolucoes;
-  const documentos = (await post(`/api/documentos/cliente/${clienteId}`, { senha: SENHA })).json();
-  const audios = (await multipart(app, token, `/api/audios/cliente/${clienteId}`, { senha: SENHA })).json();
-  const anexos = (await post(`/api/anexos/cliente/${clienteId}`, { senha: SENHA })).json();
-  const audio = (await post(`/api/audios/${audios[0].id}/play`, { senha: SENHA })).rawPayload;
-  const anexo = (await post(`/api/anexos/${anexos[0].id}/download`, { senha: SENHA })).rawPayload;
-  return {
-    notas: notas.map((n: { titulo: string; conteudo: string }) => [n.titulo, n.conteudo]),
-    documentos: documentos.map((d: { tipo: string; conteudo: string }) => [d.tipo, d.conteudo]),
-    audios: audios.map((a: { nome_exibicao?: string; duracao_segundos?: number }) => [a.nome_exibicao, a.duracao_segundos]),
-    anexos: anexos.map((a: { nome_original: string }) => a.nome_original),
-    audio: audio.equals(WEBM),
-    anexo: anexo.equals(ANEXO),
-  };
-}
+const FILES = { audio: WEBM, anexo: ANEXO };
 
 const onSqlite = { databaseUrl: null, statementTimeoutMs: 30_000 };
 
@@ -85,16 +48,8 @@ beforeAll(async () => {
   account = await registerClinic(source.app);
   await defineMasterPassword(source.app, account.token, SENHA);
   clienteId = await createPatient(source.app, account.token, { nome: 'Helena Duarte' });
-  const post = (url: string, payload: object) => source.app.inject({ method: 'POST', url, headers: bearer(account.token), payload });
-  expect((await post(`/api/prontuario/${clienteId}/evolucoes/nova`, { senha_master: SENHA, data: '2026-03-05', hora: '10:00', titulo: 'Sessão 1', conteudo: 'Relato sigiloso da sessão.' })).statusCode).toBe(200);
-  expect((await post(`/api/documentos/cliente/${clienteId}`, { tipo: 'Declaração', conteudo: 'Declaro que compareceu.', senha_master: SENHA })).statusCode).toBe(200);
-  expect((await multipart(source.app, account.token, `/api/audios/cliente/${clienteId}`, {
-    senha_master: SENHA, duracao_segundos: '75', nome_exibicao: 'Sessão gravada', file: { name: 'a.webm', type: 'audio/webm', bytes: WEBM },
-  })).statusCode).toBe(200);
-  expect((await multipart(source.app, account.token, '/api/anexos/upload', {
-    cliente_id: String(clienteId), senha_master: SENHA, file: { name: 'laudo médico.pdf', type: 'application/pdf', bytes: ANEXO },
-  })).statusCode).toBe(200);
-  original = await readRecord(source.app, account.token, clienteId);
+  await fillRecord(source.app, account.token, clienteId, SENHA, FILES);
+  original = await readRecord(source.app, account.token, clienteId, SENHA, FILES);
   beforeBackup = await digestStore(await source.ctx.clinics.get(account.user.clinica_id));
   const res = await source.app.inject({ method: 'GET', url: '/api/configs/backup/download', headers: bearer(account.token) });
   expect(res.statusCode).toBe(200);
@@ -160,7 +115,7 @@ describe('backup and restore', () => {
       const token = signIn.json().access_token;
       const pacientes = (await fresh.app.inject({ method: 'GET', url: '/api/clientes', headers: bearer(token) })).json();
       expect(pacientes.map((p: { id: number; nome: string }) => [p.id, p.nome])).toEqual([[clienteId, 'Helena Duarte']]);
-      expect(await readRecord(fresh.app, token, clienteId)).toEqual(original);
+      expect(await readRecord(fresh.app, token, clienteId, SENHA, FILES)).toEqual(original);
     } finally {
       await fresh.close();
     }
