@@ -50,6 +50,8 @@ export interface Config {
   dbPool: number;
   /** A PostgreSQL statement running longer than this is cancelled. */
   statementTimeoutMs: number;
+  /** How long a request waits for a PostgreSQL connection before it is answered 503. */
+  dbWaitMs: number;
   /** Server processes on the one port (`node:cluster`). */
   workers: number;
   /** The AI assistance: which provider, its address and keys, and the clinic's quotas. */
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrlSetting(env),
     dbPool: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_DB_POOL', 10))),
     statementTimeoutMs: positiveSetting(env, 'ORVAN_DB_STATEMENT_TIMEOUT_S', 30) * 1000,
+    dbWaitMs: positiveSetting(env, 'ORVAN_DB_WAIT_S', 10) * 1000,
     workers: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_WORKERS', 1))),
     ai: aiSetting(env),
   };

@@ -9,6 +9,9 @@ beforeAll(async () => {
       app.get('/api/teste/falha', async () => {
         throw new Error('SQLITE_ERROR: no such column: senha_hash');
       });
+      app.get('/api/teste/banco', async () => {
+        throw Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+      });
       app.get('/api/teste/conflito', async () => {
         throw httpError(409, 'Este horário já está ocupado.');
       });
@@ -25,6 +28,7 @@ describe('error replies', () => {
     ['an unknown legal document', 'GET', '/api/legal/contrato', undefined, 404, 'Documento não encontrado.'],
     ['an unknown file', 'GET', '/js/nao-existe.js', undefined, 404, 'Recurso não encontrado.'],
     ['a route failure told to the user', 'GET', '/api/teste/conflito', undefined, 409, 'Este horário já está ocupado.'],
+    ['a store that did not answer in time', 'GET', '/api/teste/banco', undefined, 503, 'O banco de dados não respondeu a tempo. Tente novamente em instantes.'],
     ['a missing field', 'POST', '/api/teste/numero', {}, 422, 'O campo "valor" é obrigatório.'],
     ['a value below the minimum', 'POST', '/api/teste/numero', { valor: 0 }, 422, 'O campo "valor" está abaixo do mínimo permitido.'],
     ['a value of the wrong type', 'POST', '/api/teste/numero', { valor: 'dois' }, 422, 'O campo "valor" é inválido.'],

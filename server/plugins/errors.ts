@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isStoreUnavailable } from '../store/errors.js';
 
 /** A failure the client is told about: its `detail` is shown to the user as it stands. */
 export class HttpError extends Error {
@@ -59,6 +60,8 @@ const statusTexts: Record<number, string> = {
   429: 'Muitas tentativas. Aguarde e tente novamente.',
 };
 
+const STORE_UNAVAILABLE = 'O banco de dados não respondeu a tempo. Tente novamente em instantes.';
+
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -71,6 +74,10 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     if (status >= 400 && status < 500) {
       const detail = statusTexts[status] ?? 'Requisição inválida.';
       return reply.status(status).send({ detail: status === 413 ? { message: detail } : detail });
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error }, 'banco de dados indisponível');
+      return reply.status(503).header('retry-after', '5').send({ detail: STORE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'falha ao atender a requisição');
     return reply.status(500).send({ detail: 'Erro interno do servidor.' });

@@ -8,7 +8,7 @@ import { hashPassword } from '../services/passwords.js';
 import { normalizeLogin } from '../services/login.js';
 import { Sessions } from '../services/sessions.js';
 import { centralMigrations, type CentralDatabase, type UsuarioRow } from '../store/central.js';
-import { isUniqueViolation } from '../store/constraints.js';
+import { isUniqueViolation } from '../store/errors.js';
 import { migrate } from '../store/migrate.js';
 import { openSqlite } from '../store/sqlite.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';

@@ -2,7 +2,7 @@ import type { SessionUser } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicStores } from '../store/clinics.js';
-import { isUniqueViolation } from '../store/constraints.js';
+import { isUniqueViolation } from '../store/errors.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
 import { normalizeLogin } from './login.js';
 import { hasHiddenCharacters } from './nomes.js';

@@ -1,6 +1,6 @@
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { isForeignKeyViolation, isUniqueViolation } from '../store/constraints.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../store/errors.js';
 import * as store from '../store/clientes.js';
 import type { Cliente, ClienteFields } from '../store/clientes.js';
 import { isEmail } from './accounts.js';

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil, UsuarioRow } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { isUniqueViolation } from '../store/constraints.js';
+import { isUniqueViolation } from '../store/errors.js';
 import type { ClinicLease } from '../store/clinics.js';
 import { isEmail } from './accounts.js';
 import { bankFields } from './clinic-settings.js';

@@ -94,3 +94,26 @@ describe('registrations at the same moment', () => {
     }
   });
 });
+
+describe.skipIf(testEngine !== 'postgres')('a server whose connections are all taken', () => {
+  it('answers 503 after its wait instead of holding the request, and serves again once one is free', async () => {
+    const server = await startTestServer({ dbPool: 1, dbWaitMs: 300 });
+    try {
+      const account = await registerClinic(server.app);
+      const db = await server.ctx.clinics.get(account.user.clinica_id);
+      const request = () => server.app.inject({ url: '/api/clientes', headers: { authorization: `Bearer ${account.token}` } });
+      const held = db.transaction().execute((tx) => sql`SELECT pg_sleep(1.5)`.execute(tx));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = performance.now();
+      const refused = await request();
+      expect(performance.now() - started).toBeLessThan(1200);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.json()).toEqual({ detail: 'O banco de dados não respondeu a tempo. Tente novamente em instantes.' });
+      await held;
+      expect((await request()).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

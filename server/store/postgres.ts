@@ -140,6 +140,8 @@ export interface PostgresSettings {
   url: string;
   poolSize: number;
   statementTimeoutMs: number;
+  /** How long a checkout waits for a free connection, or for a new one to open (default 10 s). */
+  waitMs?: number;
 }
 
 /** The one pool of connections of this server process; every store borrows from it. */
@@ -147,6 +149,8 @@ export function openPool(settings: PostgresSettings): pg.Pool {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize,
+    // Without a bound a request waits forever when every connection is taken or the database is gone.
+    connectionTimeoutMillis: settings.waitMs ?? 10_000,
     types,
     statement_timeout: settings.statementTimeoutMs,
     idle_in_transaction_session_timeout: Math.max(settings.statementTimeoutMs * 2, 60_000),
