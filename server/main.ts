@@ -46,12 +46,20 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
 }
 
-const config = loadConfig();
-if (config.workers > 1 && cluster.isPrimary) {
-  // What must exist once (the data directory, the server key, the migrated central store) is made before any
-  // worker starts, so the workers never race to create it.
-  await closeContext(await openContext(config));
-  runCluster({ workers: config.workers, log: Fastify({ logger: loggerOptions(config.logLevel) }).log, stopGraceMs: STOP_GRACE_MS + 10_000 });
-} else {
-  await serve(config);
+async function start(): Promise<void> {
+  const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) {
+    // What must exist once (the data directory, the server key, the migrated central store) is made before any
+    // worker starts, so the workers never race to create it.
+    await closeContext(await openContext(config));
+    runCluster({ workers: config.workers, log: Fastify({ logger: loggerOptions(config.logLevel) }).log, stopGraceMs: STOP_GRACE_MS + 10_000 });
+  } else {
+    await serve(config);
+  }
 }
+
+// A start refused by the settings or the stores is told in one sentence, for the operator to act on.
+start().catch((err: Error) => {
+  console.error(`O servidor não iniciou: ${err.message}`);
+  process.exit(1);
+});

@@ -117,3 +117,11 @@ describe.skipIf(testEngine !== 'postgres')('a server whose connections are all t
     }
   });
 });
+
+describe('a database that cannot be reached', () => {
+  it('refuses to open with a sentence naming where, without the password', async () => {
+    const opened = openStoreEngine({ databaseUrl: 'postgres://orvan:n40-imprima@127.0.0.1:1/orvan', dataDir: os.tmpdir(), dbPool: 1, statementTimeoutMs: 1000 });
+    await expect(opened).rejects.toThrow(/^Não foi possível conectar ao PostgreSQL \(orvan@127\.0\.0\.1:1\/orvan\): .*ECONNREFUSED/);
+    await opened.catch((err: Error) => expect(err.message).not.toContain('n40-imprima'));
+  });
+});

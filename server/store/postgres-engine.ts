@@ -19,11 +19,24 @@ const CENTRAL_LOCK = 0;
 /** A store being built at registration is nobody's yet: a lock of its own, below every clinic's. */
 export const newStoreLock = (): number => -1 - randomInt(2 ** 30);
 
+/** The database a URL names, without its password: for messages. */
+function whereOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'endereço inválido em ORVAN_DATABASE_URL';
+  }
+}
+
 /** One database: schema `central` and one schema `clinica_<id>` per clinic, all through one pool per process. */
 export async function openPostgresEngine(settings: PostgresSettings): Promise<StoreEngine> {
   const pool = openPool(settings);
   const central = openPostgresStore<CentralDatabase>(pool, CENTRAL_SCHEMA, CENTRAL_LOCK);
   try {
+    await pool.query('SELECT 1').catch((err: Error) => {
+      throw new Error(`Não foi possível conectar ao PostgreSQL (${whereOf(settings.url)}): ${err.message}`);
+    });
     await migrate(central as Kysely<unknown>, centralMigrations, { migrationTableSchema: CENTRAL_SCHEMA });
   } catch (err) {
     await pool.end();
