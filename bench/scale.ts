@@ -279,12 +279,11 @@ async function runEngine(engine: Engine, url: string | null): Promise<EngineRun>
         console.log(`${engine}: ${clinics(level)} registered; one at a time ${line}${parallelPerClinic === null ? '' : `; ${REGISTER_PARALLEL} at a time ${fmt(parallelPerClinic)} ms per clinic, ${failed} answered 500 and were tried again`}`);
       }
 
-      const statsUrl = url;
       const reads = new Map<string, Measured>();
       const agenda = (day: string) => `/api/agenda/agendamentos?data=${day}&modo=Di%C3%A1rio`;
-      reads.set('agenda day, big clinic', await measure(server, statsUrl, agenda(BUSIEST_DAY), big.authHeaders));
-      if (small) reads.set('agenda day, small clinic', await measure(server, statsUrl, agenda(SMALL_DAY), small.authHeaders));
-      reads.set('patient search, big clinic', await measure(server, statsUrl, `/api/clientes?busca=${encodeURIComponent(SEARCH)}`, big.authHeaders));
+      reads.set('agenda day, big clinic', await measure(server, url, agenda(BUSIEST_DAY), big.authHeaders));
+      if (small) reads.set('agenda day, small clinic', await measure(server, url, agenda(SMALL_DAY), small.authHeaders));
+      reads.set('patient search, big clinic', await measure(server, url, `/api/clientes?busca=${encodeURIComponent(SEARCH)}`, big.authHeaders));
       const step: Step = { clinics: level, registrations, parallelPerClinic, failed, reads, memory: memoryOf(server.pid), catalog: url ? await catalogOf(url) : null };
       for (const [name, m] of reads) console.log(`${engine}, ${clinics(level)}, ${name} (${m.rows} rows): ${fmt(m.reqPerSec)} req/s  p50 ${m.p50} ms  p99 ${m.p99} ms`);
       console.log(`${engine}, ${clinics(level)}: server RSS ${fmt(step.memory.rss)} MB (peak ${fmt(step.memory.peak)} MB)`);

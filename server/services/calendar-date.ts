@@ -14,3 +14,9 @@ export function isCalendarDate(value: string): boolean {
 export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
+
+/** A YYYY-MM-DD text as DD/MM/AAAA, as the system prints dates; anything else prints as nothing. */
+export function dataBr(iso: string): string {
+  const [y, m, d] = iso.split('-');
+  return y && m && d ? `${d}/${m}/${y}` : '';
+}

@@ -1,4 +1,5 @@
 import type { LancamentoStored } from '../store/livro-caixa.js';
+import { dataBr } from './calendar-date.js';
 
 /**
  * The month's book as the Carnê-Leão Web imports it: fields separated by ";", no header, one line per entry,
@@ -11,11 +12,6 @@ import type { LancamentoStored } from '../store/livro-caixa.js';
 export const OCUPACAO_PSICOLOGO = '255';
 export const CAMPOS_RENDIMENTO = ['data', 'codigo', 'ocupacao', 'valor', 'historico', 'cpf_cnpj_pagador', 'cpf_beneficiario', 'cpf_nao_informado'] as const;
 export const CAMPOS_PAGAMENTO = ['data', 'codigo', 'valor', 'historico', 'cpf_cnpj_favorecido'] as const;
-
-function dataBr(data: string): string {
-  const [y, m, d] = data.split('-');
-  return `${d}/${m}/${y}`;
-}
 
 function valorCsv(centavos: number): string {
   return `${Math.floor(centavos / 100)},${String(centavos % 100).padStart(2, '0')}`;

@@ -1,3 +1,5 @@
+import { dataBr } from './calendar-date.js';
+
 /**
  * The clinic's calendar and clock. The host usually runs on UTC, but "today", a document's day of issue and
  * every time printed on a file are the clinic's: at 22:00 in São Paulo the host's date is already tomorrow.
@@ -46,6 +48,5 @@ export function clinicToday(now: Date = new Date()): string {
 /** "23/12/2026 às 21:40", the clinic's time, as files print the moment they were issued. */
 export function clinicDateTimeText(now: Date = new Date()): string {
   const { date, time } = clinicMoment(now);
-  const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y} às ${time}`;
+  return `${dataBr(date)} às ${time}`;
 }

@@ -7,11 +7,7 @@ import { clinicDateTimeText } from './clinic-clock.js';
 import { MESES, type Mes } from './financas.js';
 import { formatCentavos } from './historico.js';
 import { CODIGO_PENSAO, CODIGO_PREVIDENCIA } from './livro-caixa.js';
-
-function brDate(data: string): string {
-  const [y, m, d] = data.split('-');
-  return `${d}/${m}/${y}`;
-}
+import { dataBr } from './calendar-date.js';
 
 const percent = (milesimos: number) => `${(milesimos / 10).toFixed(1).replace('.', ',').replace(',0', '')}%`;
 
@@ -24,7 +20,7 @@ function faixaTexto(a: Apuracao): string {
       ? `acima de ${formatCentavos(anterior)}`
       : `de ${formatCentavos(anterior + 1)} até ${formatCentavos(a.faixa.ate)}`;
   const aliquota = a.faixa.aliquota === 0 ? 'isenta' : `alíquota ${percent(a.faixa.aliquota)}, parcela a deduzir ${formatCentavos(a.faixa.parcela)}`;
-  return `Faixa da tabela mensal vigente desde ${brDate(a.tabela.inicio)}: ${limites}, ${aliquota}`;
+  return `Faixa da tabela mensal vigente desde ${dataBr(a.tabela.inicio)}: ${limites}, ${aliquota}`;
 }
 
 function passo(label: string, centavos: number, style?: string): TableCell[] {
@@ -62,7 +58,7 @@ export async function renderDemonstrativoPdf(
   const { profissional, mes, dependentes, lancamentos, apuracao } = dados;
   const head = ['Data', 'Tipo', 'Código', 'Histórico', 'CPF/CNPJ', 'Valor'].map((text, i) => ({ text, style: 'th', alignment: i === 5 ? ('right' as const) : undefined }));
   const rows = lancamentos.map((l) => [
-    brDate(l.data),
+    dataBr(l.data),
     l.tipo,
     { text: `${l.codigo}\n${descricaoDoCodigo(l.codigo) ?? ''}`, style: 'small' },
     l.descricao,

@@ -6,6 +6,7 @@ import { clinicDateTimeText } from './clinic-clock.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
 import { toReais } from './agenda.js';
+import { dataBr } from './calendar-date.js';
 
 export interface ConsultaPaga {
   data: string;
@@ -35,17 +36,12 @@ export function formatCentavos(centavos: number): string {
   return brl.format(toReais(centavos)).replace(/\s/g, '\u00a0');
 }
 
-function brDate(data: string): string {
-  const [y, m, d] = data.split('-');
-  return `${d}/${m}/${y}`;
-}
-
 /** The statement the patient can take away: one line per consultation and the exact total. */
 export async function renderHistoricoPdf(historico: Historico, letterhead: Letterhead, emitidoEm = new Date()): Promise<Buffer> {
   const { cliente, consultas } = historico;
   const totalCentavos = consultas.reduce((sum, c) => sum + c.valor_centavos, 0);
   const head = ['Data', 'Hora', 'Valor'].map((text, i) => ({ text, style: 'th', alignment: i === 2 ? ('right' as const) : undefined }));
-  const lines = consultas.map((c) => [brDate(c.data), c.hora, { text: formatCentavos(c.valor_centavos), alignment: 'right' as const }]);
+  const lines = consultas.map((c) => [dataBr(c.data), c.hora, { text: formatCentavos(c.valor_centavos), alignment: 'right' as const }]);
   const total = [{ text: 'Total', style: 'total', colSpan: 2 }, '', { text: formatCentavos(totalCentavos), style: 'total', alignment: 'right' as const }];
   const body: Content = consultas.length
     ? { table: { headerRows: 1, widths: ['*', 'auto', 'auto'], body: [head, ...lines, total] }, layout: 'lightHorizontalLines' }

@@ -1,3 +1,5 @@
+import { dataBr } from './calendar-date.js';
+
 /**
  * The reminder a clinic sends by hand: a wa.me link with the text filled in. Only the day, the time, the
  * professional and the clinic: the message leaves the clinic, so nothing of the record goes in it.
@@ -21,10 +23,9 @@ export interface LembreteDados {
 }
 
 export function lembreteTexto(d: LembreteDados): string {
-  const [y, m, day] = d.data.split('-');
   const primeiroNome = d.paciente.trim().split(/\s+/)[0] ?? '';
   const com = d.profissional ? ` com ${d.profissional}` : '';
-  return `Olá, ${primeiroNome}! Lembrete da sua consulta${com} em ${d.clinica} no dia ${day}/${m}/${y} às ${d.hora}.`;
+  return `Olá, ${primeiroNome}! Lembrete da sua consulta${com} em ${d.clinica} no dia ${dataBr(d.data)} às ${d.hora}.`;
 }
 
 export function lembreteLink(numero: string, d: LembreteDados): string {

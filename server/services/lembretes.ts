@@ -6,7 +6,7 @@ import { isEmail } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { clinicMoment } from './clinic-clock.js';
 import { readClinicSettings, readSetting, writeSetting } from './clinic-settings.js';
-import { transportOptions } from './mail.js';
+import { linhasDaConsulta, transportOptions } from './mail.js';
 import { readSmtpAccess } from './smtp-settings.js';
 
 export const LEMBRETE_HORA_PADRAO = '18:00';
@@ -39,11 +39,6 @@ function nextDay(date: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
-function dataBr(data: string): string {
-  const [y, m, d] = data.split('-');
-  return `${d}/${m}/${y}`;
-}
-
 /** When, with whom and where: nothing of the record, the notes, the fee or the payment. */
 export function lembreteText(c: { paciente: string; clinica: string; endereco: string; telefone: string; profissional: string; data: string; hora: string }) {
   const linhas = [
@@ -51,10 +46,7 @@ export function lembreteText(c: { paciente: string; clinica: string; endereco: s
     '',
     `Lembramos que você tem consulta amanhã em ${c.clinica}.`,
     '',
-    `Data: ${dataBr(c.data)}`,
-    `Horário: ${c.hora}`,
-    ...(c.profissional ? [`Profissional: ${c.profissional}`] : []),
-    ...(c.endereco ? [`Local: ${c.endereco}`] : []),
+    ...linhasDaConsulta(c),
     '',
     c.telefone
       ? `Se não puder comparecer, avise a clínica pelo telefone ${c.telefone}.`

@@ -6,6 +6,7 @@ import { isEmail } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { readClinicSettings } from './clinic-settings.js';
 import { readSmtpAccess, SMTP_DEFAULT_PORT, type SmtpAccess } from './smtp-settings.js';
+import { dataBr } from './calendar-date.js';
 
 export type EventoConsulta = 'criada' | 'alterada';
 
@@ -26,9 +27,14 @@ interface Fila {
 }
 const filas = new WeakMap<ServerContext, Map<number, Fila>>();
 
-function dataBr(data: string): string {
-  const [y, m, d] = data.split('-');
-  return `${d}/${m}/${y}`;
+/** When, at what time, with whom and where: the lines every message about a consultation gives. */
+export function linhasDaConsulta(c: { data: string; hora: string; profissional: string; endereco: string }): string[] {
+  return [
+    `Data: ${dataBr(c.data)}`,
+    `Horário: ${c.hora}`,
+    ...(c.profissional ? [`Profissional: ${c.profissional}`] : []),
+    ...(c.endereco ? [`Local: ${c.endereco}`] : []),
+  ];
 }
 
 /**
@@ -53,10 +59,7 @@ export function confirmacaoText(c: {
     '',
     `Sua consulta em ${c.clinica} foi ${acontecimento}.`,
     '',
-    `Data: ${dataBr(c.data)}`,
-    `Horário: ${c.hora}`,
-    ...(c.profissional ? [`Profissional: ${c.profissional}`] : []),
-    ...(c.endereco ? [`Local: ${c.endereco}`] : []),
+    ...linhasDaConsulta(c),
     '',
     c.telefone
       ? `Em caso de dúvida ou para remarcar, fale com a clínica pelo telefone ${c.telefone}.`

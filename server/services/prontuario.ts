@@ -5,6 +5,7 @@ import { localDataLine, signatureBlock, textParagraphs, type Signatario } from '
 import type { Cliente } from '../store/clientes.js';
 import type { Evolucao } from '../store/evolucoes.js';
 import { clinicDateTimeText, clinicToday } from './clinic-clock.js';
+import { dataBr } from './calendar-date.js';
 
 /** The complete record as it leaves the server: identification, then every progress note. */
 export interface Prontuario {
@@ -16,16 +17,11 @@ export const CONFIDENCIAL =
   'Documento sigiloso: contém informações protegidas pelo sigilo profissional do psicólogo. Proibida a divulgação a terceiros.';
 const TITULO = 'Prontuário Clínico';
 
-function brDate(iso: string): string {
-  const [y, m, d] = iso.split('-');
-  return y && m && d ? `${d}/${m}/${y}` : '';
-}
-
 function identification(cliente: Cliente): string[] {
   return [
     `Paciente: ${cliente.nome}`,
     `CPF: ${cliente.cpf || 'Não informado'}`,
-    `Data de nascimento: ${brDate(cliente.data_nascimento) || 'Não informada'}`,
+    `Data de nascimento: ${dataBr(cliente.data_nascimento) || 'Não informada'}`,
     ...(cliente.telefone ? [`Telefone: ${cliente.telefone}`] : []),
     ...(cliente.email ? [`E-mail: ${cliente.email}`] : []),
   ];

@@ -94,6 +94,11 @@ async function writeBank(db: ClinicDb, usuarioId: number, c: Checked): Promise<v
     .execute();
 }
 
+/** The stored columns of a checked user; the login's lookup form is always written with the login. */
+function colunas(c: Checked) {
+  return { nome: c.nome, login: c.login, login_normalizado: normalizeLogin(c.login), email: c.email, crp: c.crp, perfil: c.perfil };
+}
+
 async function loginTaken(ctx: ServerContext, clinicaId: number, login: string, except: number | null): Promise<boolean> {
   let query = ctx.central.selectFrom('usuarios').select('id').where('clinica_id', '=', clinicaId).where('login_normalizado', '=', normalizeLogin(login));
   if (except !== null) query = query.where('id', '!=', except);
@@ -110,12 +115,7 @@ export async function createUsuario(ctx: ServerContext, db: ClinicDb, clinicaId:
       .insertInto('usuarios')
       .values({
         clinica_id: clinicaId,
-        nome: c.nome,
-        login: c.login,
-        login_normalizado: normalizeLogin(c.login),
-        email: c.email,
-        crp: c.crp,
-        perfil: c.perfil,
+        ...colunas(c),
         senha_hash: senhaHash,
         criado_em: new Date().toISOString(),
       })
@@ -166,12 +166,7 @@ export async function updateUsuario(
       await tx
         .updateTable('usuarios')
         .set({
-          nome: c.nome,
-          login: c.login,
-          login_normalizado: normalizeLogin(c.login),
-          email: c.email,
-          crp: c.crp,
-          perfil: c.perfil,
+          ...colunas(c),
           ...(senhaHash ? { senha_hash: senhaHash } : {}),
         })
         .where('id', '=', id)

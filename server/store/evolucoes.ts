@@ -4,6 +4,7 @@ import type { ClinicDb } from './clinic-schema.js';
 import { moverParaLixeira } from './lixeira.js';
 import { LeituraSelada, type AoIlegivel } from './sealed.js';
 import { selectRows } from './raw.js';
+import { dataBr } from '../services/calendar-date.js';
 
 /** A progress note as the record window reads it. */
 export interface Evolucao {
@@ -32,11 +33,6 @@ export interface Autor {
 /** The sealed fields name their patient and row, so a value copied to another note, field or patient no longer opens. */
 const lugar = (clienteId: number, id: number, campo: 'titulo' | 'conteudo') => ({ tabela: 'evolucoes', id, campo, clienteId });
 
-function formatDate(iso: string): string {
-  const [year, month, day] = iso.split('-');
-  return `${day}/${month}/${year}`;
-}
-
 function seal(key: DataKey, clienteId: number, id: number, fields: EvolucaoFields) {
   return {
     titulo_cifrado: sealTextAt(key, fields.titulo, lugar(clienteId, id, 'titulo')),
@@ -57,7 +53,7 @@ export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: numbe
   const evolucoes = rows.map(([id, data, hora, usuario_nome, titulo, conteudo]) => ({
     id,
     data,
-    data_formatada: formatDate(data),
+    data_formatada: dataBr(data),
     hora,
     titulo: leitura.text('evolucoes', id, 'titulo', titulo),
     conteudo: leitura.text('evolucoes', id, 'conteudo', conteudo),
