@@ -88,6 +88,62 @@ test.describe('a change of user on the same page', () => {
     const left = await api<{ id: number }[]>(server, b.account, 'GET', '/api/agenda/agendamentos?data=2026-03-10&modo=Diário');
     expect(left.map((x) => x.id)).toEqual([b.id]);
   });
+
+  test('leaves no text of the previous clinic anywhere in the page, hidden elements and fields included', async ({ page, server }) => {
+    const a = await createAccount(server, { nome: 'Dra. Zuleika Alfa', nomeClinica: 'Clínica Alfa Quixadá' });
+    await defineMasterPassword(server, a, SENHA);
+    const paciente = await createPatient(server, a, {
+      nome: 'Xerxes Alfa Paciente',
+      cpf: '529.982.247-25',
+      telefone: '(11) 97777-3131',
+      email: 'xerxes.alfa@example.com',
+      endereco: 'Rua Quixadá Alfa, 77',
+    });
+    await api(server, a, 'POST', `/api/prontuario/${paciente.id}/evolucoes/nova`, {
+      senha_master: SENHA,
+      data: '2026-03-09',
+      hora: '10:00',
+      titulo: 'Sessão Quixadá',
+      conteudo: 'Relato sigiloso Quixadá da clínica Alfa.',
+    });
+    await api(server, a, 'POST', '/api/financas', { tipo: 'Receita', valor: 321.45, data: '2026-03-09', descricao: 'Receita Quixadá Alfa', status: 'Pago' });
+    await api(server, a, 'POST', '/api/agenda/agendamentos', { cliente_id: paciente.id, psicologo_id: await myId(server, a), data: '2026-03-10', hora: '09:00', valor: 100 });
+    const b = await createAccount(server, { nome: 'Dr. Bruno Beta', nomeClinica: 'Clínica Beta' });
+    acceptDialogs(page);
+    await page.clock.setFixedTime(TODAY);
+
+    // Clinic A draws on every screen: the agenda, a patient's panel and record, the finances and the settings.
+    await signIn(page, server, a, 'agenda');
+    await expect(page.locator('#agenda-list .agenda-patient')).toHaveText(['Xerxes Alfa Paciente']);
+    await page.goto(`${server.url}/app#clientes`);
+    await page.locator('#clientes-list .cliente-row', { hasText: 'Xerxes Alfa Paciente' }).click();
+    await expect(page.locator('#det-nome')).toHaveText('Xerxes Alfa Paciente');
+    await page.click('#btn-abrir-prontuario');
+    await page.fill('#masterpass-prompt-input', SENHA);
+    await page.press('#masterpass-prompt-input', 'Enter');
+    await expect(page.locator('#evolucoes-list')).toContainText('Relato sigiloso Quixadá');
+    await page.locator('#modal-prontuario .modal-close').click();
+    await page.goto(`${server.url}/app#financas`);
+    await expect(page.locator('#view-financas')).toContainText('Receita Quixadá Alfa');
+    await page.goto(`${server.url}/app#configuracoes`);
+    await expect(page.locator('#cfg-clinica-nome')).toHaveValue('Clínica Alfa Quixadá');
+    await app(page, "document.getElementById('btn-logout').click()");
+    await expect(page.locator('#login-container')).toBeVisible();
+
+    await page.fill('#username', b.login);
+    await page.fill('#password', b.senha);
+    await page.click('#btn-login');
+    await expect(page.locator('#display-user-name')).toHaveText('Dr. Bruno Beta');
+    await expect(page.locator('#topbar-clinica-name')).toHaveText('Clínica Beta');
+    // Everything the page holds, drawn or not: markup, attributes and the fields' values.
+    const held = await page.evaluate(() => {
+      const values = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')].map((f) => f.value);
+      return [document.title, document.documentElement.outerHTML, ...values].join('\n');
+    });
+    for (const trace of ['Xerxes', 'Quixadá', 'Zuleika', 'Alfa', '529.982.247-25', '52998224725', '97777', 'xerxes.alfa', '321,45']) {
+      expect(held, trace).not.toContain(trace);
+    }
+  });
 });
 
 test.describe('the master password prompt', () => {

@@ -3,11 +3,14 @@ import { dismissAllDialogs, showMessage } from '../../shared/dialogs';
 import { API } from '../api';
 import { App } from '../app';
 import { recorder, sessionEndHooks } from './hooks';
+import { keepPristine, restorePristine } from './pristine';
 
 const TERMS_KEY = 'termos_aceitos';
 const SESSION_EXPIRED = 'Sua sessão expirou ou foi encerrada. Por favor, realize o login novamente.';
 /** The one window that belongs to the device, not to a session: the terms stay until accepted. */
 const DEVICE_WINDOWS = new Set(['modal-termos']);
+/** The update window is the updater's: it shows releases, never a session's data, and keeps its own state. */
+const UPDATER_WINDOW = 'modal-auto-update';
 
 export interface TerminateOptions {
   notifyServer?: boolean;
@@ -23,6 +26,7 @@ declare module '../app' {
     markExternalInteraction(durationMs?: number): void;
     handleNativeStop(): void;
     bindSessionEvents(): void;
+    keepSessionFrame(): void;
   }
 }
 
@@ -153,6 +157,10 @@ function bindTermsWindow(): void {
   });
 }
 
+function sessionWindows(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.modal')].filter((modal) => !DEVICE_WINDOWS.has(modal.id));
+}
+
 export function showTermsIfNeeded(): void {
   if (storageGet(TERMS_KEY) === null) setVisible('modal-termos', true);
 }
@@ -203,11 +211,17 @@ export const session = {
     App.currentMasterPassword = '';
     // Every window and question of the session goes with it: the next person at the device sees none of them.
     dismissAllDialogs();
-    for (const modal of document.querySelectorAll<HTMLElement>('.modal')) {
-      if (!DEVICE_WINDOWS.has(modal.id)) setVisible(modal, false);
-    }
+    for (const modal of sessionWindows()) setVisible(modal, false);
+    restorePristine();
     for (const hook of sessionEndHooks) hook();
+    // The theme is the device's: the frame put back shows the icons of the page's start.
+    App.initTheme();
     if (showLoginScreen) App.showLogin();
+  },
+
+  /** The frame and windows a session draws on, remembered before the first one does. */
+  keepSessionFrame(): void {
+    keepPristine([byId('app-container'), ...sessionWindows().filter((modal) => modal.id !== UPDATER_WINDOW)]);
   },
 
   markExternalInteraction(durationMs = 180_000): void {
@@ -239,7 +253,7 @@ export const session = {
       // A page that stays after all (a link handed to another program, a cancelled navigation) must not keep
       // showing a frame whose session is gone: a page that really goes away never runs this.
       window.setTimeout(() => {
-        if (!hasSession() && isVisible('app-container')) App.showLogin();
+        if (!hasSession() && !isVisible('login-container')) App.showLogin();
       }, 250);
     };
     window.addEventListener('pagehide', closing);

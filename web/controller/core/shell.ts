@@ -100,8 +100,9 @@ export const shell = {
   init(): void {
     watchWindows();
     App.bindGlobalEvents();
-    void App.checkAuth();
     App.initTheme();
+    App.keepSessionFrame();
+    void App.checkAuth();
   },
 
   bindGlobalEvents(): void {
