@@ -69,3 +69,7 @@ export const BalanceteQuery = Type.Object({
   status: Type.Optional(Type.String({ maxLength: 20 })),
 });
 export type BalanceteQuery = Static<typeof BalanceteQuery>;
+
+/** The years the finance screens offer: from the first year with an entry (or this one) to the next. */
+export const AnosFinanceiros = Type.Object({ anos: Type.Array(Type.Integer()) });
+export type AnosFinanceiros = Static<typeof AnosFinanceiros>;

@@ -122,15 +122,17 @@ test.describe('dashboard', () => {
 test.describe('transactions', () => {
   test('month and status filters, totals that ignore the status, editing and deleting', async ({ page, server }) => {
     const clinic = await seedFinance(server);
+    // A year long past: the lists reach back to it, and on to the next year.
+    await api(server, clinic.account, 'POST', '/api/financas', { tipo: 'Despesa', valor: 10, data: '2019-05-02', descricao: 'Antiga', status: 'Pago' });
     await signIn(page, server, clinic.account, 'financas');
     const rows = page.locator('#financas-tbody tr');
     await expect(rows).toHaveCount(4);
     await expect(page.locator('#fin-total-receitas')).toHaveText(brl('R$ 1.200,00'));
     await expect(page.locator('#fin-saldo')).toHaveText(brl('R$ 900,00'));
     await expect(page.locator('#financas-tbody')).toContainText('Palestra <i>escola</i>');
-    await expect(page.locator('#fin-year-filter option')).toHaveText(
-      Array.from({ length: new Date().getFullYear() + 2 - 2023 }, (_, i) => String(2024 + i)),
-    );
+    const anos = Array.from({ length: clinic.ano + 2 - 2019 }, (_, i) => String(2019 + i));
+    for (const choice of ['#fin-year-filter', '#bal-year', '#lc-year-filter']) await expect(page.locator(`${choice} option`)).toHaveText(anos);
+    await expect(page.locator('#fin-year-filter')).toHaveValue(String(clinic.ano));
 
     await page.selectOption('#fin-status-filter', 'Pago');
     await expect(rows).toHaveCount(2);
@@ -216,7 +218,7 @@ test.describe('trial balance', () => {
     await expect(page.locator('#btn-export-balancete')).toBeEnabled();
     await expect(page.locator('#btn-export-balancete')).toHaveText('📄 Exportar Balancete (PDF)');
 
-    await page.selectOption('#bal-year', '2024');
+    await page.selectOption('#bal-year', String(clinic.ano + 1));
     await expect(page.locator('#bal-tbody')).toHaveText('Nenhum lançamento encontrado para os filtros selecionados.');
     await expect(page.locator('#bal-tfoot tr')).toHaveCount(0);
     await expect(page.locator('#bal-margem')).toHaveText('0.0%');

@@ -203,6 +203,19 @@ describe('transactions', () => {
   });
 });
 
+describe('the years offered', () => {
+  it('run from the first year with data to the next one, and are this year and the next for an empty clinic', async () => {
+    const years = async (token: string) => (await call('GET', '/api/financas/anos', undefined, token)).json().anos;
+    const novo = await registerClinic(server.app, { nome_clinica: 'Clínica Recém-Aberta' });
+    expect(await years(novo.token)).toEqual([hoje.year, hoje.year + 1]);
+    const primeiro = Number(before.slice(0, 4));
+    expect((await years(account.token))[0]).toBe(primeiro);
+    await transacao({ tipo: 'Despesa', valor: 10, status: 'Pago', data: '2019-06-30' });
+    const anos = await years(account.token);
+    expect([anos[0], anos.at(-1), anos.length]).toEqual([2019, hoje.year + 1, hoje.year + 1 - 2019 + 1]);
+  });
+});
+
 describe('profiles', () => {
   it('keeps a receptionist out of the finances but shows them the dashboard', async () => {
     const recepcao = await addStaff(server, account.user.clinica_id, 'Recepcionista');
@@ -211,6 +224,7 @@ describe('profiles', () => {
       ['GET', '/api/financas'],
       ['POST', '/api/financas'],
       ['GET', '/api/financas/resumo?ano=2026&mes=1'],
+      ['GET', '/api/financas/anos'],
       ['GET', '/api/financas/balancete?ano=2026'],
       ['POST', '/api/financas/balancete/pdf'],
       ['GET', '/api/livro-caixa/2026/1'],

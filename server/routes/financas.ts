@@ -1,11 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Balancete, BalanceteQuery, ResumoFinanceiro, Transacao, TransacaoInput } from '../../contract/financas.js';
+import { AnosFinanceiros, Balancete, BalanceteQuery, ResumoFinanceiro, Transacao, TransacaoInput } from '../../contract/financas.js';
 import { allow } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { replyFile } from '../render/reply-file.js';
 import { renderBalancetePdf } from '../services/balancete-pdf.js';
+import { clinicToday } from '../services/clinic-clock.js';
 import {
+  anosFinanceiros,
   balancete,
   diasDoMes,
   figurasDoMes,
@@ -17,7 +19,7 @@ import {
   transacaoFields,
 } from '../services/financas.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { deleteFinanca, findFinanca, insertFinanca, listFinancas, updateFinanca } from '../store/financas.js';
+import { deleteFinanca, findFinanca, insertFinanca, listFinancas, primeiroDiaComDados, updateFinanca } from '../store/financas.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const MesQuery = Type.Object({ ano: Type.Integer({ minimum: 1900, maximum: 2100 }), mes: Type.Integer({ minimum: 1, maximum: 12 }) });
@@ -38,6 +40,10 @@ export const financasRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const span = ano === undefined ? undefined : mes === undefined ? { desde: `${ano}-01-01`, ate: `${ano}-12-31` } : diasDoMes(parseMes(ano, mes));
     return (await listFinancas(request.auth.db, span)).map(toTransacao);
   });
+
+  app.get('/api/financas/anos', { onRequest: guard, schema: { response: { 200: AnosFinanceiros } } }, async (request) =>
+    anosFinanceiros(await primeiroDiaComDados(request.auth.db), clinicToday()),
+  );
 
   app.get('/api/financas/resumo', { onRequest: guard, schema: { querystring: MesQuery, response: { 200: ResumoFinanceiro } } }, async (request) =>
     toResumo(await figurasDoMes(request.auth.db, parseMes(request.query.ano, request.query.mes))),

@@ -1,4 +1,4 @@
-import type { Balancete, BalanceteLinha, ResumoFinanceiro, Transacao, TransacaoInput } from '../../contract/financas.js';
+import type { AnosFinanceiros, Balancete, BalanceteLinha, ResumoFinanceiro, Transacao, TransacaoInput } from '../../contract/financas.js';
 import { PERIODICIDADES, STATUS_BALANCETE, STATUS_TRANSACAO, TIPOS_TRANSACAO, VALOR_MAXIMO } from '../../contract/financas.js';
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -194,4 +194,12 @@ export async function balancete(db: ClinicDb, ano: number, tipo: Periodicidade, 
       margem: margem(l.receita - l.despesa, l.receita),
     })),
   };
+}
+
+/** From the first year with data (never before this one's when there is none) to the next year. */
+export function anosFinanceiros(primeiroDia: string | null, hoje: string): AnosFinanceiros {
+  const atual = Number(hoje.slice(0, 4));
+  const primeiro = Math.max(PRIMEIRO_ANO, Math.min(atual, primeiroDia ? Number(primeiroDia.slice(0, 4)) : atual));
+  const ultimo = Math.min(ULTIMO_ANO, atual + 1);
+  return { anos: Array.from({ length: ultimo - primeiro + 1 }, (_, i) => primeiro + i) };
 }

@@ -88,3 +88,14 @@ export async function somasDoPeriodo(db: ClinicDb, desde: string, ate: string): 
   ]);
   return { transacoes, consultas };
 }
+
+/** The earliest day of any transaction, cash-book entry or appointment, or null when the clinic has none. */
+export async function primeiroDiaComDados(db: ClinicDb): Promise<string | null> {
+  const [financas, livro, agenda] = await Promise.all(
+    (['financas', 'livro_caixa', 'agendamentos'] as const).map((tabela) =>
+      db.selectFrom(tabela).select((eb) => eb.fn.min<string | null>('data').as('primeiro')).executeTakeFirst(),
+    ),
+  );
+  const dias = [financas, livro, agenda].map((row) => row?.primeiro).filter((dia): dia is string => Boolean(dia));
+  return dias.length ? dias.sort()[0] : null;
+}

@@ -1,6 +1,7 @@
 import { formatLocalDate } from '../shared/format';
 import type { ApiEnv } from './env';
 import type { Transport } from './transport';
+import type { AnosFinanceiros } from '../../contract/financas';
 import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, StatusSuccess } from './types';
 
 /** Default file names carry the patient's name or the document type with every run of spaces as one "_". */
@@ -112,6 +113,7 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     createTransacao: <T = ApiRecord>(data: object) => t.request<T>('/api/financas', 'POST', data),
     updateTransacao: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/financas/${id}`, 'PUT', data),
     deleteTransacao: <T = ApiRecord>(id: Id) => t.request<T>(`/api/financas/${id}`, 'DELETE'),
+    getAnosFinanceiros: () => t.request<AnosFinanceiros>('/api/financas/anos'),
     getResumoFinanceiro: <T = ApiRecord>(ano: Id, mes: Id) => t.request<T>(`/api/financas/resumo?ano=${ano}&mes=${mes}`),
     // The periodicity travels as `tipo`.
     getBalancete: <T = ApiRecord>(ano: Id, periodicidade = 'anual', status = 'Pago') =>

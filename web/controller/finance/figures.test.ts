@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { anosDisponiveis, codigoText, margemText, signClass } from './figures';
+import { anosDisponiveis, codigoText, margemText, offerYears, signClass } from './figures';
 
 describe('finance figures as shown', () => {
   it.each([
@@ -25,8 +26,13 @@ describe('finance figures as shown', () => {
     expect([0, 0.01, -0.01, undefined].map(signClass)).toEqual(['is-positive', 'is-positive', 'is-negative', 'is-positive']);
   });
 
-  it('offers the years from 2024 to two years after the current one', () => {
-    expect(anosDisponiveis(new Date(2026, 11, 23))).toEqual([2024, 2025, 2026, 2027, 2028]);
-    expect(anosDisponiveis(new Date(2031, 0, 1)).at(-1)).toBe(2033);
+  it('offers this year and the next until the clinic\'s years are known, then the clinic\'s, whatever the year', () => {
+    expect(anosDisponiveis(new Date(2031, 0, 1))).toEqual([2031, 2032]);
+    document.body.innerHTML = '<select id="ano"><option value="2031" selected>2031</option></select>';
+    offerYears([2019, 2020, 2031, 2032], ['ano'], new Date(2031, 0, 1));
+    const ano = document.getElementById('ano') as HTMLSelectElement;
+    expect([[...ano.options].map((o) => o.value), ano.value]).toEqual([['2019', '2020', '2031', '2032'], '2031']);
+    expect(anosDisponiveis(new Date(2040, 0, 1))).toEqual([2019, 2020, 2031, 2032]);
+    offerYears([], []);
   });
 });

@@ -5,12 +5,27 @@ import { byId } from '../../shared/dom';
 
 export const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 
-/** The first year the lists offer; they run to two years after the current one, so they never run out. */
-export const PRIMEIRO_ANO = 2024;
+/** The server's years, from the clinic's first with data to the next one; empty until it answered. */
+let anosDaClinica: readonly number[] = [];
 
-export function anosDisponiveis(hoje: Date = new Date()): number[] {
-  const ultimo = Math.max(PRIMEIRO_ANO, hoje.getFullYear() + 2);
-  return Array.from({ length: ultimo - PRIMEIRO_ANO + 1 }, (_, i) => PRIMEIRO_ANO + i);
+/** The years a list offers: the clinic's, or this year and the next until the server said. */
+export function anosDisponiveis(hoje: Date = new Date()): readonly number[] {
+  return anosDaClinica.length ? anosDaClinica : [hoje.getFullYear(), hoje.getFullYear() + 1];
+}
+
+/** Fills a year choice with the years offered, keeping the one chosen when it is still offered. */
+function fillYears(year: HTMLSelectElement, hoje: Date): void {
+  const anos = anosDisponiveis(hoje);
+  if (year.options.length === anos.length && anos.every((ano, i) => year.options[i].value === String(ano))) return;
+  const chosen = year.value;
+  year.replaceChildren(...anos.map((ano) => Object.assign(document.createElement('option'), { value: String(ano), textContent: String(ano) })));
+  year.value = anos.includes(Number(chosen)) ? chosen : String(hoje.getFullYear());
+}
+
+/** Takes the clinic's years (none: back to the default) and offers them in every year choice named. */
+export function offerYears(anos: readonly number[], yearIds: readonly string[], hoje: Date = new Date()): void {
+  anosDaClinica = anos;
+  for (const id of yearIds) fillYears(byId<HTMLSelectElement>(id), hoje);
 }
 
 /** A figure the server sent, or 0 when it is missing or not a number. */
@@ -46,12 +61,9 @@ export function writeMoney(id: string, value: unknown, signed = false): void {
   }
 }
 
-/** Fills a month choice (values 1 to 12) and a year choice once; their values are then the person's. */
+/** Fills a month choice (values 1 to 12) and a year choice; their values are then the person's. */
 export function fillPeriodChoices(monthId: string | null, yearId: string, hoje: Date = new Date()): void {
-  const year = byId<HTMLSelectElement>(yearId);
-  if (year.options.length === 0) {
-    for (const ano of anosDisponiveis(hoje)) year.add(new Option(String(ano), String(ano)));
-  }
+  fillYears(byId<HTMLSelectElement>(yearId), hoje);
   if (!monthId) return;
   const month = byId<HTMLSelectElement>(monthId);
   if (month.options.length === 0) MESES.forEach((nome, i) => month.add(new Option(nome, String(i + 1))));

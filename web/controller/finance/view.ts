@@ -1,11 +1,13 @@
 /** The finance screen's frame: its three tabs, the order in which they load, and the filters' first values. */
 
 import { byId } from '../../shared/dom';
+import { LatestOnly } from '../../shared/latest';
+import { API } from '../api';
 import { focusTabByKey, selectTab } from '../../shared/tabs';
 import { App } from '../app';
 import { bindTransacoesHandlers } from './transacoes';
 import { showCurrentLivroCaixaMonth } from './livro-caixa';
-import { choosePeriod } from './figures';
+import { choosePeriod, offerYears } from './figures';
 
 type FinTab = 'fin-controle' | 'fin-livro' | 'fin-balancete';
 
@@ -18,6 +20,19 @@ declare module '../app' {
 const TABS: FinTab[] = ['fin-controle', 'fin-livro', 'fin-balancete'];
 let controleBound = false;
 let tabsBound = false;
+const YEAR_CHOICES = ['fin-year-filter', 'lc-year-filter', 'bal-year'];
+const yearsLoads = new LatestOnly();
+
+/** The clinic's years, asked each time the screen opens: an entry typed in an older year brings that year in. */
+async function refreshYears(): Promise<void> {
+  try {
+    const reply = await yearsLoads.run(() => API.getAnosFinanceiros());
+    if (reply) offerYears(reply.anos, YEAR_CHOICES);
+  } catch (err) {
+    // The lists keep the years they offer; the screens' own loads say what failed.
+    console.error('Erro ao buscar os anos das finanças', err);
+  }
+}
 
 function tabs(): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>('#view-financas .fin-tabs [role="tab"]')];
@@ -65,11 +80,14 @@ export const financasView = {
     }
     showCurrentLivroCaixaMonth();
     void App.refreshLivroCaixaTable();
+    void refreshYears();
   },
 };
 
 /** The next session starts on the first tab and on the current month. */
 export function forgetFinancasView(): void {
+  yearsLoads.cancel();
+  offerYears([], []);
   showTab('fin-controle');
   if (controleBound) {
     choosePeriod('fin-month-filter', 'fin-year-filter');
