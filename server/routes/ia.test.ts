@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { clinicToday } from '../services/clinic-clock.js';
@@ -99,6 +100,27 @@ describe('local engine through the routes', () => {
     expect((await pdfPages(pdf.rawPayload)).join(' ')).toContain('RESISTÊNCIA');
     const fill = await call('POST', '/api/ia/ficha-psicanalitica', { cliente_id: clienteId, senha_master: null, texto_adicional: 'x' });
     expect(fill.statusCode).toBe(503);
+  });
+
+  it('tells a saved form that does not open, and a store that fails, from a form that does not exist', async () => {
+    const ficha = { cabecalho: { paciente: 'Beatriz Lima' } };
+    const id = (await call('POST', '/api/ia/ficha-psicanalitica/salvar', { cliente_id: clienteId, analise_id: null, ficha, fontes: null })).json().analise_id;
+    const db = await server.ctx.clinics.get(account.user.clinica_id);
+    const exportar = async (analise_id: number) => {
+      const res = await call('POST', '/api/ia/ficha-psicanalitica/pdf', { analise_id });
+      return [res.statusCode, res.json().detail];
+    };
+    expect(await exportar(999_999)).toEqual([404, 'Ficha não encontrada.']);
+    await db.updateTable('analises_ia').set({ contexto_cifrado: Buffer.from('não abre').toString('base64') }).where('id', '=', id).execute();
+    expect(await exportar(id)).toEqual([422, 'A ficha salva está danificada e não pode ser exportada.']);
+    const trail = await db.selectFrom('auditoria').select(['acao', 'cliente_id']).where('acao', '=', 'prontuario.conteudo_ilegivel').execute();
+    expect(trail).toEqual([{ acao: 'prontuario.conteudo_ilegivel', cliente_id: clienteId }]);
+    await sql`ALTER TABLE analises_ia RENAME TO analises_ia_fora`.execute(db);
+    try {
+      expect((await exportar(id))[0]).toBe(500);
+    } finally {
+      await sql`ALTER TABLE analises_ia_fora RENAME TO analises_ia`.execute(db);
+    }
   });
 
   it('keeps the patient in the register while AI analyses exist', async () => {

@@ -15,7 +15,7 @@ import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
-import { aoIlegivel, autorDe, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readLegible, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
 import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
 import { listAnexos, readAnexo } from '../store/anexos.js';
 import { listAudios, readAudio } from '../store/audios.js';
@@ -82,6 +82,8 @@ function analiseKey(request: FastifyRequest): Buffer {
   return chaveAnalises(request.server.ctx.serverKey, request.auth.user.clinica_id);
 }
 
+const FICHA_DANIFICADA = 'A ficha salva está danificada e não pode ser exportada.';
+
 function autor(request: FastifyRequest) {
   return { id: request.auth.user.id, nome: request.auth.user.nome };
 }
@@ -98,11 +100,16 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   let novas = 0;
   for (const audio of audios) {
     if (feitas.has(audio.id) || novas >= TRANSCRICOES_POR_VEZ || audio.tamanho_bytes > TRANSCRICAO_MAX_BYTES) continue;
-    const servido = await readAudio(db, key, audio.id).catch(() => undefined);
-    if (!servido) continue;
-    const pedacos: Buffer[] = [];
-    for await (const b of servido.bytes) pedacos.push(b);
-    const texto = (await transcrever(provider, { bytes: Buffer.concat(pedacos), mime: servido.mime })).trim();
+    // A recording that no longer opens is reported and left out; one the store fails to give fails the fill.
+    const gravacao = await readLegible(request, cliente.id, async () => {
+      const servido = await readAudio(db, key, audio.id);
+      if (!servido) return undefined;
+      const pedacos: Buffer[] = [];
+      for await (const b of servido.bytes) pedacos.push(b);
+      return { bytes: Buffer.concat(pedacos), mime: servido.mime };
+    }, () => undefined);
+    if (!gravacao) continue;
+    const texto = (await transcrever(provider, gravacao)).trim();
     novas += 1;
     await salvarTranscricao(db, key, cliente.id, audio.id, texto);
     feitas.set(audio.id, texto);
@@ -111,7 +118,7 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   for (const a of transcritas) partes.push(`Transcrição da gravação de ${a.data_criacao}:\n${feitas.get(a.id)}`);
   let anexosLidos = 0;
   for (const anexo of (await listAnexos(db, key, cliente.id, aoIlegivel(request))).slice(0, ANEXOS_POR_VEZ)) {
-    const lido = await readAnexo(db, key, anexo.id, aoIlegivel(request)).catch(() => undefined);
+    const lido = await readLegible(request, cliente.id, () => readAnexo(db, key, anexo.id, aoIlegivel(request)), () => undefined);
     const texto = lido && (await textoDoAnexo(lido.nome_original, lido.mime, lido.bytes));
     if (!texto) continue;
     anexosLidos += 1;
@@ -257,14 +264,16 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let ficha: Ficha;
     let clienteId: number | null = null;
     if (request.body.analise_id !== undefined) {
-      const analise = await readAnalise(db, analiseKey(request), request.body.analise_id).catch(() => undefined);
+      const { analise_id } = request.body;
+      const dono = await analiseCliente(db, analise_id);
+      const analise = dono === undefined ? undefined : await readWhole(request, dono, FICHA_DANIFICADA, () => readAnalise(db, analiseKey(request), analise_id));
       if (!analise || analise.tipo !== FICHA) throw httpError(404, 'Ficha não encontrada.');
       clienteId = analise.cliente_id;
       let envelope: { ficha?: unknown } = {};
       try {
         envelope = JSON.parse(analise.contexto);
       } catch {
-        throw httpError(422, 'A ficha salva está danificada e não pode ser exportada.');
+        throw httpError(422, FICHA_DANIFICADA);
       }
       ficha = normalizarFicha(envelope.ficha);
     } else if (request.body.ficha) {

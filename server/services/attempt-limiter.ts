@@ -88,6 +88,7 @@ export class AttemptLimiter {
    */
   async serialize<T>(key: string, attempt: () => Promise<T>): Promise<T> {
     const turn = (this.running.get(key) ?? Promise.resolve()).then(attempt);
+    // The caller gets this turn's failure below; the next turn only waits for it to end.
     const settled = turn.catch(() => undefined);
     this.running.set(key, settled);
     try {

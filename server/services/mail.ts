@@ -139,7 +139,7 @@ async function send(
     } catch (err) {
       const { code, responseCode } = err as { code?: string; responseCode?: number };
       log.warn({ clinicaId, agendamentoId, code, responseCode }, 'falha ao enviar a confirmação da consulta por e-mail');
-      await audit('email_confirmacao.falha', clienteId).catch(() => undefined);
+      await audit('email_confirmacao.falha', clienteId).catch((auditErr) => log.error({ err: auditErr, clinicaId }, 'falha ao auditar o envio da confirmação'));
     }
   });
 }

@@ -98,17 +98,24 @@ export function aoIlegivel(request: FastifyRequest): AoIlegivel {
 }
 
 /**
- * Reads an item that is served whole (a file, a document to export). When a sealed part of it no longer
- * opens, the event is audited and logged and the answer is 422 with `damaged` as the sentence.
+ * Reads an item of a patient's record. When a sealed part of it no longer opens, the event is audited and
+ * logged and `ilegivel` answers instead; any other failure (the store not answering) goes on to the caller.
  */
-export async function readWhole<T>(request: FastifyRequest, clienteId: number, damaged: string, read: () => Promise<T>): Promise<T> {
+export async function readLegible<T, U>(request: FastifyRequest, clienteId: number, read: () => Promise<T>, ilegivel: () => U): Promise<T | U> {
   try {
     return await read();
   } catch (err) {
     if (!(err instanceof ConteudoIlegivel)) throw err;
     await aoIlegivel(request)(clienteId, [err.item]);
-    throw httpError(422, damaged);
+    return ilegivel();
   }
+}
+
+/** Reads an item that is served whole (a file, a document to export): one that no longer opens is a 422 with `damaged`. */
+export function readWhole<T>(request: FastifyRequest, clienteId: number, damaged: string, read: () => Promise<T>): Promise<T> {
+  return readLegible(request, clienteId, read, () => {
+    throw httpError(422, damaged);
+  });
 }
 
 /** The signed-in user as the author of a change to the record. */

@@ -109,6 +109,7 @@ export class Releases {
   async packageFacts(name: string): Promise<PackageFacts | null> {
     if (!FILE_NAME.test(name)) return null;
     const file = path.join(this.packagesDir, name);
+    // Missing or unreadable, the package is not offered: the release list still answers.
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) return null;
     const key = `${stat.mtimeMs}|${stat.size}`;

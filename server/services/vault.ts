@@ -176,6 +176,7 @@ async function unwrap(stored: WrappedKey, senha: string): Promise<DataKey | null
   try {
     return openBytes(wrappingKey, Buffer.from(stored.wrapped, 'base64'), WRAP_AAD);
   } catch {
+    // A wrong password derives another key, which fails the wrap's authentication.
     return null;
   }
 }

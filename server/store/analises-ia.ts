@@ -3,7 +3,7 @@ import { openTextAt, sealTextAt } from '../services/crypto-box.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
 import { moverParaLixeira } from './lixeira.js';
-import { ILEGIVEL, type Ilegivel } from './sealed.js';
+import { ILEGIVEL, openTextOrThrow, type Ilegivel } from './sealed.js';
 
 /** A saved AI result as the history lists it. */
 export interface AnaliseIa {
@@ -108,8 +108,8 @@ export async function readAnalise(db: ClinicDb, key: Buffer, id: number): Promis
     id,
     cliente_id: row.cliente_id,
     tipo: row.tipo,
-    resultado: openTextAt(key, row.resultado_cifrado, lugar(row.cliente_id, id, 'resultado')),
-    contexto: openTextAt(key, row.contexto_cifrado, lugar(row.cliente_id, id, 'contexto')),
+    resultado: openTextOrThrow(key, row.resultado_cifrado, lugar(row.cliente_id, id, 'resultado')),
+    contexto: openTextOrThrow(key, row.contexto_cifrado, lugar(row.cliente_id, id, 'contexto')),
     criado_em: row.atualizado_em,
   };
 }

@@ -136,6 +136,7 @@ export class ClinicStores {
   private shut(store: OpenStore): void {
     const done: Promise<void> = store.db
       .then(async (db) => {
+        // The store closes even when its last writes fail; one that never opened has nothing to close.
         await this.beforeClose(db).catch(() => undefined);
         await db.destroy();
       }, () => undefined)

@@ -25,6 +25,7 @@ async function upToDate(db: Kysely<unknown>, migrations: Record<string, Migratio
     const names = new Set(applied.map((row) => row.name));
     return Object.keys(migrations).every((name) => names.has(name));
   } catch {
+    // No migration table yet: a store that was never migrated.
     return false;
   }
 }

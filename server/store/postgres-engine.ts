@@ -25,6 +25,7 @@ function whereOf(url: string): string {
     const u = new URL(url);
     return `${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.hostname}:${u.port || 5432}${u.pathname}`;
   } catch {
+    // Named, never echoed: the address may carry a password.
     return 'endereço inválido em ORVAN_DATABASE_URL';
   }
 }

@@ -48,6 +48,11 @@ export class LeituraSelada {
   }
 }
 
+/** Opens one sealed text of an item that is served whole; `ConteudoIlegivel` when it does not open. */
+export function openTextOrThrow(key: DataKey, sealed: string, lugar: Lugar): string {
+  return openOrThrow(key, Buffer.from(sealed, 'base64'), lugar).toString('utf8');
+}
+
 /** Opens one sealed part of an item that is served whole; `ConteudoIlegivel` when it does not open. */
 export function openOrThrow(key: DataKey, sealed: Buffer, lugar: Lugar): Buffer {
   try {

@@ -23,6 +23,7 @@ export async function textoDoAnexo(nome: string, mime: string, bytes: Buffer): P
   try {
     return await poolOf().run({ nome, mime, bytes: new Uint8Array(bytes) }, { signal: AbortSignal.timeout(LIMITES.timeoutMs) });
   } catch {
+    // Out of time or a worker lost: the attachment is left out of the fill, which still has the other material.
     return null;
   }
 }

@@ -72,6 +72,7 @@ export async function extrairTexto({ nome, mime, bytes: raw }: TextoJob): Promis
     const limpo = text.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
     return limpo ? limpo.slice(0, ANEXO_TEXTO_MAX) : null;
   } catch {
+    // A file that does not parse has no text to give: the fill goes on with the rest of the record.
     return null;
   }
 }
