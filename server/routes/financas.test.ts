@@ -205,7 +205,8 @@ describe('transactions', () => {
     const written = await call('POST', '/api/financas', { ...valid, descricao: ' Supervisão\u0000 de\r\nabril\u200b 👩‍⚕️ ' }, clinic.token);
     expect(written.json().descricao).toBe('Supervisão de abril 👩‍⚕️');
     const db = await server.ctx.clinics.get(clinic.user.clinica_id);
-    await insertFinanca(db, { tipo: 'Despesa', status: 'Pago', valor_centavos: 100, data: '2026-01-30', descricao: '\u0000Luz\rdo consultório\u202e' });
+    // As an earlier version stored it, beside the rules (PostgreSQL never held a NUL).
+    await insertFinanca(db, { tipo: 'Despesa', status: 'Pago', valor_centavos: 100, data: '2026-01-30', descricao: '\u0007Luz\rdo consultório\u202e' });
     const listed = (await call('GET', '/api/financas?ano=2026&mes=1', undefined, clinic.token)).json();
     expect(listed.map((t: { descricao: string }) => t.descricao).sort()).toEqual(['Luz do consultório', 'Supervisão de abril 👩‍⚕️']);
   });

@@ -112,7 +112,8 @@ describe('entries', () => {
     const edited = await call('PUT', `/api/livro-caixa/lancamento/${written.id}`, { ...valid, descricao: 'Aluguel\rde março' }, clinic.token);
     expect(edited.json().descricao).toBe('Aluguel de março');
     const db = await server.ctx.clinics.get(clinic.user.clinica_id);
-    await insertLancamento(db, clinic.user.id, { ...lancamentoFields(valid), data: '2026-02-11', descricao: '\u0000=1+1\rSessão\u200b' });
+    // As an earlier version stored it, beside the rules (PostgreSQL never held a NUL).
+    await insertLancamento(db, clinic.user.id, { ...lancamentoFields(valid), data: '2026-02-11', descricao: '\u001b=1+1\rSessão\u200b' });
     const listed = (await call('GET', '/api/livro-caixa/2026/2', undefined, clinic.token)).json();
     expect(listed.map((e: { descricao: string }) => e.descricao)).toEqual(['Aluguel de março', '=1+1 Sessão']);
     const csv = (await call('GET', '/api/livro-caixa/exportar/csv/2026/2', undefined, clinic.token)).body;
