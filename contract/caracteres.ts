@@ -13,10 +13,12 @@ const EMOJI = String.raw`(?:\p{Regional_Indicator}{2}|[0-9#*]\uFE0F?\u20E3|\p{Ex
 /** Emoji joined by a zero-width joiner (or non-joiner) into one picture, or drawn side by side. */
 const EMOJI_SEQUENCE = String.raw`${EMOJI}(?:[\u200C\u200D]${EMOJI})*`;
 const HIDDEN = String.raw`[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]`;
-const BREAKS = String.raw`[\t\n\v\f\r\u0085\u2028\u2029]`;
+const BREAK = /[\t\n\v\f\r\u0085\u2028\u2029]/;
+const BLANKS = String.raw`[\p{Zs}\t\n\v\f\r\u0085\u2028\u2029]+`;
 
 const SCAN = new RegExp(`${EMOJI_SEQUENCE}|(${HIDDEN})`, 'gu');
-const CLEAN = new RegExp(`(${EMOJI_SEQUENCE})|(\\s*${BREAKS}[\\s\\u0085]*)|${HIDDEN}`, 'gu');
+// Each run of blanks is matched once, whole: a run with a break in it becomes one space, any other stays.
+const CLEAN = new RegExp(`(${EMOJI_SEQUENCE})|(${BLANKS})|${HIDDEN}`, 'gu');
 
 /** Whether the text holds a hidden character outside an emoji sequence. */
 export function hasHiddenCharacters(value: string): boolean {
@@ -26,5 +28,9 @@ export function hasHiddenCharacters(value: string): boolean {
 
 /** The text on one line with nothing hidden left: each run of breaks and tabs one space, the rest dropped. */
 export function withoutHiddenCharacters(value: string): string {
-  return value.replace(CLEAN, (piece, emoji: string | undefined, breaks: string | undefined) => (emoji !== undefined ? piece : breaks !== undefined ? ' ' : ''));
+  return value.replace(CLEAN, (piece, emoji: string | undefined, blanks: string | undefined) => {
+    if (emoji !== undefined) return piece;
+    if (blanks !== undefined) return BREAK.test(blanks) ? ' ' : blanks;
+    return '';
+  });
 }
