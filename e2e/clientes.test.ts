@@ -158,6 +158,30 @@ test.describe('patient register', () => {
     await expect(page.locator('#btn-excluir-cliente')).toBeEnabled();
   });
 
+  test('saves a name drawn with an emoji sequence and refuses one of invisible characters only', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const dialogs = acceptDialogs(page);
+    await signIn(page, server, account, 'clientes');
+    await page.click('#btn-novo-cliente');
+    const nome = page.locator('#cli-nome');
+    await nome.fill('\u200b\u2060\ufe0f\u3164');
+    await page.click('#btn-salvar-cliente');
+    const refusal = 'O nome do paciente não pode conter caracteres de controle ou invisíveis.';
+    await expect(page.locator('#cli-nome-error')).toHaveText(refusal);
+    await expect(nome).toHaveAttribute('aria-invalid', 'true');
+    expect(dialogs).toEqual([`Erro ao gravar cliente: ${refusal}`]);
+    await expect(page.locator('#modal-cliente')).toBeVisible();
+
+    await nome.fill('Helena Prado 👩‍⚕️');
+    await page.click('#btn-salvar-cliente');
+    await expect(page.locator('#modal-cliente')).toBeHidden();
+    expect(dialogs[1]).toBe('Cliente cadastrado com sucesso.');
+    await expect(rows(page)).toHaveText(['Helena Prado 👩‍⚕️']);
+    await expect(page.locator('#clientes-list .cliente-avatar')).toHaveText('HP');
+    await page.locator('.cliente-row', { hasText: 'Helena Prado' }).click();
+    await expect(page.locator('#det-nome')).toHaveText('Helena Prado 👩‍⚕️');
+  });
+
   test('keeps the patient when the deletion is not confirmed', async ({ page, server }) => {
     const account = await createAccount(server);
     const paciente = await createPatient(server, account, { nome: 'Dora Reis' });

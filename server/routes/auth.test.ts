@@ -116,6 +116,8 @@ describe('registration', () => {
     { name: 'a clinic name with a line break', body: { nome_clinica: 'Clínica\nSol' }, status: 422, detail: /nome da clínica não pode conter/ },
     { name: 'a person name of zero-width characters only', body: { nome: '\u200B\u200C\u200D\u2060' }, status: 422, detail: /^Seu nome não pode conter caracteres de controle ou invisíveis\.$/ },
     { name: 'a person name with a mark that turns the text around', body: { nome: 'Ana \u202ESouza' }, status: 422, detail: /Seu nome não pode conter/ },
+    { name: 'a person name of variation selectors and fillers only', body: { nome: '\uFE0F\u3164\uFE0F' }, status: 422, detail: /^Seu nome não pode conter caracteres de controle ou invisíveis\.$/ },
+    { name: 'a clinic name with a joiner between letters', body: { nome_clinica: 'Clínica\u200DSol' }, status: 422, detail: /nome da clínica não pode conter/ },
   ];
 
   it.each(cases.map((c, i) => ({ ...c, address: `10.5.0.${i + 1}` })))('$name → $status', async ({ body, existing, status, detail, address }) => {
@@ -164,6 +166,12 @@ describe('registration', () => {
     const db = await server.ctx.clinics.get(account.user.clinica_id);
     const rows = await db.selectFrom('auditoria').select(['acao', 'usuario_id']).execute();
     expect(rows).toEqual([{ acao: 'conta.criar', usuario_id: account.user.id }]);
+  });
+
+  it('accepts names drawn with emoji sequences', async () => {
+    const account = await registerClinic(server.app, { nome_clinica: 'Espaço 🏳️‍🌈 Acolher', nome: 'Ana 👩‍⚕️ Souza' });
+    const me = (await server.app.inject({ url: '/api/users/me', headers: bearer(account.token) })).json();
+    expect([me.nome, me.clinica_nome]).toEqual(['Ana 👩‍⚕️ Souza', 'Espaço 🏳️‍🌈 Acolher']);
   });
 });
 

@@ -59,6 +59,9 @@ describe('patient validation', () => {
     { title: 'a NUL in the name', body: { nome: 'Maria\u0000Souza' }, status: 422, detail: /^O nome do paciente não pode conter caracteres de controle ou invisíveis\.$/ },
     { title: 'a name of zero-width spaces only', body: { nome: '\u200B\u200B\u200B' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
     { title: 'an escape character in the name', body: { nome: 'Maria \u001b[31mSouza' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
+    { title: 'a name of a variation selector and a filler only', body: { nome: '\ufe0f\u3164' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
+    { title: 'a joiner that joins no emoji', body: { nome: 'Maria\u200dSouza 👩\u200d' }, status: 422, detail: /caracteres de controle ou invisíveis/ },
+    { title: 'a name with emoji sequences', body: { nome: 'Dra. Ana 👩‍⚕️ 👨‍👩‍👧 🇧🇷 👍🏽 1️⃣' }, status: 200, stored: { nome: 'Dra. Ana 👩‍⚕️ 👨‍👩‍👧 🇧🇷 👍🏽 1️⃣' } },
     { title: '200 characters once trimmed', body: { nome: ` ${'b'.repeat(200)} ` }, status: 200, stored: { nome: 'b'.repeat(200) } },
     {
       title: 'only a name',

@@ -128,6 +128,7 @@ describe('clinic settings', () => {
     [{ cnpj: '11.222.333/0001-82' }, 'CNPJ/CPF inválido. Confira os caracteres digitados.'],
     [{ nome: 'x'.repeat(121) }, 'O nome da clínica deve ter no máximo 120 caracteres.'],
     [{ cidade: 'Curi\u200btiba' }, 'A cidade não pode conter caracteres de controle ou invisíveis.'],
+    [{ nome: '\u3164\ufe0f' }, 'O nome da clínica não pode conter caracteres de controle ou invisíveis.'],
   ])('refuses %j', async (body, detail) => {
     const before = (await call('GET', '/api/configs/clinica')).json();
     const res = await call('POST', '/api/configs/clinica', body);

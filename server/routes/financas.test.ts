@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clinicMoment } from '../services/clinic-clock.js';
 import { diasDoMes } from '../services/financas.js';
+import { insertFinanca } from '../store/financas.js';
 import { addStaff, bearer, createPatient, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -192,10 +193,22 @@ describe('transactions', () => {
     [{ data: '31/01/2026' }, 'Data inválida: informe um dia existente no formato AAAA-MM-DD.'],
     [{ descricao: '   ' }, 'Informe a descrição.'],
     [{ descricao: 'x'.repeat(301) }, 'A descrição aceita no máximo 300 caracteres.'],
+    [{ descricao: '\u200b\u0000\r\ufe0f' }, 'Informe a descrição.'],
   ])('refuses %o', async (change, detail) => {
     const res = await call('POST', '/api/financas', { ...valid, ...change });
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toBe(detail);
+  });
+
+  it('keeps descriptions on one line without hidden characters, emoji whole, also those stored before', async () => {
+    const clinic = await registerClinic(server.app);
+    const written = await call('POST', '/api/financas', { ...valid, descricao: ' Supervisão\u0000 de\r\nabril\u200b 👩‍⚕️ ' }, clinic.token);
+    expect(written.json().descricao).toBe('Supervisão de abril 👩‍⚕️');
+    const db = await server.ctx.clinics.get(clinic.user.clinica_id);
+    // As an earlier version stored it, beside the rules (PostgreSQL never held a NUL).
+    await insertFinanca(db, { tipo: 'Despesa', status: 'Pago', valor_centavos: 100, data: '2026-01-30', descricao: '\u0007Luz\rdo consultório\u202e' });
+    const listed = (await call('GET', '/api/financas?ano=2026&mes=1', undefined, clinic.token)).json();
+    expect(listed.map((t: { descricao: string }) => t.descricao).sort()).toEqual(['Luz do consultório', 'Supervisão de abril 👩‍⚕️']);
   });
 
   it('accepts the largest amount', async () => {

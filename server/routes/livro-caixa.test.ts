@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAPA_CODIGOS_LC } from '../../contract/plano-de-contas.js';
 import { CAMPOS_PAGAMENTO, CAMPOS_RENDIMENTO } from '../services/carne-leao-csv.js';
+import { lancamentoFields } from '../services/livro-caixa.js';
+import { insertLancamento } from '../store/livro-caixa.js';
 import { addStaff, bearer, createPatient, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -94,12 +96,28 @@ describe('entries', () => {
     [{ valor: 0 }, 'O valor deve ser maior que zero.'],
     [{ data: '2026-02-29' }, 'Data inválida: informe um dia existente no formato AAAA-MM-DD.'],
     [{ descricao: '' }, 'Informe a descrição.'],
+    [{ descricao: '\u200b\u0000\r\ufe0f' }, 'Informe a descrição.'],
     [{ cpf_cnpj: '111.111.111-11' }, 'CPF/CNPJ inválido. Confira os números ou deixe o campo em branco.'],
     [{ tipo: 'Receita', codigo: 'R01.001.001', cpf_beneficiario: '11.222.333/0001-81' }, 'CPF do beneficiário inválido. Confira os números ou deixe o campo em branco.'],
   ])('refuses %o with a sentence', async (change, detail) => {
     const res = await call('POST', '/api/livro-caixa/lancamento', { ...valid, ...change });
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toBe(detail);
+  });
+
+  it('keeps descriptions on one line without hidden characters, emoji whole, also those stored before', async () => {
+    const clinic = await registerClinic(server.app);
+    const written = await lancar({ ...valid, descricao: ' Aluguel\u0000 de\r\nabril\u200b 🏢 👩‍⚕️ ' }, clinic.token);
+    expect(written.descricao).toBe('Aluguel de abril 🏢 👩‍⚕️');
+    const edited = await call('PUT', `/api/livro-caixa/lancamento/${written.id}`, { ...valid, descricao: 'Aluguel\rde março' }, clinic.token);
+    expect(edited.json().descricao).toBe('Aluguel de março');
+    const db = await server.ctx.clinics.get(clinic.user.clinica_id);
+    // As an earlier version stored it, beside the rules (PostgreSQL never held a NUL).
+    await insertLancamento(db, clinic.user.id, { ...lancamentoFields(valid), data: '2026-02-11', descricao: '\u001b=1+1\rSessão\u200b' });
+    const listed = (await call('GET', '/api/livro-caixa/2026/2', undefined, clinic.token)).json();
+    expect(listed.map((e: { descricao: string }) => e.descricao)).toEqual(['Aluguel de março', '=1+1 Sessão']);
+    const csv = (await call('GET', '/api/livro-caixa/exportar/csv/2026/2', undefined, clinic.token)).body;
+    expect(csv.trimEnd().split('\r\n').map((line) => line.split(';')[3])).toEqual(['Aluguel de marco', `'=1+1 Sessao`]);
   });
 
   it('stores the bare code and the document with its mask', async () => {
@@ -192,8 +210,8 @@ describe('exports', () => {
     };
     expect(lines.map(read)).toEqual([
       { data: '01/04/2026', codigo: 'R01.001.001', ocupacao: '255', valor: '250,50', historico: 'Sessao de abril', cpf_cnpj_pagador: '52998224725', cpf_beneficiario: '52998224725', cpf_nao_informado: 'N' },
-      { data: '02/04/2026', codigo: 'R01.001.001', ocupacao: '255', valor: '300,00', historico: 'Convenio "empresa" segunda linha', cpf_cnpj_pagador: '11222333000181', cpf_beneficiario: '39053344705', cpf_nao_informado: 'N' },
-      { data: '03/04/2026', codigo: 'R01.001.001', ocupacao: '255', valor: '4000,07', historico: `'=HYPERLINK("http://x")`, cpf_cnpj_pagador: '', cpf_beneficiario: '', cpf_nao_informado: 'S' },
+      { data: '02/04/2026', codigo: 'R01.001.001', ocupacao: '255', valor: '300,00', historico: 'Convenio empresa segunda linha', cpf_cnpj_pagador: '11222333000181', cpf_beneficiario: '39053344705', cpf_nao_informado: 'N' },
+      { data: '03/04/2026', codigo: 'R01.001.001', ocupacao: '255', valor: '4000,07', historico: `'=HYPERLINK(http://x)`, cpf_cnpj_pagador: '', cpf_beneficiario: '', cpf_nao_informado: 'S' },
       { data: '04/04/2026', codigo: 'P10.01.00002', valor: '1234,56', historico: 'Aluguel do consultorio', cpf_cnpj_favorecido: '11222333000181' },
       { data: '05/04/2026', codigo: 'P11.01.00011', valor: '89,90', historico: `'@livro tecnico`, cpf_cnpj_favorecido: '' },
       { data: '06/04/2026', codigo: 'P20.01.00001', valor: '649,60', historico: 'INSS', cpf_cnpj_favorecido: '' },

@@ -44,6 +44,9 @@ describe('user administration', () => {
 
     const list = await call(admin.token, 'GET', '/api/usuarios');
     expect(list.json().map((u: { nome: string }) => u.nome)).toEqual(['Ana Souza', 'Bruno Reis Lima']);
+    // A name drawn with an emoji sequence is a name like any other.
+    const emoji = await call(admin.token, 'PUT', `/api/usuarios/${created.id}`, { nome: 'Bruno 🧑🏽‍⚕️ Reis' });
+    expect([emoji.statusCode, emoji.json().nome]).toEqual([200, 'Bruno 🧑🏽‍⚕️ Reis']);
     expect(list.body).not.toMatch(/senha|hash|scrypt/);
     // The professional appears where appointments are booked.
     const profissionais = await call(admin.token, 'GET', '/api/agenda/profissionais');
@@ -58,6 +61,7 @@ describe('user administration', () => {
     ['a bad e-mail', { login: 'email.ruim', nome: 'Email Ruim', perfil: 'Recepcionista', email: 'nao-e-email' }, 422, 'Informe um e-mail válido.'],
     ['an unknown profile', { login: 'perfil.x', nome: 'Perfil X', perfil: 'Dono' }, 422, 'O campo "perfil" tem um valor não permitido.'],
     ['a blank name', { login: 'sem.nome', nome: '   ', perfil: 'Recepcionista' }, 422, 'O nome deve ter entre 3 e 120 caracteres.'],
+    ['a name of invisible characters only', { login: 'invisivel', nome: '\u200d\ufe0f\u3164\u2060', perfil: 'Recepcionista' }, 422, 'O nome não pode conter caracteres de controle ou invisíveis.'],
   ])('refuses %s', async (_case, fields, status, detail) => {
     const before = (await call(admin.token, 'GET', '/api/usuarios')).json().length;
     const res = await call(admin.token, 'POST', '/api/usuarios', { senha: 'segredo123', ...fields });

@@ -1,3 +1,4 @@
+import { hasHiddenCharacters } from '../../contract/caracteres.js';
 import type { SessionUser } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
@@ -5,7 +6,6 @@ import type { ClinicStores } from '../store/clinics.js';
 import { isUniqueViolation } from '../store/errors.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
 import { normalizeLogin } from './login.js';
-import { hasHiddenCharacters } from './nomes.js';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.js';
 
 export interface RegistroInput {

@@ -20,17 +20,21 @@ function valorCsv(centavos: number): string {
 const digitos = (value: string) => value.replace(/[^0-9A-Z]/gi, '').toUpperCase();
 
 /**
- * A text field the importer and any spreadsheet read safely: accents dropped, only printable ASCII, no ";" or
- * line break, and a leading "=", "+", "-" or "@" quoted so no spreadsheet runs it as a formula.
+ * A text field the importer and any spreadsheet read safely: accents dropped, only printable ASCII, no ";" and no
+ * line break. The layout has no quoting, so '"' goes too: a reader that honours quotes would take a quoted formula
+ * as one cell, or join the lines after an unclosed quote. A "'" goes before an "=", "+", "-" or "@" that would
+ * start a cell, where a spreadsheet runs a formula: at the field's start, and after a comma and its blanks, where
+ * a reader that splits on commas starts one.
  */
 export function textoCsv(value: string): string {
   const ascii = value
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
+    .replace(/"/g, '')
     .replace(/[^\x20-\x7e]|;/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  return /^[=+\-@]/.test(ascii) ? `'${ascii}` : ascii;
+  return ascii.replace(/(^|,)( *)(?=[=+\-@])/g, "$1$2'");
 }
 
 function linha(l: LancamentoStored): string {

@@ -1,3 +1,4 @@
+import { hasHiddenCharacters } from '../../contract/caracteres.js';
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../store/errors.js';
@@ -7,7 +8,6 @@ import { isEmail } from './accounts.js';
 import { isCalendarDate } from './calendar-date.js';
 import { clinicToday } from './clinic-clock.js';
 import { formatDocumento, isValidCpf } from './documento.js';
-import { hasHiddenCharacters } from './nomes.js';
 
 export interface ClienteInput {
   nome: string;

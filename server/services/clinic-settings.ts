@@ -1,3 +1,4 @@
+import { hasHiddenCharacters } from '../../contract/caracteres.js';
 import {
   REGIMES_TRIBUTARIOS,
   TIPOS_PESSOA,
@@ -9,7 +10,6 @@ import {
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
-import { hasHiddenCharacters } from './nomes.js';
 
 export type ClinicSettings = ClinicaSettings;
 

@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from '../../contract/caracteres.js';
 import type { AnosFinanceiros, Balancete, BalanceteLinha, ResumoFinanceiro, Transacao, TransacaoInput } from '../../contract/financas.js';
 import { PERIODICIDADES, STATUS_BALANCETE, STATUS_TRANSACAO, TIPOS_TRANSACAO, VALOR_MAXIMO } from '../../contract/financas.js';
 import { httpError } from '../plugins/errors.js';
@@ -32,8 +33,16 @@ export function parseData(value: string): string {
   return data;
 }
 
+/**
+ * A description as the books keep and show it: on one line, with no control or invisible character (emoji kept
+ * whole). Rows written before this rule are cleaned as they are read.
+ */
+export function cleanDescricao(value: string): string {
+  return withoutHiddenCharacters(value).trim();
+}
+
 export function parseDescricao(value: string): string {
-  const descricao = value.trim();
+  const descricao = cleanDescricao(value);
   if (!descricao) refuse('Informe a descrição.');
   if (descricao.length > DESCRICAO_MAX) refuse(`A descrição aceita no máximo ${DESCRICAO_MAX} caracteres.`);
   return descricao;
@@ -48,8 +57,8 @@ export function transacaoFields(input: TransacaoInput): FinancaFields {
 }
 
 export function toTransacao(row: FinancaStored): Transacao {
-  const { valor_centavos, ...rest } = row;
-  return { ...rest, valor: toReais(valor_centavos) };
+  const { valor_centavos, descricao, ...rest } = row;
+  return { ...rest, descricao: cleanDescricao(descricao), valor: toReais(valor_centavos) };
 }
 
 /** A month's figures in centavos. Every screen's money comes from here, so they always agree. */

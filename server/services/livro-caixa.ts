@@ -6,7 +6,7 @@ import { listLancamentos, somasPorMes, type LancamentoFields, type LancamentoSto
 import { normalizeTerm, toReais } from './agenda.js';
 import { apurarCarneLeao, tabelaDoMes, type Apuracao } from './carne-leao.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
-import { diasDoMes, parseData, parseDescricao, parseValor, type Mes } from './financas.js';
+import { cleanDescricao, diasDoMes, parseData, parseDescricao, parseValor, type Mes } from './financas.js';
 
 export const CODIGO_PREVIDENCIA = 'P20.01.00001';
 export const CODIGO_PENSAO = 'P20.01.00002';
@@ -49,13 +49,14 @@ export function lancamentoFields(input: LancamentoInput): LancamentoFields {
 }
 
 export function toLancamento(row: LancamentoStored): LancamentoLivroCaixa {
-  const { valor_centavos, ...rest } = row;
-  return { ...rest, valor: toReais(valor_centavos) };
+  const { valor_centavos, descricao, ...rest } = row;
+  return { ...rest, descricao: cleanDescricao(descricao), valor: toReais(valor_centavos) };
 }
 
+/** The month's entries for the screen and both exports, their descriptions as they are shown. */
 export async function lancamentosDoMes(db: ClinicDb, usuarioId: number, mes: Mes): Promise<LancamentoStored[]> {
   const { desde, ate } = diasDoMes(mes);
-  return listLancamentos(db, usuarioId, desde, ate);
+  return (await listLancamentos(db, usuarioId, desde, ate)).map((row) => ({ ...row, descricao: cleanDescricao(row.descricao) }));
 }
 
 /** The professional's assessment of a month, from their own book of January to that month. */

@@ -1,9 +1,9 @@
+import { hasHiddenCharacters } from '../../contract/caracteres.js';
 import type { SmtpInput, SmtpSettings } from '../../contract/configuracoes.js';
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { readSetting, writeSetting } from './clinic-settings.js';
 import { openText, sealText } from './crypto-box.js';
-import { hasHiddenCharacters } from './nomes.js';
 
 /** As stored: the password sealed with the server key, bound to the clinic. */
 interface StoredSmtp {

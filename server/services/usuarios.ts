@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { hasHiddenCharacters } from '../../contract/caracteres.js';
 import type { Usuario, UsuarioInput } from '../../contract/usuarios.js';
 import type { ServerContext } from '../context.js';
 import { httpError } from '../plugins/errors.js';
@@ -9,7 +10,6 @@ import type { ClinicLease } from '../store/clinics.js';
 import { isEmail } from './accounts.js';
 import { bankFields } from './clinic-settings.js';
 import { normalizeLogin } from './login.js';
-import { hasHiddenCharacters } from './nomes.js';
 import { hashPassword } from './passwords.js';
 
 export const LAST_ADMIN = 'A clínica precisa de pelo menos um administrador.';

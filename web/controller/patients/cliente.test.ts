@@ -31,6 +31,10 @@ describe('labels', () => {
     ['', 'CN'],
     [null, 'CN'],
     ['Álvaro Mendes', 'ÁM'],
+    ['Dra. Ana Souza 👩‍⚕️', 'DS'],
+    ['👨‍👩‍👧 Família Lima', 'FL'],
+    ['👩‍⚕️', '👩'],
+    ['𝒜na', '𝒜'],
   ])('initials of %j', (nome, expected) => {
     expect(initials(nome)).toBe(expected);
   });

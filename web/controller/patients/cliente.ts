@@ -19,11 +19,18 @@ export function displayName(nome: unknown): string {
   return typeof nome === 'string' && nome.trim() ? nome : SEM_NOME;
 }
 
-/** First letters of the first and last words of the name as displayed. */
+/**
+ * First letters of the first and last words of the name as displayed. Words that begin with no letter or digit
+ * (an emoji beside the name) are passed over; a name of emoji only shows its first one.
+ */
 export function initials(nome: unknown): string {
-  const parts = displayName(nome).trim().split(/\s+/);
-  const first = parts[0].charAt(0);
-  return (parts.length > 1 ? first + parts[parts.length - 1].charAt(0) : first).toUpperCase();
+  const name = displayName(nome).trim();
+  const words = name.split(/\s+/).filter((word) => /^[\p{L}\p{N}]/u.test(word));
+  // Whole code points: half of an emoji is a broken glyph.
+  const initial = (word: string) => [...word][0];
+  if (!words.length) return initial(name);
+  const first = initial(words[0]);
+  return (words.length > 1 ? first + initial(words[words.length - 1]) : first).toUpperCase();
 }
 
 export function countLabel(n: number): string {
