@@ -9,6 +9,7 @@ import { bindServerKey, loadServerKey } from './services/server-key.js';
 import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
 import { ClinicStores } from './store/clinics.js';
+import { preencherCrpLegado } from './store/documentos.js';
 import { openStoreEngine } from './store/engine.js';
 
 /** Creates the data directory on first start and opens every store the server needs. */
@@ -35,6 +36,7 @@ export async function openContext(config: Config): Promise<ServerContext> {
   };
   // An evicted store takes its queued audit rows to disk before it closes.
   ctx.clinics.beforeClose = (db) => auditTrail(ctx).flush(db);
+  ctx.clinics.afterOpen = (db, clinicaId) => preencherCrpLegado(db, central, clinicaId);
   return ctx;
 }
 

@@ -1,7 +1,7 @@
 import type { Block, Letterhead } from './layout.js';
 import { cleanText } from './text.js';
 
-/** Who signs a file: the professional who exports it. */
+/** Who signs a file: the professional who wrote it, never merely whoever exports it. */
 export interface Signatario {
   nome: string;
   crp: string;

@@ -19,7 +19,7 @@ const LETTERHEAD: Letterhead = {
   endereco: 'Rua das Flores, 100 – Centro, Curitiba – PR, CEP 80000-000',
   cidade: 'Curitiba',
 };
-const SIGNER = { nome: 'Beatriz Lima', crp: '08/765432' };
+const SIGNER = { id: 7, nome: 'Beatriz Lima', crp: '08/765432' };
 const REGISTRO = 'Psicólogo(a) CRP: 08/765432';
 const FIM = 'Encerramento do texto.';
 const SIGNATURE = ['Local, 14/07/2026.', '', '', '_'.repeat(41), 'Beatriz Lima', REGISTRO];
@@ -44,10 +44,13 @@ const cliente = { id: 1, nome: 'Maria', cpf: '529.982.247-25', data_nascimento: 
 function specs(words: number): [string, DocumentSpec][] {
   const documents = KINDS.map(([tipo, body]): [string, DocumentSpec] => [
     tipo,
-    documentoDocument({ id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_nome: 'Beatriz Lima', conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') }, LETTERHEAD, SIGNER),
+    documentoDocument(
+      { id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false, conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') },
+      LETTERHEAD,
+    ),
   ]);
   const notes = [0, 1, 2].map((i) => ({
-    id: i, data: '2026-07-14', data_formatada: '14/07/2026', hora: '10:00', titulo: `Sessão ${i}`, usuario_nome: 'Ana Souza',
+    id: i, data: '2026-07-14', data_formatada: '14/07/2026', hora: '10:00', titulo: `Sessão ${i}`, usuario_id: SIGNER.id, usuario_nome: SIGNER.nome,
     conteudo: i === 2 ? `Primeira linha.\n\n${filler(words)}` : filler(20),
   }));
   return [...documents, ['Prontuário', prontuarioDocument({ cliente, evolucoes: notes }, LETTERHEAD, SIGNER)]];

@@ -102,6 +102,6 @@ export interface DocumentSpec {
   footer?: string;
   /** An initials line on every page but the last: the signer initials each page. */
   rubrica?: boolean;
-  /** Who issued the file: the DOCX's author and last editor. */
+  /** Who wrote what the file holds: the DOCX's author and last editor, the PDF's author. */
   autor?: string;
 }

@@ -58,8 +58,8 @@ describe('letterhead and signature', () => {
   });
 
   it.each([
-    [['Texto.', '', 'Local, 14/07/2026.', '', '', '_'.repeat(41), 'Ana Souza', 'Psicólogo(a) CRP: 06/1'], { body: ['Texto.'], localData: 'Local, 14/07/2026.', nome: 'Ana Souza', registro: 'Psicólogo(a) CRP: 06/1' }],
-    [['Texto.', '_'.repeat(20), 'Ana Souza'], { body: ['Texto.'], localData: undefined, nome: 'Ana Souza', registro: undefined }],
+    [['Texto.', '', 'Local, 14/07/2026.', '', '', '_'.repeat(41), 'Ana Souza', 'Psicólogo(a) CRP: 06/1'], { body: ['Texto.'], localData: 'Local, 14/07/2026.' }],
+    [['Texto.', '_'.repeat(20), 'Ana Souza'], { body: ['Texto.'], localData: undefined }],
     [['Texto com ____ lacuna.', 'Fim.'], { body: ['Texto com ____ lacuna.', 'Fim.'] }],
     [['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'], { body: ['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'] }],
   ])('lifts the signature lines out of %j', (lines, expected) => {

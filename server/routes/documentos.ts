@@ -70,7 +70,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const conteudo = required(body.conteudo, 'conteudo');
       if (!tipo) throw httpError(422, 'Informe o tipo do documento.');
       const key = await requireDataKey(request, required(body.senha_master, 'senha_master'), cliente.id);
-      const { id, data_criacao } = await insertDocumento(db, key, cliente.id, { id: user.id, nome: user.nome }, { tipo, conteudo });
+      const { id, data_criacao } = await insertDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, { tipo, conteudo });
       await request.auth.audit('documento.criar', cliente.id);
       return { message: 'Documento registrado com sucesso.', id, data_criacao };
     },
@@ -99,7 +99,8 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const doc = await requireDocumento(request, request.params.id, request.body.senha);
       const { db, user } = request.auth;
       const cliente = await requireCliente(request, doc.cliente_id);
-      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
+      // Signed by its issuer, whoever exports it.
+      const file = await format.render(doc, await loadLetterhead(app.ctx.central, db, user.clinica_id));
       await request.auth.audit(format.acao, doc.cliente_id);
       return replyFile(reply, { type: format.type, bytes: file, fileName: documentoFileName(doc.tipo, cliente.nome, format.path) });
     });

@@ -331,4 +331,42 @@ describe('record export', () => {
     expect(chrome).toMatch(/PAGE/);
     expect(chrome).toMatch(/NUMPAGES/);
   });
+
+  /** Both files' text, the DOCX's author, and the exporter's line of the PDF. */
+  async function exported(api: ReturnType<typeof record>, clienteId: number) {
+    const pdf = (await pdfPages((await api.export(clienteId, 'pdf')).rawPayload)).join('\n');
+    const zip = await JSZip.loadAsync((await api.export(clienteId, 'docx')).rawPayload);
+    const docx = await zip.file('word/document.xml')!.async('string');
+    const core = await zip.file('docProps/core.xml')!.async('string');
+    return { pdf, docx, autor: /<dc:creator>([^<]*)<\/dc:creator>/.exec(core)?.[1], exportador: /Exportado por .*/.exec(pdf)?.[0] };
+  }
+
+  it('names who exported it and when, and signs only over notes that are all the exporter’s', async () => {
+    const c = await clinic();
+    await c.api.create(c.clienteId, { data: '2026-07-01', conteudo: 'Nota da Ana.' });
+    const token = await addStaff(server, c.account.user.clinica_id, 'Psicologo');
+    const colega = record(token);
+    const me = (await server.app.inject({ method: 'GET', url: '/api/users/me', headers: bearer(token) })).json();
+    await server.ctx.central.updateTable('usuarios').set({ crp: '05/777777' }).where('id', '=', me.id).execute();
+    const quando = /em \d{2}\/\d{2}\/\d{4} às \d{2}:\d{2}\s/;
+
+    const porColega = await exported(colega, c.clienteId);
+    expect(porColega.exportador).toMatch(new RegExp(`^Exportado por ${me.nome} ${quando.source}`));
+    expect(porColega.docx).toContain(`Exportado por ${me.nome} em `);
+    expect(porColega.autor).toBe('Ana Souza');
+    for (const text of [porColega.pdf, porColega.docx]) {
+      expect(text).not.toMatch(/CRP|Rubrica/);
+    }
+
+    const porAutora = await exported(c.api, c.clienteId);
+    expect(porAutora.exportador).toMatch(new RegExp(`^Exportado por Ana Souza ${quando.source}`));
+    expect(porAutora.pdf).toMatch(/Nota da Ana\.\s+Local, \d{2}\/\d{2}\/\d{4}\.\s+Ana Souza\s+Psicólogo\(a\) CRP: 06\/123456/);
+    expect(porAutora.autor).toBe('Ana Souza');
+
+    // One note of the colleague's is enough for the author to sign no more.
+    await colega.create(c.clienteId, { data: '2026-07-02', conteudo: 'Nota do colega.' });
+    const misto = await exported(c.api, c.clienteId);
+    expect(misto.pdf).not.toContain('CRP');
+    expect(misto.autor).toBe(`${me.nome}; Ana Souza`);
+  });
 });

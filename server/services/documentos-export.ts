@@ -1,4 +1,4 @@
-import { localDataLine, registroLine, signatureBlock, textParagraphs, type Signatario } from '../render/blocks.js';
+import { localDataLine, signatureBlock, textParagraphs, type Signatario } from '../render/blocks.js';
 import { renderDocumentDocx } from '../render/docx.js';
 import type { Block, DocumentSpec, Letterhead } from '../render/layout.js';
 import { renderDocumentPdf } from '../render/pdf.js';
@@ -38,13 +38,11 @@ interface Assinatura {
   /** The text above the signature. */
   body: string[];
   localData?: string;
-  nome?: string;
-  registro?: string;
 }
 
 /**
  * The templates end with "Local, data.", a line of underscores, the name and "Psicólogo(a) CRP: …": that
- * block is lifted out of the text, so the document prints one signature block, laid out to be signed.
+ * block is lifted out of the text, so the document prints one signature block, the issuer's, laid out to be signed.
  */
 export function splitAssinatura(lines: string[]): Assinatura {
   const rule = lines.findLastIndex((line) => /^\s*_{8,}\s*$/.test(line));
@@ -54,14 +52,38 @@ export function splitAssinatura(lines: string[]): Assinatura {
   while (above >= 0 && lines[above].trim() === '') above--;
   const dated = above >= 0 && /(\d{2}\/\d{2}\/\d{4}|\bde \d{4})\.?\s*$/.test(lines[above]) && lines[above].length <= 120;
   const body = trimEmpty(lines.slice(0, dated ? above : rule));
-  return { body, localData: dated ? lines[above].trim() : undefined, nome: after[0]?.trim(), registro: after[1]?.trim() };
+  return { body, localData: dated ? lines[above].trim() : undefined };
+}
+
+/** The line the templates sign with, "Psicólogo(a) CRP: 06/123456", and the CRP it carries. */
+const LINHA_CRP = /^\s*psic[oó]log[oa](?:\(a\))?\s+crp\s*:?\s*(.*?)\s*$/i;
+
+/** The CRP of the text's last signature line that carries one (as long as an account's may be), else empty. */
+export function crpDoTexto(lines: string[]): string {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const crp = LINHA_CRP.exec(lines[i])?.[1] ?? '';
+    if (/\d/.test(crp) && crp.length <= 40) return crp;
+  }
+  return '';
+}
+
+/**
+ * A document is signed by whoever issued it, never by whoever exports it: the name and CRP kept at issue. A
+ * document issued before the CRP was kept trusts the signature line of its own text first, written when it was
+ * issued; without one, the CRP its issuer's account had at the upgrade. An issuer without a CRP who typed one
+ * into the text signs with that one.
+ */
+export function emissorDe(doc: Pick<Documento, 'usuario_nome' | 'usuario_crp' | 'crp_legado'>, lines: string[]): Signatario {
+  const doTexto = crpDoTexto(lines);
+  return { nome: doc.usuario_nome, crp: doc.crp_legado ? doTexto || doc.usuario_crp : doc.usuario_crp || doTexto };
 }
 
 const SECTION = /^\s*\d+\.\s+[^a-zà-ÿ]+:?\s*$/;
 
-export function documentoDocument(doc: Documento, letterhead: Letterhead, signer: Signatario): DocumentSpec {
+export function documentoDocument(doc: Documento, letterhead: Letterhead): DocumentSpec {
   const { title, lines } = documentLayout(doc);
   const assinatura = splitAssinatura(lines);
+  const emissor = emissorDe(doc, lines);
   const blocks: Block[] = textParagraphs(assinatura.body.join('\n'), { align: 'justify' }).map((block) =>
     block.kind === 'paragraph' && SECTION.test(block.text) ? { ...block, bold: true, keepNext: true, align: 'left', spaceBefore: 12 } : block,
   );
@@ -69,22 +91,16 @@ export function documentoDocument(doc: Documento, letterhead: Letterhead, signer
   const localData = assinatura.localData
     ? assinatura.localData.replace(/^Local(?=,)/, letterhead.cidade || 'Local')
     : localDataLine(letterhead, doc.data_criacao);
-  // A receptionist may export what a psychologist signed: the text's own signer stays then.
-  const assina = signer.crp.trim() || !assinatura.nome ? signer : null;
-  blocks.push(
-    assina
-      ? signatureBlock(localData, assina)
-      : { kind: 'signature', localData, nome: assinatura.nome!, registro: assinatura.registro ?? registroLine('') },
-  );
-  return { letterhead, title, blocks, footer: SIGILO, rubrica: true, autor: signer.nome };
+  blocks.push(signatureBlock(localData, emissor));
+  return { letterhead, title, blocks, footer: SIGILO, rubrica: true, autor: emissor.nome };
 }
 
-export function renderDocumentoPdf(doc: Documento, letterhead: Letterhead, signer: Signatario): Promise<Buffer> {
-  return renderDocumentPdf(documentoDocument(doc, letterhead, signer));
+export function renderDocumentoPdf(doc: Documento, letterhead: Letterhead): Promise<Buffer> {
+  return renderDocumentPdf(documentoDocument(doc, letterhead));
 }
 
-export function renderDocumentoDocx(doc: Documento, letterhead: Letterhead, signer: Signatario): Promise<Buffer> {
-  return renderDocumentDocx(documentoDocument(doc, letterhead, signer));
+export function renderDocumentoDocx(doc: Documento, letterhead: Letterhead): Promise<Buffer> {
+  return renderDocumentDocx(documentoDocument(doc, letterhead));
 }
 
 /** `Atestado_Psicológico_Maria_da_Silva.pdf`: every run of blanks becomes one "_". */

@@ -42,33 +42,50 @@ function noteBlocks(e: Evolucao, first: boolean): Block[] {
   ];
 }
 
-/** The record laid out once, for both formats: notes apart by a rule, the signer's block at the end. */
-export function prontuarioDocument(p: Prontuario, letterhead: Letterhead, signer: Signatario, emitidoEm = new Date()): DocumentSpec {
+/** Who exports the record: named on it, and its signer only over notes that are all their own. */
+export interface Exportador extends Signatario {
+  id: number;
+}
+
+/**
+ * The record laid out once, for both formats: notes apart by a rule, each naming its author. The file names
+ * who exported it and when; it carries the exporter's signature only when every note is theirs, since a
+ * signature over a colleague's notes would vouch for what the signer did not write.
+ */
+export function prontuarioDocument(p: Prontuario, letterhead: Letterhead, exportador: Exportador, emitidoEm = new Date()): DocumentSpec {
   const notes: Block[] = p.evolucoes.length
     ? p.evolucoes.flatMap((e, i) => noteBlocks(e, i === 0))
     : [{ kind: 'paragraph', text: 'Nenhuma evolução clínica registrada.', muted: true }];
+  const soDele = p.evolucoes.length > 0 && p.evolucoes.every((e) => e.usuario_id === exportador.id);
+  const autores = [...new Set(p.evolucoes.map((e) => e.usuario_nome).filter(Boolean))];
   return {
     letterhead,
     title: TITULO,
-    subtitle: [...identification(p.cliente), `Evoluções registradas: ${p.evolucoes.length}`, `Emitido em ${clinicDateTimeText(emitidoEm)}`],
+    subtitle: [
+      ...identification(p.cliente),
+      `Evoluções registradas: ${p.evolucoes.length}`,
+      `Exportado por ${exportador.nome} em ${clinicDateTimeText(emitidoEm)}`,
+    ],
     runningHeader: `${TITULO} · ${p.cliente.nome}`,
     blocks: [
       { kind: 'paragraph', text: 'Evoluções da Sessão', bold: true, keepNext: true, spaceBefore: 4 },
       ...notes,
-      signatureBlock(localDataLine(letterhead, clinicToday(emitidoEm)), signer),
+      ...(soDele ? [signatureBlock(localDataLine(letterhead, clinicToday(emitidoEm)), exportador)] : []),
     ],
     footer: CONFIDENCIAL,
-    rubrica: true,
-    autor: signer.nome,
+    // Pages are initialled by the one who signs.
+    rubrica: soDele,
+    // Those who wrote the notes; with none, the file falls back to the clinic.
+    autor: autores.join('; ') || undefined,
   };
 }
 
-export function renderProntuarioPdf(p: Prontuario, letterhead: Letterhead, signer: Signatario, emitidoEm = new Date()): Promise<Buffer> {
-  return renderDocumentPdf(prontuarioDocument(p, letterhead, signer, emitidoEm));
+export function renderProntuarioPdf(p: Prontuario, letterhead: Letterhead, exportador: Exportador, emitidoEm = new Date()): Promise<Buffer> {
+  return renderDocumentPdf(prontuarioDocument(p, letterhead, exportador, emitidoEm));
 }
 
-export function renderProntuarioDocx(p: Prontuario, letterhead: Letterhead, signer: Signatario, emitidoEm = new Date()): Promise<Buffer> {
-  return renderDocumentDocx(prontuarioDocument(p, letterhead, signer, emitidoEm));
+export function renderProntuarioDocx(p: Prontuario, letterhead: Letterhead, exportador: Exportador, emitidoEm = new Date()): Promise<Buffer> {
+  return renderDocumentDocx(prontuarioDocument(p, letterhead, exportador, emitidoEm));
 }
 
 /** `prontuario_Maria_da_Silva.pdf`: every run of blanks in the name becomes one "_". */

@@ -98,9 +98,13 @@ export interface EvolucaoRow extends NaLixeira {
 export interface DocumentoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
-  /** The author: a user id of the central store, and the name as it was when the document was issued. */
+  /** The issuer, who signs it: a user id of the central store, and the name and CRP as they were at issue. */
   usuario_id: number;
   usuario_nome: string;
+  /** Null only on a row issued before the CRP was kept, until it is filled from the issuer's account. */
+  usuario_crp: string | null;
+  /** 1: issued before the CRP was kept; the signature line of its own text is the better witness. */
+  crp_legado: Generated<number>;
   tipo_cifrado: string;
   conteudo_cifrado: string;
   /** YYYY-MM-DD, the server's local day of issue. */

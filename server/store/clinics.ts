@@ -29,6 +29,8 @@ export class ClinicStores {
 
   /** Runs before a store closes, with nobody holding it: what is queued for it is written first. */
   beforeClose: (db: ClinicDb) => Promise<void> = async () => undefined;
+  /** Runs once a store is opened and migrated, before anyone is given it: what its migrations could not do alone. */
+  afterOpen: (db: ClinicDb, clinicaId: number) => Promise<void> = async () => undefined;
 
   constructor(
     readonly engine: StoreEngine,
@@ -146,6 +148,13 @@ export class ClinicStores {
 
   private async openStore(clinicaId: number): Promise<ClinicDb> {
     if (!Number.isSafeInteger(clinicaId) || clinicaId <= 0) throw new Error('Identificador de clínica inválido.');
-    return this.engine.openClinic(clinicaId);
+    const db = await this.engine.openClinic(clinicaId);
+    try {
+      await this.afterOpen(db, clinicaId);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return db;
   }
 }

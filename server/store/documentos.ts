@@ -1,5 +1,6 @@
 import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
+import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
 import { moverParaLixeira } from './lixeira.js';
@@ -14,7 +15,16 @@ export interface Documento {
   conteudo: string;
   /** YYYY-MM-DD */
   data_criacao: string;
+  /** Who issued it and signs it, with the name and CRP kept at issue. */
   usuario_nome: string;
+  usuario_crp: string;
+  /** Issued before the CRP was kept with it: `usuario_crp` is then the account's when the server was upgraded. */
+  crp_legado: boolean;
+}
+
+/** The user who issues a document, as they are at that moment. */
+export interface Emissor extends Autor {
+  crp: string;
 }
 
 export interface DocumentoFields {
@@ -24,9 +34,18 @@ export interface DocumentoFields {
 
 const lugar = (clienteId: number, id: number, campo: 'tipo' | 'conteudo') => ({ tabela: 'documentos', id, campo, clienteId });
 
-const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_nome'] as const;
+const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_nome', 'usuario_crp', 'crp_legado'] as const;
 
-type Row = { id: number; cliente_id: number; tipo_cifrado: string; conteudo_cifrado: string; data_criacao: string; usuario_nome: string };
+type Row = {
+  id: number;
+  cliente_id: number;
+  tipo_cifrado: string;
+  conteudo_cifrado: string;
+  data_criacao: string;
+  usuario_nome: string;
+  usuario_crp: string | null;
+  crp_legado: number;
+};
 
 function open(leitura: LeituraSelada, row: Row): Documento {
   return {
@@ -36,6 +55,8 @@ function open(leitura: LeituraSelada, row: Row): Documento {
     conteudo: leitura.text('documentos', row.id, 'conteudo', row.conteudo_cifrado),
     data_criacao: row.data_criacao,
     usuario_nome: row.usuario_nome,
+    usuario_crp: row.usuario_crp ?? '',
+    crp_legado: Number(row.crp_legado) === 1,
   };
 }
 
@@ -66,12 +87,12 @@ export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Pro
 }
 
 /** Inserts the row first, so its id is known, then seals kind and text with it: one transaction. */
-export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, autor: Autor, fields: DocumentoFields) {
-  const carimbo = stamp(autor);
+export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, fields: DocumentoFields) {
+  const carimbo = stamp(emissor);
   const id = await db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('documentos')
-      .values({ cliente_id: clienteId, ...carimbo, tipo_cifrado: '', conteudo_cifrado: '' })
+      .values({ cliente_id: clienteId, ...carimbo, usuario_crp: emissor.crp.trim(), tipo_cifrado: '', conteudo_cifrado: '' })
       .returning('id')
       .executeTakeFirstOrThrow();
     await tx
@@ -90,4 +111,22 @@ export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: num
 /** Moves the document to the record's bin. */
 export async function deleteDocumento(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
   return moverParaLixeira(db, 'documentos', id, autor);
+}
+
+/**
+ * Gives the documents issued before the CRP was kept the CRP of their issuer's account, once: the clinic store's
+ * migration cannot see the accounts, so the server does it when it opens the store. An issuer whose account is
+ * gone gets an empty CRP; the export then looks for one in the document's own text.
+ */
+export async function preencherCrpLegado(db: ClinicDb, central: CentralDb, clinicaId: number): Promise<void> {
+  const pendentes = await db.selectFrom('documentos').select('usuario_id').distinct().where('usuario_crp', 'is', null).execute();
+  if (pendentes.length === 0) return;
+  const ids = pendentes.map((row) => row.usuario_id);
+  const contas = await central.selectFrom('usuarios').select(['id', 'crp']).where('clinica_id', '=', clinicaId).where('id', 'in', ids).execute();
+  const crpDe = new Map(contas.map((conta) => [conta.id, conta.crp.trim()]));
+  await db.transaction().execute(async (tx) => {
+    for (const id of ids) {
+      await tx.updateTable('documentos').set({ usuario_crp: crpDe.get(id) ?? '' }).where('usuario_id', '=', id).where('usuario_crp', 'is', null).execute();
+    }
+  });
 }

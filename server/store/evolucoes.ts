@@ -15,6 +15,8 @@ export interface Evolucao {
   hora: string;
   titulo: string;
   conteudo: string;
+  /** The author: an account of the central store, and the name it had when the note was written. */
+  usuario_id: number;
   usuario_nome: string;
 }
 
@@ -44,19 +46,20 @@ function seal(key: DataKey, clienteId: number, id: number, fields: EvolucaoField
  * The patient's notes, newest first: by day, then by time, then the later written. A field that no longer
  * opens reads as the placeholder of `sealed.ts` and is reported to `aoIlegivel`; the other notes are served.
  */
-const LIST_SQL = `SELECT id, data, hora, usuario_nome, titulo_cifrado, conteudo_cifrado FROM evolucoes
+const LIST_SQL = `SELECT id, data, hora, usuario_id, usuario_nome, titulo_cifrado, conteudo_cifrado FROM evolucoes
   WHERE cliente_id = ? AND excluido_em IS NULL ORDER BY data DESC, hora DESC, id DESC`;
 
 export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Evolucao[]> {
-  const rows = (await selectRows(db, LIST_SQL, [clienteId])) as [number, string, string, string, string, string][];
+  const rows = (await selectRows(db, LIST_SQL, [clienteId])) as [number, string, string, number, string, string, string][];
   const leitura = new LeituraSelada(key, clienteId);
-  const evolucoes = rows.map(([id, data, hora, usuario_nome, titulo, conteudo]) => ({
+  const evolucoes = rows.map(([id, data, hora, usuario_id, usuario_nome, titulo, conteudo]) => ({
     id,
     data,
     data_formatada: dataBr(data),
     hora,
     titulo: leitura.text('evolucoes', id, 'titulo', titulo),
     conteudo: leitura.text('evolucoes', id, 'conteudo', conteudo),
+    usuario_id: Number(usuario_id),
     usuario_nome,
   }));
   await leitura.report(aoIlegivel);
