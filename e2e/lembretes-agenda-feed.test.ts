@@ -12,7 +12,7 @@ test.describe('reminders and the calendar address', () => {
     await optOut.check();
     await page.getByRole('button', { name: 'Salvar Cliente', exact: true }).click();
     await expect(page.locator('#modal-cliente')).toBeHidden();
-    expect((await api<{ sem_lembretes: number }>(server, account, 'GET', `/api/clientes/${paciente.id}`)).sem_lembretes).toBe(1);
+    expect((await api<{ sem_lembretes: boolean }>(server, account, 'GET', `/api/clientes/${paciente.id}`)).sem_lembretes).toBe(true);
     await page.getByRole('button', { name: 'Editar', exact: true }).click();
     await expect(optOut).toBeChecked();
   });
