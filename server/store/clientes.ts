@@ -14,9 +14,9 @@ const COLUMNS = ['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'e
 
 type Stored = Pick<Selectable<ClienteRow>, (typeof COLUMNS)[number]>;
 
-/** The store keeps the opt-out as 0/1; the record answers it as true or false. */
-function toCliente(row: Stored): Cliente {
-  return { ...row, sem_lembretes: row.sem_lembretes === 1 };
+/** The patient's fields, in their order; the store keeps the opt-out as 0/1, the record answers true or false. */
+function toCliente({ id, nome, cpf, data_nascimento, telefone, email, endereco, sem_lembretes }: Stored): Cliente {
+  return { id, nome, cpf, data_nascimento, telefone, email, endereco, sem_lembretes: sem_lembretes === 1 };
 }
 
 function toColumns({ sem_lembretes, ...fields }: ClienteFields) {
@@ -102,10 +102,9 @@ export async function listClientesJson(db: ClinicDb, busca = ''): Promise<Buffer
   for (;;) {
     const query = registerQuery(db, busca).limit(SLICE);
     const rows = await (after ? query.where(sql<boolean>`(nome_busca, nome, id) > (${after.nome_busca}, ${after.nome}, ${after.id})`) : query).execute();
-    // The key list keeps the reply to the patient's fields, in their order.
     if (rows.length > 0) {
       if (parts.length > 0) parts.push(COMMA);
-      parts.push(Buffer.from(JSON.stringify(rows.map(toCliente), COLUMNS as unknown as string[]).slice(1, -1)));
+      parts.push(Buffer.from(JSON.stringify(rows.map(toCliente)).slice(1, -1)));
     }
     if (rows.length < SLICE) break;
     after = rows[rows.length - 1];
