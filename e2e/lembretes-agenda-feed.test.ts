@@ -38,6 +38,40 @@ test.describe('reminders and the calendar address', () => {
     expect((await page.request.get(url)).status()).toBe(404);
   });
 
+  test('a new password turns the calendar address off, and the settings offer a new one', async ({ page, server }) => {
+    const account = await createAccount(server);
+    acceptDialogs(page);
+    await signIn(page, server, account, 'configuracoes');
+    await page.click('#config-btn-conta');
+    await page.click('#btn-feed-ativar');
+    const address = page.locator('#feed-endereco');
+    await expect(address).toHaveValue(/\.ics$/);
+    const old = await address.inputValue();
+
+    await page.click('#config-btn-usuarios');
+    await page.locator('#config-usuarios-rows tr', { hasText: account.login }).locator('[data-action="editar"]').click();
+    await page.fill('#usr-senha', 'outra-senha-77');
+    await page.click('#btn-salvar-usuario');
+    await expect(page.locator('#modal-usuario')).toBeHidden();
+
+    await page.click('#config-btn-conta');
+    await expect(page.locator('#feed-status')).toHaveText('Desativada.');
+    await expect(page.locator('#feed-endereco-box')).toBeHidden();
+    await expect(page.locator('#btn-feed-ativar')).toBeVisible();
+    await expect(page.locator('#btn-feed-renovar')).toBeHidden();
+    expect((await page.request.get(old)).status()).toBe(404);
+    for (const [width, height] of [[1280, 900], [390, 844]]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: test.info().outputPath(`agenda-feed-revogada-${width}.png`), fullPage: true });
+    }
+
+    await page.click('#btn-feed-ativar');
+    await expect(address).toHaveValue(/\.ics$/);
+    const renewed = await address.inputValue();
+    expect(renewed).not.toBe(old);
+    expect((await page.request.get(renewed)).status()).toBe(200);
+  });
+
   test('the clinic sets the hour its reminders go out', async ({ page, server }) => {
     const account = await createAccount(server);
     const dialogs = acceptDialogs(page);
