@@ -17,6 +17,19 @@ test.describe('reminders and the calendar address', () => {
     await expect(optOut).toBeChecked();
   });
 
+  test('the editor reads the opt-out of a server that still answers it as 1', async ({ page, server }) => {
+    const account = await createAccount(server);
+    const paciente = await createPatient(server, account, { nome: 'Davi Souza', sem_lembretes: true });
+    // The shell's bundled page may meet a clinic server from before the flags were booleans.
+    await page.route(`**/api/clientes/${paciente.id}`, async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, json: { ...(await reply.json()), sem_lembretes: 1 } });
+    });
+    await signIn(page, server, account, `clientes?id=${paciente.id}`);
+    await page.getByRole('button', { name: 'Editar', exact: true }).click();
+    await expect(page.getByLabel('Não enviar lembretes por e-mail')).toBeChecked();
+  });
+
   test('turns the calendar address on, shows it once to copy, and turns it off', async ({ page, server }) => {
     const account = await createAccount(server);
     acceptDialogs(page);
