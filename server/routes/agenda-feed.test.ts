@@ -100,3 +100,82 @@ describe('the agenda in the professional\'s calendar', () => {
     expect((await server.app.inject({ method: 'GET', url, remoteAddress: '10.77.0.2' })).statusCode).toBe(404);
   });
 });
+
+describe('a feed address and the account it was issued to', () => {
+  let seq = 0;
+
+  async function signIn(login: string, senha: string): Promise<string> {
+    const res = await server.app.inject({ method: 'POST', url: '/api/token', payload: { username: login, password: senha, cnpj_cpf: admin.cpfCnpj } });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().access_token;
+  }
+
+  /** A professional of the clinic, signed in, whose feed address is issued and answering. */
+  async function professional(perfil: 'Admin' | 'Psicologo' = 'Psicologo') {
+    seq += 1;
+    const login = `feed.prof${seq}`;
+    const created = await call('POST', '/api/usuarios', { nome: `Profissional ${seq}`, login, senha: 'segredo123', perfil });
+    expect(created.statusCode, created.body).toBe(200);
+    const token = await signIn(login, 'segredo123');
+    const { endereco } = (await call('POST', '/api/agenda/feed', undefined, token)).json();
+    expect((await feedOf(endereco)).statusCode).toBe(200);
+    return { id: created.json().id as number, login, token, endereco: endereco as string };
+  }
+
+  const feedOf = (endereco: string) => server.app.inject({ method: 'GET', url: endereco });
+
+  async function changed(res: Promise<{ statusCode: number; body: string }>): Promise<void> {
+    const reply = await res;
+    expect(reply.statusCode, reply.body).toBe(200);
+  }
+
+  type Professional = Awaited<ReturnType<typeof professional>>;
+  /** Each change, and the professional's session after it. */
+  const changes: [string, 'Admin' | 'Psicologo', (p: Professional) => Promise<string>][] = [
+    ['the Admin resets their password', 'Psicologo', async (p) => {
+      await changed(call('PUT', `/api/usuarios/${p.id}`, { senha: 'novaSenha9' }));
+      return signIn(p.login, 'novaSenha9');
+    }],
+    ['the Admin changes their profile', 'Psicologo', async (p) => {
+      await changed(call('PUT', `/api/usuarios/${p.id}`, { perfil: 'Recepcionista' }));
+      return signIn(p.login, 'segredo123');
+    }],
+    ['they change their own password', 'Admin', async (p) => {
+      await changed(call('PUT', `/api/usuarios/${p.id}`, { senha: 'minhaNova77' }, p.token));
+      return p.token;
+    }],
+  ];
+
+  it.each(changes)('revokes it when %s, and a new one can be issued', async (_case, perfil, change) => {
+    const prof = await professional(perfil);
+    const revokedByHand = await professional(perfil);
+    await call('DELETE', '/api/agenda/feed', undefined, revokedByHand.token);
+    const token = await change(prof);
+    const [old, byHand] = [await feedOf(prof.endereco), await feedOf(revokedByHand.endereco)];
+    expect([old.statusCode, old.body]).toEqual([byHand.statusCode, byHand.body]);
+    expect(old.statusCode).toBe(404);
+    expect((await call('GET', '/api/agenda/feed', undefined, token)).json()).toEqual({ ativo: false });
+    const renewed = (await call('POST', '/api/agenda/feed', undefined, token)).json().endereco;
+    expect((await feedOf(renewed)).statusCode).toBe(200);
+  });
+
+  it('keeps it through a change of name, e-mail or bank details', async () => {
+    const prof = await professional();
+    await changed(call('PUT', `/api/usuarios/${prof.id}`, { nome: 'Outro Nome', email: 'outro@example.com', pix: 'outro@pix', senha: null }));
+    expect((await feedOf(prof.endereco)).statusCode).toBe(200);
+  });
+
+  it('deletes its row with the user, whether the Admin removes them or they close their own account', async () => {
+    const db = await server.ctx.clinics.get(admin.user.clinica_id);
+    const rowsOf = (id: number) => db.selectFrom('agenda_feeds').select('usuario_id').where('usuario_id', '=', id).execute();
+    const removed = await professional();
+    const leaving = await professional();
+    expect(await rowsOf(removed.id)).toHaveLength(1);
+    await changed(call('DELETE', `/api/usuarios/${removed.id}`));
+    await changed(call('DELETE', '/api/usuarios/me', undefined, leaving.token));
+    for (const prof of [removed, leaving]) {
+      expect(await rowsOf(prof.id)).toEqual([]);
+      expect((await feedOf(prof.endereco)).statusCode).toBe(404);
+    }
+  });
+});

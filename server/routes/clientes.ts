@@ -1,32 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Cliente, ClienteInput } from '../../contract/clientes.js';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { createCliente, deleteCliente, getCliente, updateCliente } from '../services/clientes.js';
 import { listClientesJson } from '../store/clientes.js';
-
-const ClienteBody = Type.Object(
-  {
-    nome: Type.String({ maxLength: 1000 }),
-    cpf: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-    data_nascimento: Type.Optional(Type.String({ maxLength: 20 })),
-    telefone: Type.Optional(Type.String({ maxLength: 60 })),
-    email: Type.Optional(Type.String({ maxLength: 254 })),
-    endereco: Type.Optional(Type.String({ maxLength: 500 })),
-    sem_lembretes: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-
-const Cliente = Type.Object({
-  id: Type.Integer(),
-  nome: Type.String(),
-  cpf: Type.Union([Type.String(), Type.Null()]),
-  data_nascimento: Type.String(),
-  telefone: Type.String(),
-  email: Type.String(),
-  endereco: Type.String(),
-  /** 1: the patient gets no reminder by e-mail. */
-  sem_lembretes: Type.Integer({ minimum: 0, maximum: 1 }),
-});
 
 /**
  * A register can run to thousands of patients: its JSON is built in slices (see listClientesJson) and sent
@@ -51,7 +27,7 @@ export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     getCliente(request.auth.db, request.params.id),
   );
 
-  app.post('/api/clientes', { onRequest: guard, schema: { body: ClienteBody, response: { 200: Cliente } } }, async (request) => {
+  app.post('/api/clientes', { onRequest: guard, schema: { body: ClienteInput, response: { 200: Cliente } } }, async (request) => {
     const cliente = await createCliente(request.auth.db, request.body);
     await request.auth.audit('cliente.criar', cliente.id);
     return cliente;
@@ -59,7 +35,7 @@ export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/clientes/:id',
-    { onRequest: guard, schema: { params: Params, body: ClienteBody, response: { 200: Cliente } } },
+    { onRequest: guard, schema: { params: Params, body: ClienteInput, response: { 200: Cliente } } },
     async (request) => {
       const cliente = await updateCliente(request.auth.db, request.params.id, request.body);
       await request.auth.audit('cliente.editar', cliente.id);

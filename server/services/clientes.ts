@@ -1,4 +1,5 @@
 import { hasHiddenCharacters } from '../../contract/caracteres.js';
+import type { ClienteInput } from '../../contract/clientes.js';
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../store/errors.js';
@@ -8,16 +9,6 @@ import { isEmail } from './accounts.js';
 import { isCalendarDate } from './calendar-date.js';
 import { clinicToday } from './clinic-clock.js';
 import { formatDocumento, isValidCpf } from './documento.js';
-
-export interface ClienteInput {
-  nome: string;
-  cpf?: string | null;
-  data_nascimento?: string;
-  telefone?: string;
-  email?: string;
-  endereco?: string;
-  sem_lembretes?: boolean;
-}
 
 const NOME_MAX = 200;
 const NASCIMENTO_INVALIDO = 'Data de nascimento inválida. Use o formato DD/MM/AAAA.';
@@ -63,7 +54,7 @@ export function clienteFields(input: ClienteInput): ClienteFields {
     telefone: (input.telefone ?? '').trim(),
     email,
     endereco: (input.endereco ?? '').trim(),
-    ...(input.sem_lembretes === undefined ? {} : { sem_lembretes: input.sem_lembretes ? 1 : 0 }),
+    ...(input.sem_lembretes === undefined ? {} : { sem_lembretes: Boolean(input.sem_lembretes) }),
   };
 }
 

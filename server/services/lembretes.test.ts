@@ -112,8 +112,8 @@ describe('reminders the day before', () => {
   it('keeps the opt-out when an edit leaves it out, and refuses an hour that is not HH:MM', async () => {
     const { clienteId, paciente } = await book('Gil Rocha', 'gil@example.com', '2026-04-01', '10:00');
     const saved = await call('PUT', `/api/clientes/${clienteId}`, { ...paciente, sem_lembretes: true });
-    expect(saved.sem_lembretes).toBe(1);
-    expect((await call('PUT', `/api/clientes/${clienteId}`, { ...paciente, telefone: '41 3333-0000' })).sem_lembretes).toBe(1);
+    expect(saved.sem_lembretes).toBe(true);
+    expect((await call('PUT', `/api/clientes/${clienteId}`, { ...paciente, telefone: '41 3333-0000' })).sem_lembretes).toBe(true);
     for (const [hora, status] of [['07:30', 200], ['24:00', 422], ['7:30', 422]] as const) {
       const res = await server.app.inject({ method: 'POST', url: '/api/configs/lembretes', headers: bearer(admin.token), payload: { lembrete_hora: hora } });
       expect(res.statusCode, hora).toBe(status);

@@ -8,6 +8,7 @@ import type { ClinicDb } from '../store/clinic-schema.js';
 import { isUniqueViolation } from '../store/errors.js';
 import type { ClinicLease } from '../store/clinics.js';
 import { isEmail } from './accounts.js';
+import { revokeFeed } from './agenda-feed.js';
 import { bankFields } from './clinic-settings.js';
 import { normalizeLogin } from './login.js';
 import { hashPassword } from './passwords.js';
@@ -180,6 +181,8 @@ export async function updateUsuario(
   if (senhaHash || c.perfil !== current.perfil) {
     if (keepSession === undefined) await ctx.sessions.revokeUser(id);
     else await ctx.central.updateTable('sessoes').set({ revogado: 1 }).where('usuario_id', '=', id).where('token_hash', '!=', keepSession).execute();
+    // The feed address is a standing key to the agenda: it ends with the password or profile it was issued under.
+    await revokeFeed(db, id);
   }
   // Sessions kept read the user again: a new profile applies at their next request.
   ctx.sessions.forgetUser(id);
@@ -199,6 +202,8 @@ export async function deleteUsuario(ctx: ServerContext, db: ClinicDb, clinicaId:
   // The sessions' rows went with the user; those kept in memory go now.
   ctx.sessions.forgetUser(id);
   await db.deleteFrom('usuarios_dados_bancarios').where('usuario_id', '=', id).execute();
+  // Another store's row: no foreign key takes it with the user.
+  await revokeFeed(db, id);
 }
 
 /** How many users the clinic has. */

@@ -1,26 +1,27 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import type { Cliente } from '../../contract/clientes.js';
+import type { ClienteRow, ClinicDatabase, ClinicDb } from './clinic-schema.js';
 
-/** A patient as the screens read it. */
-export interface Cliente {
-  id: number;
-  nome: string;
-  cpf: string | null;
-  data_nascimento: string;
-  telefone: string;
-  email: string;
-  endereco: string;
-  /** 1: no reminder by e-mail. */
-  sem_lembretes: number;
-}
+export type { Cliente };
 
 /** Left out, the opt-out keeps its stored value (none, for a new patient). */
-export type ClienteFields = Omit<Cliente, 'id' | 'sem_lembretes'> & { sem_lembretes?: number };
+export type ClienteFields = Omit<Cliente, 'id' | 'sem_lembretes'> & { sem_lembretes?: boolean };
 
 /** Tables of the clinical record; a patient with a row in any of them keeps the register entry. */
 export const RECORD_TABLES = ['evolucoes', 'documentos', 'audios', 'anexos', 'analises_ia'] as const;
 
 const COLUMNS = ['id', 'nome', 'cpf', 'data_nascimento', 'telefone', 'email', 'endereco', 'sem_lembretes'] as const;
+
+type Stored = Pick<Selectable<ClienteRow>, (typeof COLUMNS)[number]>;
+
+/** The patient's fields, in their order; the store keeps the opt-out as 0/1, the record answers true or false. */
+function toCliente({ id, nome, cpf, data_nascimento, telefone, email, endereco, sem_lembretes }: Stored): Cliente {
+  return { id, nome, cpf, data_nascimento, telefone, email, endereco, sem_lembretes: sem_lembretes === 1 };
+}
+
+function toColumns({ sem_lembretes, ...fields }: ClienteFields) {
+  return { ...fields, ...derived(fields), ...(sem_lembretes === undefined ? {} : { sem_lembretes: sem_lembretes ? 1 : 0 }) };
+}
 
 /** Lower case without accents, the way a Portuguese reader compares names. */
 export function searchText(value: string): string {
@@ -101,10 +102,9 @@ export async function listClientesJson(db: ClinicDb, busca = ''): Promise<Buffer
   for (;;) {
     const query = registerQuery(db, busca).limit(SLICE);
     const rows = await (after ? query.where(sql<boolean>`(nome_busca, nome, id) > (${after.nome_busca}, ${after.nome}, ${after.id})`) : query).execute();
-    // The key list keeps the reply to the patient's fields, in their order.
     if (rows.length > 0) {
       if (parts.length > 0) parts.push(COMMA);
-      parts.push(Buffer.from(JSON.stringify(rows, COLUMNS as unknown as string[]).slice(1, -1)));
+      parts.push(Buffer.from(JSON.stringify(rows.map(toCliente)).slice(1, -1)));
     }
     if (rows.length < SLICE) break;
     after = rows[rows.length - 1];
@@ -116,25 +116,28 @@ export async function listClientesJson(db: ClinicDb, busca = ''): Promise<Buffer
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
 
 export async function findCliente(db: ClinicDb, id: number): Promise<Cliente | undefined> {
-  return db.selectFrom('clientes').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('clientes').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toCliente(row);
 }
 
 export async function insertCliente(db: ClinicDb, fields: ClienteFields): Promise<Cliente> {
   const agora = new Date().toISOString();
-  return db
+  const row = await db
     .insertInto('clientes')
-    .values({ ...fields, ...derived(fields), criado_em: agora, atualizado_em: agora })
+    .values({ ...toColumns(fields), criado_em: agora, atualizado_em: agora })
     .returning(COLUMNS)
     .executeTakeFirstOrThrow();
+  return toCliente(row);
 }
 
 export async function updateCliente(db: ClinicDb, id: number, fields: ClienteFields): Promise<Cliente | undefined> {
-  return db
+  const row = await db
     .updateTable('clientes')
-    .set({ ...fields, ...derived(fields), atualizado_em: new Date().toISOString() })
+    .set({ ...toColumns(fields), atualizado_em: new Date().toISOString() })
     .where('id', '=', id)
     .returning(COLUMNS)
     .executeTakeFirst();
+  return row && toCliente(row);
 }
 
 /** Whether the patient's clinical record holds anything. */

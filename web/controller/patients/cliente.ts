@@ -1,17 +1,7 @@
 /** The patient record and what the patients screen derives from it: initials, labels, contact links. */
 
-/** A patient as `listClientes` and `getCliente` answer it. */
-export interface Cliente {
-  id: number;
-  nome: string;
-  cpf: string | null;
-  data_nascimento: string;
-  telefone: string;
-  email: string;
-  endereco: string;
-  /** 1: the patient gets no reminder by e-mail. */
-  sem_lembretes: number;
-}
+/** A patient as `listClientes` and `getCliente` answer it (type-only: no schema code reaches the page). */
+export type { Cliente } from '../../../contract/clientes';
 
 export const SEM_NOME = 'Cliente sem nome';
 

@@ -7,6 +7,7 @@ import { applyCpfMask, applyDateMask, maskPastes } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
+import type { ClienteInput } from '../../../contract/clientes';
 import type { Cliente } from './cliente';
 import { reloadWholeList } from './list';
 
@@ -91,7 +92,7 @@ async function save(): Promise<void> {
   if (nascimento) return markInvalid(byId('cli-nascimento'), nascimento);
   const idText = fieldValue('form-cliente-id');
   const id = idText ? Number(idText) : null;
-  const payload = {
+  const payload: ClienteInput = {
     nome: fieldValue('cli-nome').trim(),
     cpf: check.formatted || null,
     data_nascimento: fieldValue('cli-nascimento'),
@@ -142,7 +143,8 @@ export const clienteEditor = {
       for (const [id, field] of FIELDS) setFieldValue(id, record[field]);
       // Stored as YYYY-MM-DD; the field and its mask speak DD/MM/AAAA.
       setFieldValue('cli-nascimento', formatNascimentoDisplay(record.data_nascimento));
-      byId<HTMLInputElement>('cli-sem-lembretes').checked = record.sem_lembretes === 1;
+      // A server older than the page may still answer the opt-out as 1.
+      byId<HTMLInputElement>('cli-sem-lembretes').checked = Boolean(record.sem_lembretes);
     }
     openedAs = editorState();
     setVisible('modal-cliente', true);
