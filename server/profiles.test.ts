@@ -150,7 +150,7 @@ describe('every route with each profile', () => {
 
   // Least allowed first: the administrator's calls, made last, may remove what the others act on.
   it.each([
-    ['Recepcionista', 43],
+    ['Recepcionista', 44],
     ['Psicologo', 12],
     ['Admin', 0],
   ] as const)('refuses the %s with 403 and a sentence, changing nothing, and never fails with 5xx', async (perfil, refusals) => {
