@@ -9,7 +9,17 @@ const LOOKUP_TIMEOUT_MS = 10_000;
 /** Every address a name resolves to. */
 export type Lookup = (host: string) => Promise<string[]>;
 
-const systemLookup: Lookup = async (host) => (await dns.promises.lookup(host, { all: true })).map((a) => a.address);
+const resolver = new dns.promises.Resolver({ timeout: 3_000, tries: 2 });
+
+/**
+ * Asks DNS itself first, off the thread pool that files and password hashing share; a name DNS does not answer may
+ * still be one of this machine's own (hosts file, search domains), which only the system's resolver knows.
+ */
+const systemLookup: Lookup = async (host) => {
+  const [v4, v6] = await Promise.all([resolver.resolve4(host).catch(() => []), resolver.resolve6(host).catch(() => [])]);
+  if (v4.length + v6.length > 0) return [...v4, ...v6];
+  return (await dns.promises.lookup(host, { all: true })).map((a) => a.address);
+};
 
 /** Where a send goes: the address connected to, and the name its certificate must carry (null for a typed address). */
 export interface SmtpDestino {
