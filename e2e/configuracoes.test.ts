@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { RELAY_HOST, relayTrust, startTestRelay } from '../server/testing-mail.js';
+import { RELAY_HOST, relayTrust, startTestRelay, type TestRelay } from '../server/testing-mail.js';
 import { answerDialogs, api, createAccount, createPatient, expect, myId, signIn, startServer, test, type Account, type RunningServer } from './fixtures';
 
 const LOGO = 'public/icons/icon-192.png';
@@ -456,41 +456,47 @@ test('nothing of the settings outlives the session on the page', async ({ page, 
   expect(leftovers).toEqual({ values: [], file: 0, rows: 0, logo: expect.stringMatching(SITE_ICON), editor: true, tab: false });
 });
 
-test('with the e-mail server set on the screen, a booked appointment sends the patient its confirmation over TLS', async ({ page }) => {
-  const relay = await startTestRelay();
-  // A server of its own that trusts the tests' certificates and lets the clinic use a relay on loopback.
-  const server = await startServer(relayTrust);
-  try {
-    const account = await createAccount(server);
-    const dialogs = answerDialogs(page);
-    await openSettings(page, server, account);
-    await page.click('#config-btn-integracoes');
-    await page.fill('#cfg-smtp-host', RELAY_HOST);
-    await page.fill('#cfg-smtp-port', String(relay.port));
-    await page.fill('#cfg-smtp-user', 'agenda@clinica.example');
-    await page.fill('#cfg-smtp-password', 'senha-do-email');
-    await page.click('#btn-salvar-smtp');
-    await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
-
-    const paciente = await createPatient(server, account, { nome: 'Lúcia Prates', email: 'lucia@paciente.example' });
-    const me = await myId(server, account);
-    await api(server, account, 'POST', '/api/agenda/agendamentos', {
-      cliente_id: paciente.id, psicologo_id: me, data: '2027-02-10', hora: '14:30', valor: 150, observacoes: 'Queixa sigilosa',
-    });
-    await expect.poll(() => relay.received.length, { timeout: 15_000 }).toBe(1);
-    const [mail] = relay.received;
-    expect(mail.to).toEqual(['lucia@paciente.example']);
-    expect(mail.secure).toBe(true);
-    expect(relay.logins).toEqual([{ user: 'agenda@clinica.example', password: 'senha-do-email', secure: true }]);
-    const text = mail.raw.replace(/=\r?\n/g, '');
-    expect(text).toMatch(/^Subject: .*agendada/im);
-    expect(text).toContain('10/02/2027');
-    expect(text).toContain('14:30');
-    expect(text).not.toContain('sigilosa');
-  } finally {
-    await server.stop();
+/** A relay with STARTTLS, and a server of its own that trusts the relay's certificate and lets a clinic use it on loopback. */
+const withRelay = test.extend<{ relay: TestRelay; relayServer: RunningServer }>({
+  relay: async ({}, use) => {
+    const relay = await startTestRelay();
+    await use(relay);
     await relay.close();
-  }
+  },
+  relayServer: async ({}, use) => {
+    const server = await startServer(relayTrust);
+    await use(server);
+    await server.stop();
+  },
+});
+
+withRelay('with the e-mail server set on the screen, a booked appointment sends the patient its confirmation over TLS', async ({ page, relay, relayServer: server }) => {
+  const account = await createAccount(server);
+  const dialogs = answerDialogs(page);
+  await openSettings(page, server, account);
+  await page.click('#config-btn-integracoes');
+  await page.fill('#cfg-smtp-host', RELAY_HOST);
+  await page.fill('#cfg-smtp-port', String(relay.port));
+  await page.fill('#cfg-smtp-user', 'agenda@clinica.example');
+  await page.fill('#cfg-smtp-password', 'senha-do-email');
+  await page.click('#btn-salvar-smtp');
+  await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
+
+  const paciente = await createPatient(server, account, { nome: 'Lúcia Prates', email: 'lucia@paciente.example' });
+  const me = await myId(server, account);
+  await api(server, account, 'POST', '/api/agenda/agendamentos', {
+    cliente_id: paciente.id, psicologo_id: me, data: '2027-02-10', hora: '14:30', valor: 150, observacoes: 'Queixa sigilosa',
+  });
+  await expect.poll(() => relay.received.length, { timeout: 15_000 }).toBe(1);
+  const [mail] = relay.received;
+  expect(mail.to).toEqual(['lucia@paciente.example']);
+  expect(mail.secure).toBe(true);
+  expect(relay.logins).toEqual([{ user: 'agenda@clinica.example', password: 'senha-do-email', secure: true }]);
+  const text = mail.raw.replace(/=\r?\n/g, '');
+  expect(text).toMatch(/^Subject: .*agendada/im);
+  expect(text).toContain('10/02/2027');
+  expect(text).toContain('14:30');
+  expect(text).not.toContain('sigilosa');
 });
 
 test('an e-mail server on the server\'s own network is refused on saving, on the host field', async ({ page, server }) => {
