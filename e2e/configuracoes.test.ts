@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { answerDialogs, api, createAccount, createPatient, expect, myId, signIn, test, type Account, type RunningServer } from './fixtures';
+import { RELAY_HOST, relayTrust, startTestRelay, type TestRelay } from '../server/testing-mail.js';
+import { answerDialogs, api, createAccount, createPatient, expect, myId, signIn, startServer, test, type Account, type RunningServer } from './fixtures';
 
 const LOGO = 'public/icons/icon-192.png';
 /** The site icon, as the build versions it, stands in for a clinic without a logo. */
@@ -79,6 +80,8 @@ test.describe('settings screen', () => {
     // A second save with the password left empty keeps the stored one.
     await page.click('#btn-salvar-smtp');
     await expect.poll(() => smtp.length).toBe(2);
+    // The host is looked up on each save: its answer, not only its request, comes before the refresh.
+    await expect.poll(() => dialogs.length).toBe(4);
     expect(smtp).toEqual([
       { smtp_host: 'smtp.horizonte.com.br', smtp_user: 'agenda@horizonte.com.br', smtp_port: '587', smtp_password: 'app-senha' },
       { smtp_host: 'smtp.horizonte.com.br', smtp_user: 'agenda@horizonte.com.br', smtp_port: '587', smtp_password: '' },
@@ -453,55 +456,62 @@ test('nothing of the settings outlives the session on the page', async ({ page, 
   expect(leftovers).toEqual({ values: [], file: 0, rows: 0, logo: expect.stringMatching(SITE_ICON), editor: true, tab: false });
 });
 
-test('with the e-mail server set on the screen, a booked appointment sends the patient its confirmation', async ({ page, server }) => {
-  const { SMTPServer } = await import('smtp-server');
-  const received: { to: string[]; raw: string }[] = [];
-  const logins: string[] = [];
-  const smtp = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    onAuth: (auth, _session, done) => {
-      logins.push(`${auth.username}:${auth.password}`);
-      done(null, { user: auth.username });
-    },
-    onData: (stream, session, done) => {
-      let raw = '';
-      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      stream.on('end', () => {
-        received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const port = (smtp.server.address() as { port: number }).port;
-  try {
-    const account = await createAccount(server);
-    const dialogs = answerDialogs(page);
-    await openSettings(page, server, account);
-    await page.click('#config-btn-integracoes');
-    await page.fill('#cfg-smtp-host', '127.0.0.1');
-    await page.fill('#cfg-smtp-port', String(port));
-    await page.fill('#cfg-smtp-user', 'agenda@clinica.example');
-    await page.fill('#cfg-smtp-password', 'senha-do-email');
-    await page.click('#btn-salvar-smtp');
-    await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
+/** A relay with STARTTLS, and a server of its own that trusts the relay's certificate and lets a clinic use it on loopback. */
+const withRelay = test.extend<{ relay: TestRelay; relayServer: RunningServer }>({
+  relay: async ({}, use) => {
+    const relay = await startTestRelay();
+    await use(relay);
+    await relay.close();
+  },
+  relayServer: async ({}, use) => {
+    const server = await startServer(relayTrust);
+    await use(server);
+    await server.stop();
+  },
+});
 
-    const paciente = await createPatient(server, account, { nome: 'Lúcia Prates', email: 'lucia@paciente.example' });
-    const me = await myId(server, account);
-    await api(server, account, 'POST', '/api/agenda/agendamentos', {
-      cliente_id: paciente.id, psicologo_id: me, data: '2027-02-10', hora: '14:30', valor: 150, observacoes: 'Queixa sigilosa',
-    });
-    await expect.poll(() => received.length, { timeout: 15_000 }).toBe(1);
-    const [mail] = received;
-    expect(mail.to).toEqual(['lucia@paciente.example']);
-    expect(logins).toEqual(['agenda@clinica.example:senha-do-email']);
-    const text = mail.raw.replace(/=\r?\n/g, '');
-    expect(text).toMatch(/^Subject: .*agendada/im);
-    expect(text).toContain('10/02/2027');
-    expect(text).toContain('14:30');
-    expect(text).not.toContain('sigilosa');
-  } finally {
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
-  }
+withRelay('with the e-mail server set on the screen, a booked appointment sends the patient its confirmation over TLS', async ({ page, relay, relayServer: server }) => {
+  const account = await createAccount(server);
+  const dialogs = answerDialogs(page);
+  await openSettings(page, server, account);
+  await page.click('#config-btn-integracoes');
+  await page.fill('#cfg-smtp-host', RELAY_HOST);
+  await page.fill('#cfg-smtp-port', String(relay.port));
+  await page.fill('#cfg-smtp-user', 'agenda@clinica.example');
+  await page.fill('#cfg-smtp-password', 'senha-do-email');
+  await page.click('#btn-salvar-smtp');
+  await expect.poll(() => dialogs.at(-1)).toBe('Credenciais do Servidor SMTP salvas com sucesso.');
+
+  const paciente = await createPatient(server, account, { nome: 'Lúcia Prates', email: 'lucia@paciente.example' });
+  const me = await myId(server, account);
+  await api(server, account, 'POST', '/api/agenda/agendamentos', {
+    cliente_id: paciente.id, psicologo_id: me, data: '2027-02-10', hora: '14:30', valor: 150, observacoes: 'Queixa sigilosa',
+  });
+  await expect.poll(() => relay.received.length, { timeout: 15_000 }).toBe(1);
+  const [mail] = relay.received;
+  expect(mail.to).toEqual(['lucia@paciente.example']);
+  expect(mail.secure).toBe(true);
+  expect(relay.logins).toEqual([{ user: 'agenda@clinica.example', password: 'senha-do-email', secure: true }]);
+  const text = mail.raw.replace(/=\r?\n/g, '');
+  expect(text).toMatch(/^Subject: .*agendada/im);
+  expect(text).toContain('10/02/2027');
+  expect(text).toContain('14:30');
+  expect(text).not.toContain('sigilosa');
+});
+
+test('an e-mail server on the server\'s own network is refused on saving, on the host field', async ({ page, server }) => {
+  const account = await createAccount(server);
+  const dialogs = answerDialogs(page);
+  await openSettings(page, server, account);
+  await page.click('#config-btn-integracoes');
+  await page.fill('#cfg-smtp-host', '169.254.169.254');
+  await page.fill('#cfg-smtp-port', '587');
+  await page.click('#btn-salvar-smtp');
+  await expect.poll(() => dialogs.at(-1)).toBe(
+    'Erro ao salvar credenciais do Servidor SMTP: Servidor SMTP não permitido: 169.254.169.254 fica em uma rede interna. Informe o servidor do seu provedor de e-mail.',
+  );
+  await expect(page.locator('#cfg-smtp-host')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('#cfg-smtp-host')).toHaveValue('169.254.169.254');
+  await expect(page.locator('#cfg-smtp-port')).not.toHaveAttribute('aria-invalid', 'true');
+  expect((await api<{ smtp_host: string }>(server, account, 'GET', '/api/configs/smtp')).smtp_host).toBe('');
 });

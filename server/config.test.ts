@@ -18,6 +18,21 @@ describe('settings', () => {
     expect(() => loadConfig({ ORVAN_TRUST_PROXY: value })).toThrow(/ORVAN_TRUST_PROXY/);
   });
 
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', true],
+    [' TRUE ', true],
+  ])('ORVAN_SMTP_ALLOW_PRIVATE=%s allows a relay on this server\'s networks: %s', (value, expected) => {
+    expect(loadConfig({ ORVAN_SMTP_ALLOW_PRIVATE: value }).smtpAllowPrivate).toBe(expected);
+  });
+
+  it('refuses an ORVAN_SMTP_ALLOW_PRIVATE that is neither on nor off', () => {
+    expect(() => loadConfig({ ORVAN_SMTP_ALLOW_PRIVATE: 'sim' })).toThrow('Configuração inválida: ORVAN_SMTP_ALLOW_PRIVATE=sim');
+  });
+
   it('bounds every connection, and refuses a bound switched off', () => {
     const config = loadConfig({});
     expect([config.requestTimeoutMs, config.idleTimeoutMs, config.maxConnectionsPerAddress]).toEqual([600_000, 60_000, 64]);

@@ -54,6 +54,11 @@ export interface Config {
   dbWaitMs: number;
   /** Server processes on the one port (`node:cluster`). */
   workers: number;
+  /**
+   * Whether a clinic's SMTP server may be on this server's own networks (loopback, private, link-local) and on any
+   * port: for a single-clinic server whose mail relay sits beside it. Off, only public addresses on the mail ports.
+   */
+  smtpAllowPrivate: boolean;
   /** The AI assistance: which provider, its address and keys, and the clinic's quotas. */
   ai: AiConfig;
 }
@@ -107,6 +112,13 @@ function positiveSetting(env: Env, name: string, fallback: number): number {
   const value = numberSetting(env, name, fallback);
   if (value === 0) throw new Error(`Configuração inválida: ${name}=0`);
   return value;
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? '';
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`Configuração inválida: ${name}=${env[name]}`);
 }
 
 function listSetting(env: Env, name: string, fallback: string[]): string[] {
@@ -191,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     statementTimeoutMs: positiveSetting(env, 'ORVAN_DB_STATEMENT_TIMEOUT_S', 30) * 1000,
     dbWaitMs: positiveSetting(env, 'ORVAN_DB_WAIT_S', 10) * 1000,
     workers: Math.max(1, Math.floor(numberSetting(env, 'ORVAN_WORKERS', 1))),
+    smtpAllowPrivate: flagSetting(env, 'ORVAN_SMTP_ALLOW_PRIVATE'),
     ai: aiSetting(env),
   };
 }

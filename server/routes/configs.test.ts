@@ -252,6 +252,27 @@ describe('the e-mail server', () => {
     const res = await call('POST', '/api/configs/smtp', body);
     expect([res.statusCode, res.json().detail]).toEqual([422, detail]);
   });
+
+  it.each(['169.254.169.254', '127.0.0.1', 'localhost', '::1', '[::1]', '10.0.0.1', '192.168.1.1', '[::ffff:127.0.0.1]', '[fd00::25]'])(
+    'refuses %s, on this server\'s own networks, and keeps what was stored',
+    async (host) => {
+      const before = (await call('GET', '/api/configs/smtp')).json();
+      const res = await call('POST', '/api/configs/smtp', { smtp_host: host, smtp_port: '587' });
+      expect([res.statusCode, res.json().detail]).toEqual([422, `Servidor SMTP não permitido: ${host} fica em uma rede interna. Informe o servidor do seu provedor de e-mail.`]);
+      expect((await call('GET', '/api/configs/smtp')).json()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['2526', 422],
+    ['8080', 422],
+    ['2525', 200],
+    ['25', 200],
+  ])('on a public server, port %s answers %i', async (port, status) => {
+    const res = await call('POST', '/api/configs/smtp', { smtp_host: '142.250.185.109', smtp_port: port });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 422) expect(res.json().detail).toBe('Porta SMTP não permitida: use 465 (SSL), 587 (STARTTLS), 25 ou 2525.');
+  });
 });
 
 describe('the backup', () => {

@@ -94,7 +94,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/configs/smtp', { onRequest: admin, schema: { body: SmtpInput, response: { 200: SmtpSettings } } }, async (request) => {
     const { db, user } = request.auth;
-    const saved = await writeSmtpSettings(db, user.clinica_id, app.ctx.serverKey, request.body);
+    const saved = await writeSmtpSettings(db, user.clinica_id, app.ctx.serverKey, request.body, { allowPrivate: app.ctx.config.smtpAllowPrivate });
     await request.auth.audit('configuracoes.smtp_editar');
     return saved;
   });

@@ -1,16 +1,14 @@
-import type { AddressInfo } from 'node:net';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeContext, openContext } from '../open-context.js';
+import { RELAY_HOST, startTestRelay, type TestRelay } from '../testing-mail.js';
 import { bearer, createPatient, registerClinic, startTestServer, testEngine, type Registered, type TestServer } from '../testing.js';
 import { enviarLembretes } from './lembretes.js';
 import { mailIdle } from './mail.js';
+import { writeSmtpSettings } from './smtp-settings.js';
 
 let server: TestServer;
 let admin: Registered;
-let smtp: SMTPServer;
-const received: ParsedMail[] = [];
+let relay: TestRelay;
 const silent = { warn() {}, error() {}, info() {} } as never;
 
 // 18:00 in São Paulo (UTC-3) on the day before the sessions.
@@ -19,28 +17,15 @@ const HORA = new Date('2026-03-09T21:00:00Z');
 const DEPOIS = new Date('2026-03-09T23:30:00Z');
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    authOptional: true,
-    onRcptTo(address, _session, done) {
-      if (address.address === 'recusado@example.com') done(new Error('caixa inexistente'));
-      else done();
-    },
-    onData(stream, _session, done) {
-      simpleParser(stream).then((mail) => {
-        received.push(mail);
-        done();
-      }, done);
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  server = await startTestServer();
+  relay = await startTestRelay({ refuse: ['recusado@example.com'] });
+  // The relay is on loopback, as an operator's relay on the server's own network.
+  server = await startTestServer({ smtpAllowPrivate: true });
   admin = await registerClinic(server.app, { nome_clinica: 'Clínica Aurora', nome: 'Ana Souza' });
   await call('POST', '/api/configs/clinica', { endereco: 'Rua das Flores, 10', cidade: 'Curitiba' });
 });
 afterAll(async () => {
   await server.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await relay.close();
 });
 
 async function call(method: 'POST' | 'PUT', url: string, payload: object) {
@@ -62,7 +47,7 @@ async function audited(acao: string): Promise<number> {
   return (await db.selectFrom('auditoria').select('id').where('acao', '=', acao).execute()).length;
 }
 
-const sentTo = () => received.map((m) => (m.to && 'text' in m.to ? m.to.text : '')).sort();
+const sentTo = () => relay.received.map((r) => (r.mail.to && 'text' in r.mail.to ? r.mail.to.text : '')).sort();
 
 describe('reminders the day before', () => {
   it('reminds each patient once at the clinic hour, skipping cancelled sessions and patients who opted out, across restarts', async () => {
@@ -74,10 +59,10 @@ describe('reminders the day before', () => {
     await call('PUT', `/api/agenda/agendamentos/${caio.agendamento.id}`, { ...caio.agendamento, status: 'Cancelada' });
     await call('PUT', `/api/clientes/${dani.clienteId}`, { ...dani.paciente, sem_lembretes: true });
     await mailIdle(server.ctx);
-    await call('POST', '/api/configs/smtp', { smtp_host: '127.0.0.1', smtp_port: String((smtp.server.address() as AddressInfo).port) });
+    await call('POST', '/api/configs/smtp', { smtp_host: RELAY_HOST, smtp_port: String(relay.port) });
 
     await enviarLembretes(server.ctx, ANTES, silent);
-    expect(received).toEqual([]);
+    expect(relay.received).toEqual([]);
 
     // On PostgreSQL a second server runs the same round at the same moment: each reminder is claimed by one of them.
     // (SQLite stores are shared by processes, not by two servers in one process, whose lock waits block each other.)
@@ -88,7 +73,8 @@ describe('reminders the day before', () => {
       if (rival) await closeContext(rival);
     }
     expect(sentTo()).toEqual(['bia@example.com']);
-    const [mail] = received;
+    const [{ mail, secure }] = relay.received;
+    expect(secure).toBe(true);
     expect(mail.subject).toBe('Lembrete de consulta – Clínica Aurora');
     for (const part of ['Olá, Bia Reis!', 'Data: 10/03/2026', 'Horário: 14:30', 'Profissional: Ana Souza', 'Local: Rua das Flores, 10, Curitiba']) {
       expect(mail.text).toContain(part);
@@ -107,6 +93,33 @@ describe('reminders the day before', () => {
     }
     expect(sentTo()).toEqual(['bia@example.com']);
     expect(await audited('lembrete.falha')).toBe(1);
+  });
+
+  it('claims nothing for a host refused when sending: the reminders wait for a server that can take them', async () => {
+    const strict = await startTestServer();
+    const errors: string[] = [];
+    const log = { warn() {}, info() {}, error: (o: { err?: Error }) => errors.push(o.err?.message ?? '') } as never;
+    try {
+      const clinic = await registerClinic(strict.app, { nome_clinica: 'Clínica Rigor' });
+      const clienteId = await createPatient(strict.app, clinic.token, { nome: 'Hugo Reis', email: 'hugo@example.com' });
+      const res = await strict.app.inject({
+        method: 'POST', url: '/api/agenda/agendamentos', headers: bearer(clinic.token), payload: { cliente_id: clienteId, psicologo_id: clinic.user.id, data: '2026-03-10', hora: '15:00' },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      await mailIdle(strict.ctx);
+      // Stored while the name still pointed elsewhere, or before internal hosts were refused.
+      await strict.ctx.clinics.use(clinic.user.clinica_id, (db) =>
+        writeSmtpSettings(db, clinic.user.clinica_id, strict.ctx.serverKey, { smtp_host: RELAY_HOST, smtp_port: String(relay.port) }, { allowPrivate: true }),
+      );
+      const before = relay.received.length;
+      await enviarLembretes(strict.ctx, HORA, log);
+      expect(relay.received.length).toBe(before);
+      expect(errors).toEqual([`Servidor SMTP não permitido: ${RELAY_HOST} fica em uma rede interna. Informe o servidor do seu provedor de e-mail.`]);
+      const db = await strict.ctx.clinics.get(clinic.user.clinica_id);
+      expect(await db.selectFrom('lembretes').select('agendamento_id').execute()).toEqual([]);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('keeps the opt-out when an edit leaves it out, and refuses an hour that is not HH:MM', async () => {

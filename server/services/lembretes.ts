@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
 import type { ServerContext } from '../context.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isEmail } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { clinicMoment } from './clinic-clock.js';
 import { readClinicSettings, readSetting, writeSetting } from './clinic-settings.js';
-import { linhasDaConsulta, transportOptions } from './mail.js';
+import { linhasDaConsulta } from './mail.js';
 import { readSmtpAccess } from './smtp-settings.js';
+import { motivoDaFalha, openSmtpTransport } from './smtp-transport.js';
 
 export const LEMBRETE_HORA_PADRAO = '18:00';
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -123,7 +123,7 @@ async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number,
     (await ctx.central.selectFrom('usuarios').select(['id', 'nome']).where('clinica_id', '=', clinicaId).where('id', 'in', ids).execute()).map((u) => [u.id, u.nome]),
   );
   const from = { name: clinica, address: isEmail(smtp.user) ? smtp.user : `nao-responda@${smtp.host}` };
-  const transport = nodemailer.createTransport(transportOptions(smtp));
+  const transport = await openSmtpTransport(smtp, { allowPrivate: ctx.config.smtpAllowPrivate });
   try {
     for (const row of rows) {
       if (!(await claim(db, row.id, row.data, now))) continue;
@@ -135,7 +135,7 @@ async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number,
         await transport.sendMail({ from, to: row.email.trim(), subject: assunto, text: texto });
       } catch (err) {
         const { code, responseCode } = err as { code?: string; responseCode?: number };
-        log.warn({ clinicaId, agendamentoId: row.id, code, responseCode }, 'falha ao enviar o lembrete da consulta por e-mail');
+        log.warn({ clinicaId, agendamentoId: row.id, code, responseCode, motivo: motivoDaFalha(err, smtp) }, 'falha ao enviar o lembrete da consulta por e-mail');
         situacao = 'falha';
       }
       await db.updateTable('lembretes').set({ situacao }).where('agendamento_id', '=', row.id).where('data', '=', row.data).execute();

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import nodemailer from 'nodemailer';
 import type { ServerContext } from '../context.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isEmail } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { readClinicSettings } from './clinic-settings.js';
-import { readSmtpAccess, SMTP_DEFAULT_PORT, type SmtpAccess } from './smtp-settings.js';
+import { readSmtpAccess, type SmtpAccess } from './smtp-settings.js';
+import { motivoDaFalha, openSmtpTransport } from './smtp-transport.js';
 import { dataBr } from './calendar-date.js';
 
 export type EventoConsulta = 'criada' | 'alterada';
@@ -18,7 +18,6 @@ export interface Confirmacao {
 
 /** Sends waiting per clinic at most: past it a burst of saves gets no e-mail rather than piling up connections. */
 const MAX_PENDING_PER_CLINIC = 50;
-const TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 30_000 };
 
 /** One clinic's sends, one after the other. */
 interface Fila {
@@ -70,17 +69,6 @@ export function confirmacaoText(c: {
   return { assunto, texto: linhas.join('\n') };
 }
 
-/** 465 speaks TLS from the first byte; any other port upgrades with STARTTLS whenever the server offers it. */
-export function transportOptions(smtp: SmtpAccess) {
-  return {
-    host: smtp.host,
-    port: smtp.port,
-    secure: smtp.port === SMTP_DEFAULT_PORT,
-    ...(smtp.user ? { auth: { user: smtp.user, pass: smtp.password } } : {}),
-    ...TIMEOUTS,
-  };
-}
-
 async function buildConfirmacao(ctx: ServerContext, db: ClinicDb, clinicaId: number, agendamentoId: number, evento: EventoConsulta) {
   const row = await db
     .selectFrom('agendamentos as a')
@@ -123,13 +111,14 @@ async function send(
     const audit = (acao: string, clienteId: number | null) =>
       auditTrail(ctx).record(db, clinicaId, { usuarioId: autor.id, usuarioNome: autor.nome, acao, clienteId, endereco: autor.endereco }, log);
     let clienteId: number | null = null;
+    let smtp: SmtpAccess | undefined;
     try {
       const pronta = await buildConfirmacao(ctx, db, clinicaId, agendamentoId, evento);
       if (!pronta) return;
-      clienteId = pronta.clienteId;
-      const { smtp, mensagem } = pronta;
+      ({ clienteId, smtp } = pronta);
+      const { mensagem } = pronta;
       const from = { name: pronta.remetente, address: isEmail(smtp.user) ? smtp.user : `nao-responda@${smtp.host}` };
-      const transport = nodemailer.createTransport(transportOptions(smtp));
+      const transport = await openSmtpTransport(smtp, { allowPrivate: ctx.config.smtpAllowPrivate });
       try {
         await transport.sendMail({ from, to: mensagem.para, subject: mensagem.assunto, text: mensagem.texto });
       } finally {
@@ -138,7 +127,7 @@ async function send(
       await audit('email_confirmacao.enviar', clienteId);
     } catch (err) {
       const { code, responseCode } = err as { code?: string; responseCode?: number };
-      log.warn({ clinicaId, agendamentoId, code, responseCode }, 'falha ao enviar a confirmação da consulta por e-mail');
+      log.warn({ clinicaId, agendamentoId, code, responseCode, motivo: smtp && motivoDaFalha(err, smtp) }, 'falha ao enviar a confirmação da consulta por e-mail');
       await audit('email_confirmacao.falha', clienteId).catch((auditErr) => log.error({ err: auditErr, clinicaId }, 'falha ao auditar o envio da confirmação'));
     }
   });

@@ -4,6 +4,7 @@ import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { readSetting, writeSetting } from './clinic-settings.js';
 import { openText, sealText } from './crypto-box.js';
+import { resolveSmtpDestino, SmtpDestinoError, type DestinoOptions } from './smtp-destino.js';
 
 /** As stored: the password sealed with the server key, bound to the clinic. */
 interface StoredSmtp {
@@ -50,8 +51,27 @@ function parsePort(raw: string | number | undefined, current: number | null): nu
   return port;
 }
 
+/**
+ * Tells the admin at once of a host inside this server's networks or a port refused. A name not found is kept: it
+ * may be published later, and the check that counts is the one made on each send, as the name may change.
+ */
+async function checkDestino(host: string, port: number, options: DestinoOptions): Promise<void> {
+  try {
+    await resolveSmtpDestino(host, port, options);
+  } catch (err) {
+    if (!(err instanceof SmtpDestinoError)) throw err;
+    if (err.kind !== 'desconhecido') refuse(err.message);
+  }
+}
+
 /** Host, user and port as sent (trimmed); a password only when one is typed, the stored one kept otherwise. */
-export async function writeSmtpSettings(db: ClinicDb, clinicaId: number, serverKey: Buffer, input: SmtpInput): Promise<SmtpSettings> {
+export async function writeSmtpSettings(
+  db: ClinicDb,
+  clinicaId: number,
+  serverKey: Buffer,
+  input: SmtpInput,
+  destino: DestinoOptions,
+): Promise<SmtpSettings> {
   const current = await stored(db);
   const host = input.smtp_host === undefined ? current.host : input.smtp_host.trim();
   if (host !== '' && !HOST.test(host)) refuse('Servidor SMTP inválido: informe um nome de servidor como smtp.provedor.com.br.');
@@ -60,6 +80,7 @@ export async function writeSmtpSettings(db: ClinicDb, clinicaId: number, serverK
   const port = parsePort(input.smtp_port, current.port);
   const senha = input.smtp_password ?? '';
   if (senha.length > 512) refuse('A senha do e-mail deve ter no máximo 512 caracteres.');
+  if (host !== '') await checkDestino(host, port ?? SMTP_DEFAULT_PORT, destino);
   const next: StoredSmtp = { host, user, port, senha_cifrada: senha === '' ? current.senha_cifrada : sealText(serverKey, senha, aad(clinicaId)) };
   await writeSetting(db, KEY, next);
   return readSmtpSettings(db);
