@@ -14,6 +14,8 @@ export interface Documento {
   conteudo: string;
   /** YYYY-MM-DD */
   data_criacao: string;
+  /** The author: a user id of the central store, and the name as it was when the document was issued. */
+  usuario_id: number;
   usuario_nome: string;
 }
 
@@ -24,9 +26,9 @@ export interface DocumentoFields {
 
 const lugar = (clienteId: number, id: number, campo: 'tipo' | 'conteudo') => ({ tabela: 'documentos', id, campo, clienteId });
 
-const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_nome'] as const;
+const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_id', 'usuario_nome'] as const;
 
-type Row = { id: number; cliente_id: number; tipo_cifrado: string; conteudo_cifrado: string; data_criacao: string; usuario_nome: string };
+type Row = { id: number; cliente_id: number; tipo_cifrado: string; conteudo_cifrado: string; data_criacao: string; usuario_id: number; usuario_nome: string };
 
 function open(leitura: LeituraSelada, row: Row): Documento {
   return {
@@ -35,6 +37,7 @@ function open(leitura: LeituraSelada, row: Row): Documento {
     tipo: leitura.text('documentos', row.id, 'tipo', row.tipo_cifrado),
     conteudo: leitura.text('documentos', row.id, 'conteudo', row.conteudo_cifrado),
     data_criacao: row.data_criacao,
+    usuario_id: row.usuario_id,
     usuario_nome: row.usuario_nome,
   };
 }
