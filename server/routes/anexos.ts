@@ -24,7 +24,6 @@ const Enviado = Type.Object({ message: Type.String(), id: Type.Integer() });
 const Mensagem = Type.Object({ message: Type.String() });
 
 export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
-
   app.post(
     '/api/anexos/cliente/:id',
     { onRequest: recordGuard, schema: { params: Params, body: SenhaBody, response: { 200: Type.Array(Anexo) } } },

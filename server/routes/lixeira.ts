@@ -55,7 +55,7 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!naLixeira || naLixeira.cliente_id !== cliente.id) throw httpError(404, NAO_ENCONTRADO);
       requireExcluir(request, tipo, naLixeira);
       if (!(await restaurar(request.auth.db, tipo, cliente.id, item))) throw httpError(404, NAO_ENCONTRADO);
-      await request.auth.audit(`lixeira.restaurar_${request.params.tipo}`, cliente.id);
+      await request.auth.audit(`lixeira.restaurar_${tipo}`, cliente.id);
       return { message: 'Item restaurado com sucesso.' };
     },
   );

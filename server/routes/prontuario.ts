@@ -50,7 +50,7 @@ function evolucaoFields(body: Static<typeof EvolucaoBody>): EvolucaoFields {
 }
 
 /** The note as the signed-in user sees it listed: its last edit, and what this user may do to it. */
-function listada(request: FastifyRequest, e: Evolucao): EvolucaoListada {
+function asListed(request: FastifyRequest, e: Evolucao): EvolucaoListada {
   const { user } = request.auth;
   return {
     id: e.id,
@@ -88,7 +88,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { evolucoes } = await loadProntuario(request, request.params.id, request.body.senha);
       await request.auth.audit('evolucao.ler', request.params.id);
-      return { evolucoes: evolucoes.map((e) => listada(request, e)) };
+      return { evolucoes: evolucoes.map((e) => asListed(request, e)) };
     },
   );
 
@@ -106,7 +106,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Whose the note is, is settled before the master password is tried: a refused edit counts no failure.
+  // The author is checked before the master password is tried: a refused edit counts no failure.
   app.put(
     '/api/prontuario/evolucoes/:id',
     { onRequest: recordGuard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
