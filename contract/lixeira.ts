@@ -28,6 +28,8 @@ export const ItemLixeira = Type.Object({
   /** "23/12/2026 às 21:40", the clinic's time. */
   excluido_em_formatado: Type.String(),
   excluido_por_nome: Type.String(),
+  /** Whether the signed-in user may bring it back: whoever may move such an item to the bin. */
+  pode_restaurar: Type.Boolean(),
 });
 export type ItemLixeira = Static<typeof ItemLixeira>;
 

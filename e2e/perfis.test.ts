@@ -1,18 +1,23 @@
 import type { Page } from '@playwright/test';
-import { answerDialogs, api, createAccount, expect, signIn, test, type Account, type RunningServer } from './fixtures';
+import { clinicToday } from './finance-seed';
+import { answerDialogs, api, createAccount, createPatient, defineMasterPassword, expect, myId, signIn, test, type Account, type RunningServer } from './fixtures';
 
-/** What each profile reaches: the menu, the dashboard's restricted button, the chatbot, the settings' users tab and every route. */
+/**
+ * What each profile reaches: the menu, the dashboard's restricted button, the chatbot, the settings' users tab,
+ * the clinical record's doors and every route.
+ */
 interface Profile {
   perfil: 'Admin' | 'Psicologo' | 'Recepcionista';
   financas: boolean;
   configuracoes: boolean;
   chatbot: boolean;
+  prontuario: boolean;
 }
 
 const PROFILES: Profile[] = [
-  { perfil: 'Admin', financas: true, configuracoes: true, chatbot: true },
-  { perfil: 'Psicologo', financas: true, configuracoes: false, chatbot: true },
-  { perfil: 'Recepcionista', financas: false, configuracoes: false, chatbot: false },
+  { perfil: 'Admin', financas: true, configuracoes: true, chatbot: true, prontuario: true },
+  { perfil: 'Psicologo', financas: true, configuracoes: false, chatbot: true, prontuario: true },
+  { perfil: 'Recepcionista', financas: false, configuracoes: false, chatbot: false, prontuario: false },
 ];
 
 const ROUTES = ['dashboard', 'agenda', 'clientes', 'financas', 'configuracoes'] as const;
@@ -26,7 +31,25 @@ function reaches(profile: Profile, route: (typeof ROUTES)[number]): boolean {
   return true;
 }
 
-async function expectMatrix(page: Page, profile: Profile): Promise<void> {
+/** The patient's card and today's appointment offer the record only to the profiles it is open to. */
+async function expectRecordDoors(page: Page, profile: Profile, pacienteId: number): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, `#clientes?id=${pacienteId}`));
+  await expect(page.locator('#btn-abrir-historico')).toBeVisible();
+  await expect(page.locator('#btn-abrir-prontuario')).toBeVisible({ visible: profile.prontuario });
+  await page.goto(page.url().replace(/#.*$/, '#dashboard'));
+  await expect(page.locator('#dash-consultas-list .dash-item')).toHaveCount(1);
+  await expect(page.locator('#dash-consultas-list [data-action="atender"]')).toHaveCount(profile.prontuario ? 1 : 0);
+  if (!profile.prontuario) {
+    // A click on the row opens nothing either.
+    await page.locator('#dash-consultas-list .agenda-patient').click();
+    await expect(page.locator('#modal-masterpass-prompt')).toBeHidden();
+  }
+  await page.goto(page.url().replace(/#.*$/, '#agenda'));
+  await expect(page.locator('#agenda-list .agenda-item')).toHaveCount(1);
+  await expect(page.locator('#agenda-list [data-action="atender"]')).toHaveCount(profile.prontuario ? 1 : 0);
+}
+
+async function expectMatrix(page: Page, profile: Profile, pacienteId: number): Promise<void> {
   await expect(page.locator('#display-user-role')).toHaveText(profile.perfil);
   for (const route of ROUTES) {
     await expect(page.locator(`.menu-item[data-route="${route}"]`), `menu ${route}`).toBeVisible({ visible: reaches(profile, route) });
@@ -52,6 +75,7 @@ async function expectMatrix(page: Page, profile: Profile): Promise<void> {
     await expect(page.locator('#config-btn-usuarios')).toBeVisible();
     await expect(page.locator('#config-usuarios-rows tr[data-id]')).not.toHaveCount(0);
   }
+  await expectRecordDoors(page, profile, pacienteId);
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -79,6 +103,8 @@ async function createOnScreen(page: Page, nome: string, login: string, perfil: s
 
 test('each profile, created on the users screen, reaches exactly its menu items, buttons and routes', async ({ page, server }) => {
   const account = await createAccount(server);
+  const paciente = await createPatient(server, account, { nome: 'Paciente dos Perfis' });
+  await api(server, account, 'POST', '/api/agenda/agendamentos', { cliente_id: paciente.id, psicologo_id: await myId(server, account), data: clinicToday(), hora: '10:00' });
   answerDialogs(page);
   const suffix = Date.now().toString(36);
   const logins = { Psicologo: `psi${suffix}`, Recepcionista: `rec${suffix}` };
@@ -86,17 +112,17 @@ test('each profile, created on the users screen, reaches exactly its menu items,
   await page.click('#config-btn-usuarios');
   await createOnScreen(page, 'Paulo Psicólogo', logins.Psicologo, 'Psicologo');
   await createOnScreen(page, 'Renata Recepção', logins.Recepcionista, 'Recepcionista');
-  await expectMatrix(page, PROFILES[0]);
+  await expectMatrix(page, PROFILES[0], paciente.id);
 
   // One after the other on the same page: each sign-in sets every restricted element again.
   for (const profile of [PROFILES[2], PROFILES[1], PROFILES[2]]) {
     await signOut(page);
     await signInAs(page, logins[profile.perfil as 'Psicologo' | 'Recepcionista'], 'senha-equipe');
-    await expectMatrix(page, profile);
+    await expectMatrix(page, profile, paciente.id);
   }
   await signOut(page);
   await signInAs(page, account.login, account.senha);
-  await expectMatrix(page, PROFILES[0]);
+  await expectMatrix(page, PROFILES[0], paciente.id);
 });
 
 /** A call the page's menu hides from a profile, made anyway from that profile's session. */
@@ -106,8 +132,11 @@ interface Refusal {
   forbidden: (p: Profile) => boolean;
 }
 
+const RESTRITO = 'O prontuário clínico é restrito aos psicólogos da clínica.';
+
 const SETTINGS_ONLY = (p: Profile) => !p.configuracoes;
 const FINANCE = (p: Profile) => !p.financas;
+const RECORD = (p: Profile) => !p.prontuario;
 
 const REFUSALS: Refusal[] = [
   { name: 'update the clinic', call: 'API.updateClinicaSettings({ nome: "Invadida" })', forbidden: SETTINGS_ONLY },
@@ -123,6 +152,15 @@ const REFUSALS: Refusal[] = [
   { name: 'download the backup', call: 'API.downloadBackup()', forbidden: SETTINGS_ONLY },
   { name: 'list the transactions', call: 'API.listFinancas()', forbidden: FINANCE },
   { name: 'record a transaction', call: 'API.createTransacao({ tipo: "Receita", descricao: "x", valor: 1, data: "2026-01-05", status: "Pago" })', forbidden: FINANCE },
+  // The record answers before the master password is looked at: a wrong one changes nothing.
+  { name: 'check the master password', call: 'API.verificarSenhaMaster("senha-errada")', forbidden: RECORD },
+  { name: 'read the notes', call: 'API.getEvolucoes(PACIENTE_ID, "senha-errada")', forbidden: RECORD },
+  { name: 'write a note', call: 'API.createEvolucao(PACIENTE_ID, "senha-errada", "2026-01-05", "", "", "Intrusa.")', forbidden: RECORD },
+  { name: 'list the documents', call: 'API.listDocumentos(PACIENTE_ID, "senha-errada")', forbidden: RECORD },
+  { name: 'list the recordings', call: 'API.listAudios(PACIENTE_ID, "senha-errada")', forbidden: RECORD },
+  { name: 'list the attachments', call: 'API.getAnexos(PACIENTE_ID, "senha-errada")', forbidden: RECORD },
+  { name: 'open the record’s bin', call: 'API.getLixeira(PACIENTE_ID, "senha-errada")', forbidden: RECORD },
+  { name: 'analyse a session', call: 'API.executarAnaliseIA("resumir-sessao", "Sessão.", PACIENTE_ID)', forbidden: RECORD },
 ];
 
 async function staff(server: RunningServer, admin: Account, perfil: string): Promise<{ login: string; senha: string }> {
@@ -136,6 +174,11 @@ for (const profile of PROFILES.filter((p) => p.perfil !== 'Admin')) {
     const admin = await createAccount(server);
     const adminId = (await api<{ id: number }>(server, admin, 'GET', '/api/users/me')).id;
     const before = await api(server, admin, 'GET', '/api/configs/clinica');
+    await defineMasterPassword(server, admin, 'senha-do-cofre');
+    const paciente = await createPatient(server, admin, { nome: 'Paciente Sigiloso' });
+    const notes = () => api(server, admin, 'POST', `/api/prontuario/${paciente.id}/evolucoes`, { senha: 'senha-do-cofre' });
+    await api(server, admin, 'POST', `/api/prontuario/${paciente.id}/evolucoes/nova`, { senha_master: 'senha-do-cofre', data: '2026-01-05', hora: '', titulo: '', conteudo: 'Sigilo.' });
+    const record = await notes();
     const user = await staff(server, admin, profile.perfil);
     await signIn(page, server, { ...admin, ...user });
     // The page's own loads after sign-in and its background update check are not the calls under test.
@@ -148,12 +191,13 @@ for (const profile of PROFILES.filter((p) => p.perfil !== 'Admin')) {
     for (const refusal of REFUSALS.filter((r) => r.forbidden(profile))) {
       statuses.length = 0;
       const outcome = await page.evaluate(
-        ([call, id]) => new Function('ADMIN_ID', `return ${call}`)(id).then(() => 'aceito', (err: Error) => err.message),
-        [refusal.call, adminId] as const,
+        ([call, id, pacienteId]) => new Function('ADMIN_ID', 'PACIENTE_ID', `return ${call}`)(id, pacienteId).then(() => 'aceito', (err: Error) => err.message),
+        [refusal.call, adminId, paciente.id] as const,
       );
       expect(statuses, refusal.name).toEqual([403]);
-      expect(outcome, refusal.name).toMatch(/^[A-ZÀ-Ú].+\.$/);
+      expect(outcome, refusal.name).toMatch(refusal.forbidden === RECORD ? RESTRITO : /^[A-ZÀ-Ú].+\.$/);
     }
+    expect(await notes()).toEqual(record);
     await expect(page.locator('#app-container')).toBeVisible();
     expect(await api(server, admin, 'GET', '/api/configs/clinica')).toEqual(before);
     const users = await api<{ login: string; perfil: string }[]>(server, admin, 'GET', '/api/usuarios');

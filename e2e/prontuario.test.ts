@@ -265,6 +265,45 @@ test.describe('progress notes', () => {
   });
 });
 
+test.describe('notes of a colleague', () => {
+  test('a second psychologist reads a colleague’s note without ✏️ or 🗑️, and an edit is signed on the card', async ({ page, server }) => {
+    const { account, paciente, note } = await seed(server);
+    await note('2026-02-10', '09:00', 'Sessão Individual', 'Escrita pela Dra. Helena.');
+    const login = `paulo${Date.now().toString(36)}`;
+    await api(server, account, 'POST', '/api/usuarios', { nome: 'Paulo Psicólogo', login, senha: 'senha-do-paulo', perfil: 'Psicologo' });
+    const dialogs = acceptDialogs(page);
+    await signIn(page, server, { ...account, login, senha: 'senha-do-paulo' }, 'clientes');
+    await openRecord(page, paciente.nome);
+    await unlock(page);
+
+    const colleague = cards(page).first();
+    await expect(colleague.locator('.evolucao-conteudo')).toHaveText('Escrita pela Dra. Helena.');
+    await expect(colleague.locator('[data-action="copiar"]')).toBeVisible();
+    await expect(colleague.locator('[data-action="editar"], [data-action="excluir"]')).toHaveCount(0);
+    await expect(colleague.locator('.evolucao-edicao')).toHaveCount(0);
+
+    await page.click('#btn-nova-evolucao');
+    await page.fill('#evolucao-data', '2026-03-01');
+    await page.fill('#evolucao-conteudo', 'Escrita pelo Paulo.');
+    await page.click('#btn-salvar-evolucao');
+    await expect.poll(() => dialogs.at(-1)).toBe('Evolução clínica registrada com sucesso.');
+    const own = cards(page).first();
+    await expect(own.locator('.evolucao-conteudo')).toHaveText('Escrita pelo Paulo.');
+    await expect(own.locator('[data-action="editar"]')).toBeVisible();
+    await expect(own.locator('[data-action="excluir"]')).toBeVisible();
+
+    await own.locator('[data-action="editar"]').click();
+    await page.fill('#evolucao-conteudo', 'Escrita pelo Paulo, revista.');
+    await page.click('#btn-salvar-evolucao');
+    await expect.poll(() => dialogs.at(-1)).toBe('Evolução clínica atualizada com sucesso.');
+    await expect(own.locator('.evolucao-conteudo')).toHaveText('Escrita pelo Paulo, revista.');
+    await expect(own.locator('.evolucao-edicao')).toHaveText(/^editado por Paulo Psicólogo em \d{2}\/\d{2}\/\d{4} às \d{2}:\d{2}$/);
+    await expect(cards(page).nth(1).locator('[data-action="editar"], [data-action="excluir"]')).toHaveCount(0);
+    await expectNoSeriousViolations(page, '#modal-prontuario');
+    await page.screenshot({ path: 'test-results/evolucoes-colega.png' });
+  });
+});
+
 test.describe('record window', () => {
   test('switches tabs, reloading a tab on each click, and forgets the record when the session ends', async ({ page, server }) => {
     const { account, paciente, note } = await seed(server);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { masterPasswordLimiter, PRONTUARIO_RESTRITO } from './services/record-access.js';
 import { bearer, createPatient, defineMasterPassword, postForm, registerClinic, type Registered, startTestServer, storeTables, type TestServer } from './testing.js';
 
 type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
@@ -10,6 +11,8 @@ const SENHA = 'master-dos-perfis';
 const ADMIN: Perfil[] = ['Admin'];
 const CLINICAL: Perfil[] = ['Admin', 'Psicologo'];
 const ALL: Perfil[] = ['Admin', 'Psicologo', 'Recepcionista'];
+/** The clinical record's routes: the clinical profiles, behind the record's own guard and sentence. */
+const RECORD: Perfil[] = ['Admin', 'Psicologo'];
 
 /**
  * Who may call each route: the screens' profile matrix, as the server enforces it. The first rule that matches
@@ -22,10 +25,11 @@ const MATRIX: [Method | '*', RegExp, Perfil[] | 'public'][] = [
   ['POST', /^\/api\/configs\/clinica(\/logo)?$/, ADMIN],
   ['POST', /^\/api\/configs\/lembretes$/, ADMIN],
   ['*', /^\/api\/configs\/(financeiro|smtp|backup\/download)$/, ADMIN],
-  ['*', /^\/api\/(financas|livro-caixa|ia)(\/|$)/, CLINICAL],
-  ['DELETE', /^\/api\/(audios|documentos|anexos)\/:id$/, CLINICAL],
-  ['*', /^\/api\/prontuario\/evolucoes\/:id$/, CLINICAL],
-  ['*', /^\/api\/(users\/me|configs\/(clinica|lembretes|senha-master|senha-master\/status|verificar-senha-master)|clientes|agenda|audios|anexos|documentos|historico|prontuario|dashboard)(\/|$)/, ALL],
+  ['*', /^\/api\/ia\/(cota|chat-profissional|reportar-conteudo)$/, CLINICAL],
+  ['*', /^\/api\/(prontuario|documentos|audios|anexos|ia)\//, RECORD],
+  ['*', /^\/api\/configs\/(senha-master|senha-master\/status|verificar-senha-master)$/, RECORD],
+  ['*', /^\/api\/(financas|livro-caixa)(\/|$)/, CLINICAL],
+  ['*', /^\/api\/(users\/me|configs\/(clinica|lembretes)|clientes|agenda|historico|dashboard)(\/|$)/, ALL],
 ];
 
 function allowed(method: Method, url: string): Perfil[] | 'public' | undefined {
@@ -150,7 +154,7 @@ describe('every route with each profile', () => {
 
   // Least allowed first: the administrator's calls, made last, may remove what the others act on.
   it.each([
-    ['Recepcionista', 44],
+    ['Recepcionista', 61],
     ['Psicologo', 12],
     ['Admin', 0],
   ] as const)('refuses the %s with 403 and a sentence, changing nothing, and never fails with 5xx', async (perfil, refusals) => {
@@ -172,5 +176,18 @@ describe('every route with each profile', () => {
       expect(await snapshot(), label).toBe(before);
     }
     expect(refused).toBe(refusals);
+  });
+
+  it('refuses the Recepcionista every route of the record with its sentence before the master password, counting no failure', async () => {
+    const record = registeredRoutes(server.app).filter((route) => allowed(route.method, route.url) === RECORD);
+    expect(record.length).toBeGreaterThan(20);
+    for (const route of record) {
+      const payload = JSON.parse(JSON.stringify(bodyFor(route.method, route.url) ?? null).replaceAll(SENHA, 'senha-errada')) ?? undefined;
+      const res = await server.app.inject({ method: route.method, url: concrete(route.url), headers: bearer(tokens.Recepcionista), payload });
+      expect([route.method, route.url, res.statusCode, res.json().detail]).toEqual([route.method, route.url, 403, PRONTUARIO_RESTRITO]);
+    }
+    const db = await server.ctx.clinics.get(admin.user.clinica_id);
+    expect(await db.selectFrom('auditoria').select('id').where('acao', '=', 'senha_master.falha').execute()).toEqual([]);
+    expect((await masterPasswordLimiter(server.ctx).status(`${admin.user.clinica_id}:${ids.Recepcionista}`)).counted).toBe(0);
   });
 });

@@ -37,6 +37,7 @@ declare module 'fastify' {
 
 export const PERFIS: readonly Perfil[] = ['Admin', 'Psicologo', 'Recepcionista'];
 const SESSION_REFUSED = 'Sessão inválida ou expirada. Faça login novamente.';
+const PROFILE_REFUSED = 'Seu perfil não tem permissão para esta operação.';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization ?? '';
@@ -49,13 +50,18 @@ export function bearerToken(request: FastifyRequest): string | null {
  * body is read and validated: an outsider learns nothing of the route's fields, and an expired session is a 401.
  */
 export function allow(...perfis: Perfil[]): onRequestAsyncHookHandler {
+  return allowOnly(perfis, PROFILE_REFUSED);
+}
+
+/** `allow`, refusing the other profiles with a sentence of the area's own. */
+export function allowOnly(perfis: readonly Perfil[], refusal: string): onRequestAsyncHookHandler {
   return async function guard(this: FastifyInstance, request, reply) {
     const token = bearerToken(request);
     const found = token ? this.ctx.sessions.authenticate(token, storesShared(this.ctx.config)) : null;
     const session = found instanceof Promise ? await found : found;
     if (!session) throw httpError(401, SESSION_REFUSED);
     const { user } = session;
-    if (!perfis.includes(user.perfil)) throw httpError(403, 'Seu perfil não tem permissão para esta operação.');
+    if (!perfis.includes(user.perfil)) throw httpError(403, refusal);
     const lease = await leaseForReply(this.ctx.clinics, user.clinica_id, reply.raw);
     const { db } = lease;
     const trail = auditTrail(this.ctx);

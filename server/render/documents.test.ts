@@ -45,12 +45,13 @@ function specs(words: number): [string, DocumentSpec][] {
   const documents = KINDS.map(([tipo, body]): [string, DocumentSpec] => [
     tipo,
     documentoDocument(
-      { id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false, conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') },
+      { id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_id: SIGNER.id, usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false, conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') },
       LETTERHEAD,
     ),
   ]);
   const notes = [0, 1, 2].map((i) => ({
     id: i, data: '2026-07-14', data_formatada: '14/07/2026', hora: '10:00', titulo: `Sessão ${i}`, usuario_id: SIGNER.id, usuario_nome: SIGNER.nome,
+    editado_em: null, editado_por_nome: null,
     conteudo: i === 2 ? `Primeira linha.\n\n${filler(words)}` : filler(20),
   }));
   return [...documents, ['Prontuário', prontuarioDocument({ cliente, evolucoes: notes }, LETTERHEAD, SIGNER)]];

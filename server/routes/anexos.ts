@@ -1,8 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { replyFile } from '../render/reply-file.js';
-import { aoIlegivel, autorDe, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { cleanFileName, cleanMime, readUploadForm, requiredField } from '../services/upload-form.js';
 import { anexoCliente, deleteAnexo, insertAnexo, listAnexos, readAnexo } from '../store/anexos.js';
 
@@ -25,12 +24,9 @@ const Enviado = Type.Object({ message: Type.String(), id: Type.Integer() });
 const Mensagem = Type.Object({ message: Type.String() });
 
 export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const guard = allow(...PERFIS);
-  const clinical = allow('Admin', 'Psicologo');
-
   app.post(
     '/api/anexos/cliente/:id',
-    { onRequest: guard, schema: { params: Params, body: SenhaBody, response: { 200: Type.Array(Anexo) } } },
+    { onRequest: recordGuard, schema: { params: Params, body: SenhaBody, response: { 200: Type.Array(Anexo) } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const key = await requireDataKey(request, request.body.senha, cliente.id);
@@ -40,7 +36,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/anexos/upload', { onRequest: guard, schema: { response: { 200: Enviado } } }, async (request) => {
+  app.post('/api/anexos/upload', { onRequest: recordGuard, schema: { response: { 200: Enviado } } }, async (request) => {
     if (!request.isMultipart()) throw httpError(415, { message: 'Envie o anexo como formulário multipart.' });
     const { fields, file } = await readUploadForm(request, ANEXO_MAX_BYTES, TOO_LARGE);
     const clienteId = Number(requiredField(fields, 'cliente_id'));
@@ -58,7 +54,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: 'Anexo enviado com sucesso!', id };
   });
 
-  app.post('/api/anexos/:id/download', { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+  app.post('/api/anexos/:id/download', { onRequest: recordGuard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
     const clienteId = await anexoCliente(request.auth.db, request.params.id);
     if (clienteId === undefined) throw httpError(404, 'Anexo não encontrado.');
     const key = await requireDataKey(request, request.body.senha, clienteId);
@@ -69,7 +65,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The page deletes an attachment without the master password: the profile check and the audit trail guard it.
-  app.delete('/api/anexos/:id', { onRequest: clinical, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
+  app.delete('/api/anexos/:id', { onRequest: recordGuard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
     const clienteId = await anexoCliente(request.auth.db, request.params.id);
     if (clienteId === undefined || !(await deleteAnexo(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Anexo não encontrado.');
     await request.auth.audit('anexo.excluir', clienteId);

@@ -1,10 +1,9 @@
 import { Readable } from 'node:stream';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { audioMime } from '../services/audio-type.js';
-import { aoIlegivel, autorDe, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { bodyFields, peekBytes, requiredField, streamUploadForm, type StreamedFile } from '../services/upload-form.js';
 import { audioCliente, commitAudio, deleteAudio, discardAudio, listAudios, readAudio, receiveAudio } from '../store/audios.js';
 import type { Cliente } from '../store/clientes.js';
@@ -44,8 +43,6 @@ function duracao(value: string | undefined): number {
 }
 
 export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const guard = allow(...PERFIS);
-  const clinical = allow('Admin', 'Psicologo');
   const maxBytes = app.ctx.config.audioMaxBytes;
   const tooLarge = `A gravação excede o tamanho máximo de ${sizeText(maxBytes)}.`;
 
@@ -77,7 +74,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // One path lists and uploads: the form's `senha` alone lists, a `file` with `senha_master` uploads.
   app.post(
     '/api/audios/cliente/:id',
-    { onRequest: guard, schema: { params: Params, response: { 200: Type.Union([Type.Array(Audio), Enviado]) } } },
+    { onRequest: recordGuard, schema: { params: Params, response: { 200: Type.Union([Type.Array(Audio), Enviado]) } } },
     async (request, reply) => {
       const cliente = await requireCliente(request, request.params.id);
       if (!request.isMultipart()) return list(request, cliente, bodyFields(request));
@@ -101,7 +98,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/audios/:id/play', { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+  app.post('/api/audios/:id/play', { onRequest: recordGuard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
     const clienteId = await audioCliente(request.auth.db, request.params.id);
     if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');
     const key = await requireDataKey(request, request.body.senha, clienteId);
@@ -118,7 +115,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/api/audios/:id',
-    { onRequest: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
+    { onRequest: recordGuard, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
     async (request) => {
       const clienteId = await audioCliente(request.auth.db, request.params.id);
       if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');

@@ -1,12 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
-import { aoIlegivel, autorDe, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, podeExcluir, readWhole, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
 import { deleteDocumento, documentoCliente, findDocumento, insertDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
+import { autoria } from '../store/lixeira.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
@@ -25,6 +25,8 @@ const Documento = Type.Object({
   conteudo: Type.String(),
   data_criacao: Type.String(),
   usuario_nome: Type.String(),
+  /** Its author or an `Admin` moves it to the bin; a document is never edited. */
+  pode_excluir: Type.Boolean(),
 });
 const Emitido = Type.Object({ message: Type.String(), id: Type.Integer(), data_criacao: Type.String() });
 const Mensagem = Type.Object({ message: Type.String() });
@@ -47,13 +49,10 @@ async function requireDocumento(request: FastifyRequest, id: number, senha: stri
 }
 
 export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const guard = allow(...PERFIS);
-  const clinical = allow('Admin', 'Psicologo');
-
   app.post(
     '/api/documentos/cliente/:id',
     {
-      onRequest: guard,
+      onRequest: recordGuard,
       schema: { params: Params, body: ListarOuEmitir, response: { 200: Type.Union([Type.Array(Documento), Emitido]) } },
     },
     async (request) => {
@@ -64,7 +63,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const key = await requireDataKey(request, required(body.senha, 'senha'), cliente.id);
         const documentos = await listDocumentos(db, key, cliente.id, aoIlegivel(request));
         await request.auth.audit('documento.ler', cliente.id);
-        return documentos.map(({ cliente_id: _, ...doc }) => doc);
+        return documentos.map(({ cliente_id: _, usuario_id, ...doc }) => ({ ...doc, pode_excluir: podeExcluir(user, 'documentos', usuario_id) }));
       }
       const tipo = required(body.tipo, 'tipo').trim();
       const conteudo = required(body.conteudo, 'conteudo');
@@ -78,13 +77,14 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/api/documentos/:id',
-    { onRequest: clinical, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
+    { onRequest: recordGuard, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
     async (request) => {
-      const clienteId = await documentoCliente(request.auth.db, request.params.id);
-      if (clienteId === undefined) throw httpError(404, 'Documento não encontrado.');
-      await requireDataKey(request, request.body.senha, clienteId);
+      const doc = await autoria(request.auth.db, 'documentos', request.params.id);
+      if (!doc) throw httpError(404, 'Documento não encontrado.');
+      requireExcluir(request, 'documentos', doc);
+      await requireDataKey(request, request.body.senha, doc.cliente_id);
       if (!(await deleteDocumento(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Documento não encontrado.');
-      await request.auth.audit('documento.excluir', clienteId);
+      await request.auth.audit('documento.excluir', doc.cliente_id);
       return { message: 'Documento excluído com sucesso.' };
     },
   );
@@ -95,7 +95,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const;
 
   for (const format of exports) {
-    app.post(`/api/documentos/:id/${format.path}`, { onRequest: guard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
+    app.post(`/api/documentos/:id/${format.path}`, { onRequest: recordGuard, schema: { params: Params, body: SenhaBody } }, async (request, reply) => {
       const doc = await requireDocumento(request, request.params.id, request.body.senha);
       const { db, user } = request.auth;
       const cliente = await requireCliente(request, doc.cliente_id);

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { clinicToday } from '../services/clinic-clock.js';
+import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
 import { contarUso } from '../store/ia-uso.js';
 import { addStaff, bearer, createPatient, logCapture, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
@@ -52,7 +53,15 @@ describe('local engine through the routes', () => {
     ];
     for (const [payload, status] of cases) expect((await call('POST', '/api/ia/resumir-sessao', payload)).statusCode).toBe(status);
     const recepcao = await addStaff(server, account.user.clinica_id, 'Recepcionista');
-    expect((await call('GET', '/api/ia/cota', undefined, recepcao)).statusCode).toBe(403);
+    expect((await call('GET', '/api/ia/cota', undefined, recepcao)).json()).toEqual({ detail: 'Seu perfil não tem permissão para esta operação.' });
+    // What reads or writes the patient's record answers with the record's own sentence.
+    for (const [method, url, payload] of [
+      ['POST', '/api/ia/resumir-sessao', { texto_sessao: 'ok', cliente_id: clienteId }],
+      ['GET', `/api/ia/analises/${clienteId}`, undefined],
+      ['POST', '/api/ia/ficha-psicanalitica', { cliente_id: clienteId, senha_master: 'errada' }],
+    ] as const) {
+      expect((await call(method, url, payload, recepcao)).json()).toEqual({ detail: PRONTUARIO_RESTRITO });
+    }
   });
 
   it('answers the chatbot from the guide and stores reports', async () => {

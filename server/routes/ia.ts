@@ -15,7 +15,7 @@ import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
-import { aoIlegivel, autorDe, readLegible, readWhole, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, autorDe, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
 import { listAnexos, readAnexo } from '../store/anexos.js';
 import { listAudios, readAudio } from '../store/audios.js';
@@ -129,12 +129,14 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
 }
 
 export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The quota, the chatbot and the reports are the clinical profiles'; whatever reads or writes a patient's
+  // record (analyses, their history, the psychoanalytic form) is the record's, behind its own guard.
   const clinical = allow('Admin', 'Psicologo');
 
   app.get('/api/ia/cota', { onRequest: clinical, schema: { response: { 200: CotaIa } } }, (request) => cotaIa(request));
 
   for (const [endpoint, tipo] of Object.entries(ENDPOINTS)) {
-    app.post(`/api/ia/${endpoint}`, { onRequest: clinical, schema: { body: AnaliseBody, response: { 200: ResultadoIa } } }, async (request) => {
+    app.post(`/api/ia/${endpoint}`, { onRequest: recordGuard, schema: { body: AnaliseBody, response: { 200: ResultadoIa } } }, async (request) => {
       const cliente = await requireCliente(request, request.body.cliente_id);
       const texto = textoDentroDoLimite(request, request.body.texto_sessao);
       const sugestao = comRessalva(tipo, textoSimples(await perguntar(request, tipo, texto, [cliente.nome])));
@@ -150,7 +152,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/ia/analises/:cliente',
-    { onRequest: clinical, schema: { params: ClienteParams, querystring: TipoQuery, response: { 200: Type.Array(AnaliseIa) } } },
+    { onRequest: recordGuard, schema: { params: ClienteParams, querystring: TipoQuery, response: { 200: Type.Array(AnaliseIa) } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.cliente);
       const tipo = request.query.tipo && request.query.tipo !== 'todos' ? request.query.tipo : undefined;
@@ -169,7 +171,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/api/ia/analises/:id', { onRequest: clinical, schema: { params: IdParams, response: { 200: Mensagem } } }, async (request) => {
+  app.delete('/api/ia/analises/:id', { onRequest: recordGuard, schema: { params: IdParams, response: { 200: Mensagem } } }, async (request) => {
     const clienteId = await analiseCliente(request.auth.db, request.params.id);
     if (clienteId === undefined || !(await deleteAnalise(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Análise não encontrada.');
     await request.auth.audit('ia.analise_excluir', clienteId);
@@ -200,7 +202,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { sugestao, tipo_label: 'Chatbot Profissional', data_hora_formatada: clinicDateTimeText(), analise_id: null };
   });
 
-  app.post('/api/ia/ficha-psicanalitica', { onRequest: clinical, schema: { body: FichaBody, response: { 200: FichaGerada } } }, async (request) => {
+  app.post('/api/ia/ficha-psicanalitica', { onRequest: recordGuard, schema: { body: FichaBody, response: { 200: FichaGerada } } }, async (request) => {
     const body = request.body;
     const cliente = await requireCliente(request, body.cliente_id);
     const provider = exigirTarefa(request, 'ficha');
@@ -242,7 +244,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ficha_estruturada: restaurada, fontes_utilizadas: fontes, analise_id: analiseId, data_hora_formatada: clinicDateTimeText(agora) };
   });
 
-  app.post('/api/ia/ficha-psicanalitica/salvar', { onRequest: clinical, schema: { body: SalvarBody, response: { 200: FichaSalva } } }, async (request) => {
+  app.post('/api/ia/ficha-psicanalitica/salvar', { onRequest: recordGuard, schema: { body: SalvarBody, response: { 200: FichaSalva } } }, async (request) => {
     const { cliente_id, analise_id, fontes } = request.body;
     const cliente = await requireCliente(request, cliente_id);
     const ficha = normalizarFicha(request.body.ficha);
@@ -259,7 +261,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: 'Prontuário Psicanalítico salvo com sucesso.', analise_id: id, data_hora_formatada: clinicDateTimeText(agora) };
   });
 
-  app.post('/api/ia/ficha-psicanalitica/pdf', { onRequest: clinical, schema: { body: PdfBody } }, async (request, reply) => {
+  app.post('/api/ia/ficha-psicanalitica/pdf', { onRequest: recordGuard, schema: { body: PdfBody } }, async (request, reply) => {
     const { db, user } = request.auth;
     let ficha: Ficha;
     let clienteId: number | null = null;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgaLixeiras } from '../services/lixeira-purga.js';
+import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
 import { chaveAnalises, insertAnalise } from '../store/analises-ia.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, postForm, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
 
@@ -101,7 +102,7 @@ describe('the record bin', () => {
     expect((await kind.remove(c, id)).statusCode).toBe(404);
     if (kind.tipo !== 'evolucoes') expect(await kind.exported(c, id)).toBe(404);
     const [item] = await bin(c);
-    expect(item).toMatchObject({ tipo: kind.tipo, id, descricao: kind.descricao, excluido_por_nome: c.account.user.nome });
+    expect(item).toMatchObject({ tipo: kind.tipo, id, descricao: kind.descricao, excluido_por_nome: c.account.user.nome, pode_restaurar: true });
     expect(Date.now() - Date.parse(item!.excluido_em as string)).toBeLessThan(60_000);
 
     expect((await restore(c, kind.tipo, id)).json()).toEqual({ message: 'Item restaurado com sucesso.' });
@@ -126,21 +127,30 @@ describe('the record bin', () => {
     expect(xml).not.toContain('NOTA-SIGILOSA');
   });
 
-  it('lets only the clinical profiles restore, and only the clinic’s own items of that patient', async () => {
+  it('lets whoever may delete an item restore it, and only the clinic’s own items of that patient', async () => {
     const c = await clinic();
     const id = await KINDS[0].create(c);
+    const anexo = await KINDS[2].create(c);
     await KINDS[0].remove(c, id);
+    await KINDS[2].remove(c, anexo);
     const recepcao = api(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
-    expect((await bin(c, recepcao)).map((i) => i.id)).toEqual([id]);
-    expect((await restore(c, 'evolucoes', id, recepcao)).statusCode).toBe(403);
+    for (const res of [await recepcao('POST', `/api/prontuario/${c.clienteId}/lixeira`, { senha: SENHA }), await restore(c, 'evolucoes', id, recepcao)]) {
+      expect([res.statusCode, res.json()]).toEqual([403, { detail: PRONTUARIO_RESTRITO }]);
+    }
+    // A colleague's note waits for its author or an Admin; an attachment is any psychologist's to bring back.
     const psicologa = api(await addStaff(server, c.account.user.clinica_id, 'Psicologo'));
+    expect((await bin(c, psicologa)).map((i) => [i.tipo, i.pode_restaurar]).sort()).toEqual([['anexos', true], ['evolucoes', false]]);
+    expect((await restore(c, 'evolucoes', id, psicologa)).json()).toEqual({
+      detail: 'Apenas quem registrou esta evolução, ou um administrador, pode movê-la para a lixeira ou restaurá-la.',
+    });
+    expect((await restore(c, 'anexos', anexo, psicologa)).statusCode).toBe(200);
     const outra = await clinic();
     const outroPaciente = await createPatient(server.app, c.account.token, { nome: 'Outro Paciente' });
     expect((await outra.call('POST', `/api/prontuario/${c.clienteId}/lixeira/evolucoes/${id}/restaurar`)).statusCode).toBe(404);
     expect((await c.call('POST', `/api/prontuario/${outroPaciente}/lixeira/evolucoes/${id}/restaurar`)).statusCode).toBe(404);
     expect((await c.call('POST', `/api/prontuario/${c.clienteId}/lixeira/clientes/${id}/restaurar`)).statusCode).toBe(422);
     expect((await c.call('POST', `/api/prontuario/${c.clienteId}/lixeira`, { senha: 'errada' })).statusCode).toBe(403);
-    expect((await restore(c, 'evolucoes', id, psicologa)).statusCode).toBe(200);
+    expect((await restore(c, 'evolucoes', id)).statusCode).toBe(200);
   });
 
   it('keeps the patient while the bin holds their items, and purges only what is five years old', async () => {

@@ -1,11 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Lixeira, TIPO_LIXEIRA_LABEL, TipoLixeira } from '../../contract/lixeira.js';
 import { TIPO_LABEL } from '../../contract/ia.js';
-import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
-import { aoIlegivel, requireCliente, requireDataKey } from '../services/record-access.js';
-import { listLixeira, restaurar } from '../store/lixeira.js';
+import { aoIlegivel, podeExcluir, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
+import { autoria, listLixeira, restaurar } from '../store/lixeira.js';
 import { LeituraSelada } from '../store/sealed.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -16,16 +15,13 @@ const ItemParams = Type.Object({
 });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
 const Mensagem = Type.Object({ message: Type.String() });
+const NAO_ENCONTRADO = 'Item não encontrado na lixeira.';
 
 export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Anyone who opens the record sees what was deleted from it; bringing it back is for the clinical profiles,
-  // who are the ones allowed to delete.
-  const guard = allow(...PERFIS);
-  const clinical = allow('Admin', 'Psicologo');
-
+  // Whoever opens the record sees what was deleted from it; bringing an item back is for whoever may delete it.
   app.post(
     '/api/prontuario/:id/lixeira',
-    { onRequest: guard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Lixeira } } },
+    { onRequest: recordGuard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Lixeira } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const key = await requireDataKey(request, request.body.senha, cliente.id);
@@ -40,6 +36,7 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
           excluido_em: row.excluido_em,
           excluido_em_formatado: clinicDateTimeText(new Date(row.excluido_em)),
           excluido_por_nome: row.excluido_por_nome,
+          pode_restaurar: podeExcluir(request.auth.user, row.tabela, row.usuario_id),
         };
       });
       await leitura.report(aoIlegivel(request));
@@ -50,11 +47,15 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/prontuario/:id/lixeira/:tipo/:item/restaurar',
-    { onRequest: clinical, schema: { params: ItemParams, response: { 200: Mensagem } } },
+    { onRequest: recordGuard, schema: { params: ItemParams, response: { 200: Mensagem } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
-      if (!(await restaurar(request.auth.db, request.params.tipo, cliente.id, request.params.item))) throw httpError(404, 'Item não encontrado na lixeira.');
-      await request.auth.audit(`lixeira.restaurar_${request.params.tipo}`, cliente.id);
+      const { tipo, item } = request.params;
+      const naLixeira = await autoria(request.auth.db, tipo, item, true);
+      if (!naLixeira || naLixeira.cliente_id !== cliente.id) throw httpError(404, NAO_ENCONTRADO);
+      requireExcluir(request, tipo, naLixeira);
+      if (!(await restaurar(request.auth.db, tipo, cliente.id, item))) throw httpError(404, NAO_ENCONTRADO);
+      await request.auth.audit(`lixeira.restaurar_${tipo}`, cliente.id);
       return { message: 'Item restaurado com sucesso.' };
     },
   );

@@ -1,6 +1,7 @@
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTextAt, sealText } from '../services/crypto-box.js';
+import { masterPasswordLimiter, PRONTUARIO_RESTRITO } from '../services/record-access.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
@@ -79,14 +80,22 @@ describe('progress notes', () => {
       titulo: 'Sessão Individual',
       conteudo: 'Primeira linha.\nSegunda linha.',
       usuario_nome: 'Ana Souza',
+      editado_em: null,
+      editado_em_formatado: null,
+      editado_por_nome: null,
+      pode_editar: true,
+      pode_excluir: true,
     });
 
     const edited = await c.api.update(ids[0], { data: '2026-03-10', hora: '08:00:00', titulo: '  Reavaliação ', conteudo: 'Texto revisto.' });
     expect(edited.statusCode).toBe(200);
-    expect((await notes(c))[0]).toMatchObject({ id: ids[0], data_formatada: '10/03/2026', hora: '08:00', titulo: 'Reavaliação', conteudo: 'Texto revisto.' });
+    const [revista] = await notes(c);
+    expect(revista).toMatchObject({ id: ids[0], data_formatada: '10/03/2026', hora: '08:00', titulo: 'Reavaliação', conteudo: 'Texto revisto.', usuario_nome: 'Ana Souza', editado_por_nome: 'Ana Souza' });
+    expect(Date.now() - Date.parse(revista.editado_em as string)).toBeLessThan(60_000);
+    expect(revista.editado_em_formatado).toMatch(/^\d\d\/\d\d\/\d{4} às \d\d:\d\d$/);
 
     const recepcao = record(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
-    expect((await recepcao.remove(ids[1])).statusCode).toBe(403);
+    expect((await recepcao.remove(ids[1])).json()).toEqual({ detail: PRONTUARIO_RESTRITO });
     expect((await c.api.remove(ids[1])).json()).toEqual({ message: 'Evolução excluída com sucesso.' });
     expect((await c.api.remove(ids[1])).statusCode).toBe(404);
     expect((await notes(c)).map((n) => n.id)).toEqual([ids[0], ids[2], ids[3]]);
@@ -160,22 +169,79 @@ describe('progress notes', () => {
   });
 });
 
-describe('who may change a note', () => {
-  const profiles: Array<['Admin' | 'Psicologo' | 'Recepcionista', number]> = [
-    ['Admin', 200],
-    ['Psicologo', 200],
-    ['Recepcionista', 403],
-  ];
+describe('who may read, change and bin a note', () => {
+  const EDITAR = 'Apenas quem registrou esta evolução pode editá-la.';
+  const EXCLUIR = 'Apenas quem registrou esta evolução, ou um administrador, pode movê-la para a lixeira ou restaurá-la.';
 
-  it.each(profiles)('lets %s write a note, and answers %i to an edit', async (perfil, status) => {
+  /** A clinic whose Admin is not the author: a psychologist writes the note, a colleague and a receptionist look on. */
+  async function team() {
     const c = await clinic();
-    const id = (await c.api.create(c.clienteId, { data: '2026-04-01', conteudo: 'Original.' })).json().id;
-    const staff = record(await addStaff(server, c.account.user.clinica_id, perfil));
-    expect((await staff.create(c.clienteId, { data: '2026-04-02', conteudo: `Escrita por ${perfil}.` })).statusCode).toBe(200);
-    const res = await staff.update(id, { data: '2026-04-01', conteudo: 'Sobrescrita.' });
-    expect(res.statusCode).toBe(status);
-    const original = (await notes(c)).find((n) => n.id === id);
-    expect(original?.conteudo).toBe(status === 200 ? 'Sobrescrita.' : 'Original.');
+    const clinicaId = c.account.user.clinica_id;
+    const staff = async (perfil: 'Psicologo' | 'Recepcionista') => {
+      const token = await addStaff(server, clinicaId, perfil);
+      const me = await server.app.inject({ url: '/api/users/me', headers: bearer(token) });
+      return { ...record(token), token, id: me.json().id as number, nome: me.json().nome as string };
+    };
+    const autora = await staff('Psicologo');
+    const colega = await staff('Psicologo');
+    const recepcao = await staff('Recepcionista');
+    const id = (await autora.create(c.clienteId, { data: '2026-04-01', conteudo: 'Original.' })).json().id as number;
+    const restore = (token: string) =>
+      server.app.inject({ method: 'POST', url: `/api/prontuario/${c.clienteId}/lixeira/evolucoes/${id}/restaurar`, headers: bearer(token) });
+    const db = await server.ctx.clinics.get(clinicaId);
+    const falhas = async () => (await db.selectFrom('auditoria').select('id').where('acao', '=', 'senha_master.falha').execute()).length;
+    const counted = async (userId: number) => (await masterPasswordLimiter(server.ctx).status(`${clinicaId}:${userId}`)).counted;
+    return { c, autora, colega, recepcao, id, restore, falhas, counted };
+  }
+
+  it('refuses the receptionist every call of the record with its sentence, before any master password is tried', async () => {
+    const { c, recepcao, id, falhas, counted } = await team();
+    for (const senha of [SENHA, 'errada']) {
+      for (const res of [
+        await recepcao.list(c.clienteId, senha),
+        await recepcao.create(c.clienteId, { data: '2026-04-02', conteudo: 'Da recepção.' }, senha),
+        await recepcao.update(id, { data: '2026-04-01', conteudo: 'Sobrescrita.' }, senha),
+        await recepcao.remove(id),
+        await recepcao.export(c.clienteId, 'pdf', senha),
+        await recepcao.export(c.clienteId, 'docx', senha),
+      ]) {
+        expect([res.statusCode, res.json()]).toEqual([403, { detail: PRONTUARIO_RESTRITO }]);
+      }
+    }
+    expect([await falhas(), await counted(recepcao.id)]).toEqual([0, 0]);
+    expect(await notes(c)).toMatchObject([{ id, conteudo: 'Original.' }]);
+  });
+
+  it('lets a colleague read and write but not edit or bin the note, and keeps each edit signed', async () => {
+    const { c, autora, colega, id, restore, falhas, counted } = await team();
+    const other = (await colega.create(c.clienteId, { data: '2026-04-02', conteudo: 'Da colega.' })).json().id;
+    const seen = (await colega.list(c.clienteId)).json().evolucoes as Array<Record<string, unknown>>;
+    expect(seen.map((n) => [n.id, n.pode_editar, n.pode_excluir])).toEqual([[other, true, true], [id, false, false]]);
+
+    // The author's rule comes first: a wrong master password changes nothing of the answer, and counts no failure.
+    for (const senha of [SENHA, 'errada']) {
+      expect((await colega.update(id, { data: '2026-04-01', conteudo: 'Sobrescrita.' }, senha)).json()).toEqual({ detail: EDITAR });
+    }
+    expect((await colega.remove(id)).json()).toEqual({ detail: EXCLUIR });
+    expect([await falhas(), await counted(colega.id)]).toEqual([0, 0]);
+
+    expect((await autora.update(id, { data: '2026-04-01', conteudo: 'Revista pela autora.' })).statusCode).toBe(200);
+    const nota = (await notes(c)).find((n) => n.id === id);
+    expect(nota).toMatchObject({ conteudo: 'Revista pela autora.', usuario_nome: autora.nome, editado_por_nome: autora.nome, pode_editar: false, pode_excluir: true });
+
+    expect((await autora.remove(id)).statusCode).toBe(200);
+    expect((await restore(colega.token)).json()).toEqual({ detail: EXCLUIR });
+    expect((await restore(autora.token)).statusCode).toBe(200);
+  });
+
+  it('lets an Admin bin and restore a colleague’s note, but not edit it', async () => {
+    const { c, id, restore } = await team();
+    const [listed] = await notes(c);
+    expect([listed.pode_editar, listed.pode_excluir]).toEqual([false, true]);
+    expect((await c.api.update(id, { data: '2026-04-01', conteudo: 'Sobrescrita.' })).json()).toEqual({ detail: EDITAR });
+    expect((await c.api.remove(id)).statusCode).toBe(200);
+    expect((await restore(c.account.token)).statusCode).toBe(200);
+    expect(await notes(c)).toMatchObject([{ id, conteudo: 'Original.', editado_em: null }]);
   });
 });
 
@@ -286,7 +352,8 @@ describe('record export', () => {
   it('renders a PDF with letterhead, identification, every note and page numbers', async () => {
     const c = await clinic();
     await c.api.create(c.clienteId, nota);
-    await c.api.create(c.clienteId, { data: '2026-07-01', conteudo: 'Nota anterior.' });
+    const anterior = (await c.api.create(c.clienteId, { data: '2026-07-01', conteudo: 'Nota anterior.' })).json().id;
+    await c.api.update(anterior, { data: '2026-07-01', conteudo: 'Nota anterior, revista.' });
     const res = await c.api.export(c.clienteId, 'pdf');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
@@ -304,6 +371,8 @@ describe('record export', () => {
       'Paciente relata ação e atenção.',
       'Segunda linha da anotação.',
       '01/07/2026 · Evolução Clínica',
+      'Registrado por: Ana Souza · editado por Ana Souza em ',
+      'Nota anterior, revista.',
       'Página 1 de 1',
       'sigilo profissional',
     ]) {

@@ -1,13 +1,25 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { allow, PERFIS } from '../plugins/auth.js';
+import { Evolucoes, type Evolucao as EvolucaoListada } from '../../contract/prontuario.js';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { isCalendarDate } from '../services/calendar-date.js';
+import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
-import { aoIlegivel, autorDe, requireCliente, requireDataKey } from '../services/record-access.js';
-import { deleteEvolucao, evolucaoCliente, insertEvolucao, listEvolucoes, updateEvolucao, type EvolucaoFields } from '../store/evolucoes.js';
+import {
+  aoIlegivel,
+  autorDe,
+  podeEditar,
+  podeExcluir,
+  recordGuard,
+  requireCliente,
+  requireDataKey,
+  requireEditor,
+  requireExcluir,
+} from '../services/record-access.js';
+import { deleteEvolucao, insertEvolucao, listEvolucoes, updateEvolucao, type Evolucao, type EvolucaoFields } from '../store/evolucoes.js';
+import { autoria, type Autoria } from '../store/lixeira.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
@@ -18,16 +30,6 @@ const EvolucaoBody = Type.Object({
   hora: Type.Union([Type.String({ maxLength: 10 }), Type.Null()], { default: '' }),
   titulo: Type.Union([Type.String({ maxLength: 300 }), Type.Null()], { default: '' }),
   conteudo: Type.String({ maxLength: 200_000 }),
-});
-
-const Evolucao = Type.Object({
-  id: Type.Integer(),
-  data: Type.String(),
-  data_formatada: Type.String(),
-  hora: Type.String(),
-  titulo: Type.String(),
-  conteudo: Type.String(),
-  usuario_nome: Type.String(),
 });
 
 const Mensagem = Type.Object({ message: Type.String() });
@@ -47,6 +49,32 @@ function evolucaoFields(body: Static<typeof EvolucaoBody>): EvolucaoFields {
   return { data, hora: hora.slice(0, 5), titulo: (body.titulo ?? '').trim(), conteudo: body.conteudo };
 }
 
+/** The note as the signed-in user sees it listed: its last edit, and what this user may do to it. */
+function asListed(request: FastifyRequest, e: Evolucao): EvolucaoListada {
+  const { user } = request.auth;
+  return {
+    id: e.id,
+    data: e.data,
+    data_formatada: e.data_formatada,
+    hora: e.hora,
+    titulo: e.titulo,
+    conteudo: e.conteudo,
+    usuario_nome: e.usuario_nome,
+    editado_em: e.editado_em,
+    editado_em_formatado: e.editado_em === null ? null : clinicDateTimeText(new Date(e.editado_em)),
+    editado_por_nome: e.editado_por_nome,
+    pode_editar: podeEditar(user, e.usuario_id),
+    pode_excluir: podeExcluir(user, 'evolucoes', e.usuario_id),
+  };
+}
+
+/** The note, when it is in the clinic's lists; 404 otherwise. */
+async function requireEvolucao(request: FastifyRequest, id: number): Promise<Autoria> {
+  const nota = await autoria(request.auth.db, 'evolucoes', id);
+  if (!nota) throw httpError(404, 'Evolução não encontrada.');
+  return nota;
+}
+
 async function loadProntuario(request: FastifyRequest, clienteId: number, senha: string): Promise<Prontuario> {
   const cliente = await requireCliente(request, clienteId);
   const key = await requireDataKey(request, senha, cliente.id);
@@ -54,24 +82,19 @@ async function loadProntuario(request: FastifyRequest, clienteId: number, senha:
 }
 
 export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // The gate lets every profile open a record and add to it; changing or removing what is written is for
-  // the clinical profiles, since overwriting a note wipes it as surely as deleting it.
-  const guard = allow(...PERFIS);
-  const clinical = allow('Admin', 'Psicologo');
-
   app.post(
     '/api/prontuario/:id/evolucoes',
-    { onRequest: guard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Type.Object({ evolucoes: Type.Array(Evolucao) }) } } },
+    { onRequest: recordGuard, schema: { params: ClienteParams, body: SenhaBody, response: { 200: Evolucoes } } },
     async (request) => {
       const { evolucoes } = await loadProntuario(request, request.params.id, request.body.senha);
       await request.auth.audit('evolucao.ler', request.params.id);
-      return { evolucoes };
+      return { evolucoes: evolucoes.map((e) => asListed(request, e)) };
     },
   );
 
   app.post(
     '/api/prontuario/:id/evolucoes/nova',
-    { onRequest: guard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Criada } } },
+    { onRequest: recordGuard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Criada } } },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const fields = evolucaoFields(request.body);
@@ -83,30 +106,32 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The author is checked before the master password is tried: a refused edit counts no failure.
   app.put(
     '/api/prontuario/evolucoes/:id',
-    { onRequest: clinical, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
+    { onRequest: recordGuard, schema: { params: ClienteParams, body: EvolucaoBody, response: { 200: Mensagem } } },
     async (request) => {
-      const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
-      if (clienteId === undefined) throw httpError(404, 'Evolução não encontrada.');
+      const nota = await requireEvolucao(request, request.params.id);
+      requireEditor(request, nota);
       const fields = evolucaoFields(request.body);
-      const key = await requireDataKey(request, request.body.senha_master, clienteId);
-      if (!(await updateEvolucao(request.auth.db, key, clienteId, request.params.id, fields))) throw httpError(404, 'Evolução não encontrada.');
-      await request.auth.audit('evolucao.editar', clienteId);
+      const key = await requireDataKey(request, request.body.senha_master, nota.cliente_id);
+      if (!(await updateEvolucao(request.auth.db, key, nota.cliente_id, request.params.id, fields, autorDe(request)))) {
+        throw httpError(404, 'Evolução não encontrada.');
+      }
+      await request.auth.audit('evolucao.editar', nota.cliente_id);
       return { message: 'Evolução clínica atualizada com sucesso.' };
     },
   );
 
-  // The page deletes a note without the master password: the profile check and the audit trail guard it.
+  // The page deletes a note without the master password: the profile and author checks and the audit trail guard it.
   app.delete(
     '/api/prontuario/evolucoes/:id',
-    { onRequest: clinical, schema: { params: ClienteParams, response: { 200: Mensagem } } },
+    { onRequest: recordGuard, schema: { params: ClienteParams, response: { 200: Mensagem } } },
     async (request) => {
-      const clienteId = await evolucaoCliente(request.auth.db, request.params.id);
-      if (clienteId === undefined || !(await deleteEvolucao(request.auth.db, request.params.id, autorDe(request)))) {
-        throw httpError(404, 'Evolução não encontrada.');
-      }
-      await request.auth.audit('evolucao.excluir', clienteId);
+      const nota = await requireEvolucao(request, request.params.id);
+      requireExcluir(request, 'evolucoes', nota);
+      if (!(await deleteEvolucao(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Evolução não encontrada.');
+      await request.auth.audit('evolucao.excluir', nota.cliente_id);
       return { message: 'Evolução excluída com sucesso.' };
     },
   );
@@ -119,7 +144,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const format of exports) {
     app.post(
       `/api/prontuario/:id/${format.path}`,
-      { onRequest: guard, schema: { params: ClienteParams, body: SenhaBody } },
+      { onRequest: recordGuard, schema: { params: ClienteParams, body: SenhaBody } },
       async (request, reply) => {
         const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
         const { db, user } = request.auth;

@@ -4,6 +4,7 @@ import JSZip from 'jszip';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealBytes, sealText } from '../services/crypto-box.js';
+import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
 import { purgar } from '../store/lixeira.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, formBody, type FormPart, logCapture, postForm, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
@@ -151,6 +152,7 @@ describe('psychological documents', () => {
       conteudo: DECLARACAO,
       data_criacao: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       usuario_nome: 'Ana Souza',
+      pode_excluir: true,
     });
 
     const pdf = await c.api.exportDoc(id, 'pdf');
@@ -177,10 +179,27 @@ describe('psychological documents', () => {
     expect(xml).toMatch(/Ana Souza<\/w:t>.*Psicólogo\(a\) CRP: 06\/123456/s);
 
     const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
-    expect((await recepcao.deleteDoc(id)).statusCode).toBe(403);
+    expect((await recepcao.deleteDoc(id)).json()).toEqual({ detail: PRONTUARIO_RESTRITO });
     expect((await c.api.deleteDoc(id)).json()).toEqual({ message: 'Documento excluído com sucesso.' });
     expect((await c.api.deleteDoc(id)).statusCode).toBe(404);
     expect((await c.api.listDocs(c.clienteId)).json().map((d: { tipo: string }) => d.tipo)).toEqual(['Laudo Psicológico']);
+  });
+
+  it('lets a colleague read a psychologist’s document but not bin it, whatever the password; an Admin bins it', async () => {
+    const c = await clinic();
+    const autora = files(await addStaff(server, c.account.user.clinica_id, 'Psicologo'));
+    const colega = files(await addStaff(server, c.account.user.clinica_id, 'Psicologo'));
+    const id = (await autora.createDoc(c.clienteId, 'Declaração', DECLARACAO)).json().id;
+    expect((await colega.listDocs(c.clienteId)).json()).toMatchObject([{ id, conteudo: DECLARACAO, pode_excluir: false }]);
+    expect((await colega.exportDoc(id, 'pdf')).statusCode).toBe(200);
+    for (const senha of [SENHA, 'errada']) {
+      expect((await colega.deleteDoc(id, senha)).json()).toEqual({
+        detail: 'Apenas quem emitiu este documento, ou um administrador, pode movê-lo para a lixeira ou restaurá-lo.',
+      });
+    }
+    expect((await trail(c)).filter((row) => row.acao === 'senha_master.falha')).toEqual([]);
+    expect((await c.api.listDocs(c.clienteId)).json()).toMatchObject([{ id, pode_excluir: true }]);
+    expect((await c.api.deleteDoc(id)).statusCode).toBe(200);
   });
 
   it('tells listing from issuing by the body and names the missing field', async () => {
@@ -220,7 +239,7 @@ describe('session recordings', () => {
     const refused = await c.api.uploadAudio(c.clienteId, Buffer.from('<html>não é áudio</html>'), 'x');
     expect(refused.statusCode).toBe(415);
     const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
-    expect((await recepcao.deleteAudio(webm)).statusCode).toBe(403);
+    expect((await recepcao.deleteAudio(webm)).json()).toEqual({ detail: PRONTUARIO_RESTRITO });
     expect((await c.api.deleteAudio(webm)).json()).toEqual({ message: 'Gravação excluída com sucesso.' });
     expect((await c.api.play(webm)).statusCode).toBe(404);
     expect((await c.api.listAudios(c.clienteId)).json().map((a: { id: number }) => a.id)).toEqual([mp4]);
@@ -446,7 +465,7 @@ describe('digital attachments', () => {
       `attachment; filename="Relatório de Avaliação (final).pdf"; filename*=UTF-8''Relat%C3%B3rio%20de%20Avalia%C3%A7%C3%A3o%20%28final%29.pdf`,
     );
     const recepcao = files(await addStaff(server, c.account.user.clinica_id, 'Recepcionista'));
-    expect((await recepcao.deleteAnexo(id)).statusCode).toBe(403);
+    expect((await recepcao.deleteAnexo(id)).json()).toEqual({ detail: PRONTUARIO_RESTRITO });
     expect((await c.api.deleteAnexo(id)).json()).toEqual({ message: 'Anexo excluído com sucesso.' });
     expect((await c.api.download(id)).statusCode).toBe(404);
     expect((await c.api.listAnexos(c.clienteId)).json()).toEqual([]);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
 import { addStaff, bearer, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -33,20 +34,23 @@ async function audited(db: Awaited<ReturnType<typeof clinic>>['db'], acao: strin
 }
 
 describe('master password definition and change', () => {
-  it('lets any profile define the first one, then only an Admin who knows it changes it', async () => {
+  it('lets a psychologist define the first one, keeps the receptionist out of the gate, then only an Admin who knows it changes it', async () => {
     const { admin, staff, db } = await clinic();
     const recepcao = await staff('Recepcionista');
     const psicologo = await staff('Psicologo');
-    expect((await recepcao.status()).json()).toEqual({ has_master_password: false });
-    expect((await recepcao.verify('qualquer-coisa')).json()).toEqual({ valid: false });
+    for (const res of [await recepcao.status(), await recepcao.verify('qualquer-coisa'), await recepcao.define('primeira-senha', null)]) {
+      expect([res.statusCode, res.json()]).toEqual([403, { detail: PRONTUARIO_RESTRITO }]);
+    }
+    expect((await psicologo.status()).json()).toEqual({ has_master_password: false });
+    expect((await psicologo.verify('qualquer-coisa')).json()).toEqual({ valid: false });
 
-    expect((await recepcao.define('primeira-senha', null)).statusCode).toBe(200);
+    expect((await psicologo.define('primeira-senha', null)).statusCode).toBe(200);
     expect((await admin.status()).json()).toEqual({ has_master_password: true });
 
     const refusals: [typeof admin, string, string | null, RegExp][] = [
       [admin, 'tomada-a-forca', null, /Senha Master atual/],
       [psicologo, 'outra-senha', 'primeira-senha', /Apenas administradores/],
-      [recepcao, 'outra-senha', 'primeira-senha', /Apenas administradores/],
+      [recepcao, 'outra-senha', 'primeira-senha', /restrito aos psicólogos/],
       [admin, 'outra-senha', 'errada-demais', /Senha Master atual incorreta/],
     ];
     for (const [who, nova, anterior, detail] of refusals) {

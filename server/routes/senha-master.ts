@@ -1,7 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
-import { checkMasterPassword } from '../services/record-access.js';
+import { checkMasterPassword, recordGuard } from '../services/record-access.js';
 
 const MIN_LENGTH = 6;
 
@@ -12,18 +11,18 @@ const Definir = Type.Object({
 });
 
 export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const guard = allow(...PERFIS);
-
+  // The master password is the record's key: its status, its check and its definition are for the record's
+  // profiles only. Changing it is the administrator's alone (the settings' master password screen).
   app.get(
     '/api/configs/senha-master/status',
-    { onRequest: guard, schema: { response: { 200: Type.Object({ has_master_password: Type.Boolean() }) } } },
+    { onRequest: recordGuard, schema: { response: { 200: Type.Object({ has_master_password: Type.Boolean() }) } } },
     async (request) => ({ has_master_password: await app.ctx.vault.hasMasterPassword(request.auth.db) }),
   );
 
   // A wrong password is an answer, not an error: a 401 here would end the user's session.
   app.post(
     '/api/configs/verificar-senha-master',
-    { onRequest: guard, schema: { body: Verificar, response: { 200: Type.Object({ valid: Type.Boolean() }) } } },
+    { onRequest: recordGuard, schema: { body: Verificar, response: { 200: Type.Object({ valid: Type.Boolean() }) } } },
     async (request, reply) => {
       const valid = (await checkMasterPassword(request, request.body.senha, { reply })) !== null;
       if (valid) await request.auth.audit('senha_master.verificar');
@@ -31,11 +30,11 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The first definition is open to any profile, so the first record can be opened; a change is the
+  // The first definition is open to every record profile, so the first record can be opened; a change is the
   // administrator's and needs the current password. The data key is re-wrapped, never replaced.
   app.post(
     '/api/configs/senha-master',
-    { onRequest: guard, schema: { body: Definir, response: { 200: Type.Object({ message: Type.String() }) } } },
+    { onRequest: recordGuard, schema: { body: Definir, response: { 200: Type.Object({ message: Type.String() }) } } },
     async (request, reply) => {
       const { nova_senha: nova, senha_anterior: anterior } = request.body;
       const { db, user } = request.auth;

@@ -3,6 +3,7 @@ import type { Block, DocumentSpec, Letterhead } from '../render/layout.js';
 import { renderDocumentPdf } from '../render/pdf.js';
 import { localDataLine, signatureBlock, textParagraphs, type Signatario } from '../render/blocks.js';
 import type { Cliente } from '../store/clientes.js';
+import { edicaoTexto } from '../../contract/prontuario.js';
 import type { Evolucao } from '../store/evolucoes.js';
 import { clinicDateTimeText, clinicToday } from './clinic-clock.js';
 import { dataBr } from './calendar-date.js';
@@ -32,12 +33,18 @@ function noteHeading(e: Evolucao): string {
   return `${when} · ${e.titulo || 'Evolução Clínica'}`;
 }
 
+/** Who wrote the note and, when it was changed since, who changed it and when. */
+function authorLine(e: Evolucao): string {
+  const registrado = `Registrado por: ${e.usuario_nome || 'Não informado'}`;
+  return e.editado_em === null ? registrado : `${registrado} · ${edicaoTexto(e.editado_por_nome, clinicDateTimeText(new Date(e.editado_em)))}`;
+}
+
 function noteBlocks(e: Evolucao, first: boolean): Block[] {
   const text = textParagraphs(e.conteudo, { size: 'note' });
   return [
     ...(first ? [] : [{ kind: 'rule' } as Block]),
     { kind: 'paragraph', text: noteHeading(e), bold: true, size: 'note', keepNext: true, spaceBefore: first ? 8 : 2 },
-    { kind: 'paragraph', text: `Registrado por: ${e.usuario_nome || 'Não informado'}`, size: 'small', muted: true, keepNext: text.length > 0 },
+    { kind: 'paragraph', text: authorLine(e), size: 'small', muted: true, keepNext: text.length > 0 },
     ...text,
   ];
 }

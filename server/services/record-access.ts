@@ -1,22 +1,62 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PERFIS_PRONTUARIO } from '../../contract/prontuario.js';
 import type { ServerContext } from '../context.js';
+import { allowOnly, type SessionUser } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
+import type { Autoria, TabelaLixeira } from '../store/lixeira.js';
 import { ConteudoIlegivel, type AoIlegivel, type Ilegivel } from '../store/sealed.js';
 import { AttemptLimiter, retryText } from './attempt-limiter.js';
 import type { DataKey } from './vault.js';
 import type { Autor } from '../store/evolucoes.js';
 
 /**
- * Guards shared by every route of the clinical record (notes, documents, recordings, attachments):
- * the patient must be the session clinic's, and the master password must open the clinic's data key.
+ * Guards shared by every route of the clinical record (notes, documents, recordings, attachments, the
+ * record's AI, its bin, its exports, the master password gate): only the record's profiles get in, the
+ * patient must be the session clinic's, and the master password must open the clinic's data key.
  *
+ *   app.post(url, { onRequest: recordGuard, … }, …)                             // 403 PRONTUARIO_RESTRITO otherwise
  *   const cliente = await requireCliente(request, clienteId);                   // 404 otherwise
  *   const key = await requireDataKey(request, request.body.senha, cliente.id);   // 403 "Senha Master incorreta." otherwise
  *   const notas = await listEvolucoes(db, key, cliente.id, aoIlegivel(request)); // damaged items audited and logged
  */
 
 export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
+export const PRONTUARIO_RESTRITO = 'O prontuário clínico é restrito aos psicólogos da clínica.';
+
+/**
+ * The profile check of every record route. It runs on request, before the body and so before the master
+ * password: another profile's guess is never tried, counted or audited.
+ */
+export const recordGuard = allowOnly(PERFIS_PRONTUARIO, PRONTUARIO_RESTRITO);
+
+/**
+ * Kinds whose move to the bin, and back, is for their author or an `Admin` (what a psychologist wrote or
+ * issued is theirs), with the sentence that refuses anyone else. The other kinds are for every record profile.
+ */
+const DO_AUTOR: Partial<Record<TabelaLixeira, string>> = {
+  evolucoes: 'Apenas quem registrou esta evolução, ou um administrador, pode movê-la para a lixeira ou restaurá-la.',
+  documentos: 'Apenas quem emitiu este documento, ou um administrador, pode movê-lo para a lixeira ou restaurá-lo.',
+};
+
+/** Only its author edits a note: an edit by anyone else would speak in the author's name. */
+export function podeEditar(user: SessionUser, autorId: number): boolean {
+  return user.id === autorId;
+}
+
+export function podeExcluir(user: SessionUser, tabela: TabelaLixeira, autorId: number): boolean {
+  return DO_AUTOR[tabela] === undefined || user.perfil === 'Admin' || user.id === autorId;
+}
+
+/** 403 unless the signed-in user wrote the note. */
+export function requireEditor(request: FastifyRequest, item: Autoria): void {
+  if (!podeEditar(request.auth.user, item.usuario_id)) throw httpError(403, 'Apenas quem registrou esta evolução pode editá-la.');
+}
+
+/** 403 unless the signed-in user may move the item to the bin, or back. */
+export function requireExcluir(request: FastifyRequest, tabela: TabelaLixeira, item: Autoria): void {
+  if (!podeExcluir(request.auth.user, tabela, item.usuario_id)) throw httpError(403, DO_AUTOR[tabela]!);
+}
 
 /** One limiter per server, counting in the central store: wrong master passwords count per user, wherever they are typed. */
 const limiters = new WeakMap<ServerContext, AttemptLimiter>();

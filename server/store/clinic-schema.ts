@@ -92,6 +92,10 @@ export interface EvolucaoRow extends NaLixeira {
   conteudo_cifrado: string;
   criado_em: string;
   atualizado_em: string;
+  /** The last edit: when, and who (a user id of the central store, and the name at the time); null if none. */
+  editado_em: ColumnType<string | null, string | null | undefined, string | null>;
+  editado_por: ColumnType<number | null, number | null | undefined, number | null>;
+  editado_por_nome: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A psychological document. Kind and text are sealed with the clinic's data key. */

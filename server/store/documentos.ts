@@ -15,7 +15,8 @@ export interface Documento {
   conteudo: string;
   /** YYYY-MM-DD */
   data_criacao: string;
-  /** Who issued it and signs it, with the name and CRP kept at issue. */
+  /** Who issued it and signs it: a user id of the central store, with the name and CRP kept at issue. */
+  usuario_id: number;
   usuario_nome: string;
   usuario_crp: string;
   /** Issued before the CRP was kept with it: `usuario_crp` is then the account's when the server was upgraded. */
@@ -34,7 +35,7 @@ export interface DocumentoFields {
 
 const lugar = (clienteId: number, id: number, campo: 'tipo' | 'conteudo') => ({ tabela: 'documentos', id, campo, clienteId });
 
-const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_nome', 'usuario_crp', 'crp_legado'] as const;
+const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_id', 'usuario_nome', 'usuario_crp', 'crp_legado'] as const;
 
 type Row = {
   id: number;
@@ -42,6 +43,7 @@ type Row = {
   tipo_cifrado: string;
   conteudo_cifrado: string;
   data_criacao: string;
+  usuario_id: number;
   usuario_nome: string;
   usuario_crp: string | null;
   crp_legado: number;
@@ -54,6 +56,7 @@ function open(leitura: LeituraSelada, row: Row): Documento {
     tipo: leitura.text('documentos', row.id, 'tipo', row.tipo_cifrado),
     conteudo: leitura.text('documentos', row.id, 'conteudo', row.conteudo_cifrado),
     data_criacao: row.data_criacao,
+    usuario_id: row.usuario_id,
     usuario_nome: row.usuario_nome,
     usuario_crp: row.usuario_crp ?? '',
     crp_legado: Number(row.crp_legado) === 1,

@@ -18,6 +18,9 @@ export interface Evolucao {
   /** The author: an account of the central store, and the name it had when the note was written. */
   usuario_id: number;
   usuario_nome: string;
+  /** The last edit (ISO instant), or null; its author's name is null when the edit was made unsigned. */
+  editado_em: string | null;
+  editado_por_nome: string | null;
 }
 
 export interface EvolucaoFields {
@@ -46,13 +49,15 @@ function seal(key: DataKey, clienteId: number, id: number, fields: EvolucaoField
  * The patient's notes, newest first: by day, then by time, then the later written. A field that no longer
  * opens reads as the placeholder of `sealed.ts` and is reported to `aoIlegivel`; the other notes are served.
  */
-const LIST_SQL = `SELECT id, data, hora, usuario_id, usuario_nome, titulo_cifrado, conteudo_cifrado FROM evolucoes
-  WHERE cliente_id = ? AND excluido_em IS NULL ORDER BY data DESC, hora DESC, id DESC`;
+const LIST_SQL = `SELECT id, data, hora, usuario_id, usuario_nome, editado_em, editado_por_nome, titulo_cifrado, conteudo_cifrado
+  FROM evolucoes WHERE cliente_id = ? AND excluido_em IS NULL ORDER BY data DESC, hora DESC, id DESC`;
+
+type ListRow = [number, string, string, number, string, string | null, string | null, string, string];
 
 export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Evolucao[]> {
-  const rows = (await selectRows(db, LIST_SQL, [clienteId])) as [number, string, string, number, string, string, string][];
+  const rows = (await selectRows(db, LIST_SQL, [clienteId])) as ListRow[];
   const leitura = new LeituraSelada(key, clienteId);
-  const evolucoes = rows.map(([id, data, hora, usuario_id, usuario_nome, titulo, conteudo]) => ({
+  const evolucoes = rows.map(([id, data, hora, usuario_id, usuario_nome, editado_em, editado_por_nome, titulo, conteudo]) => ({
     id,
     data,
     data_formatada: dataBr(data),
@@ -61,15 +66,11 @@ export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: numbe
     conteudo: leitura.text('evolucoes', id, 'conteudo', conteudo),
     usuario_id: Number(usuario_id),
     usuario_nome,
+    editado_em,
+    editado_por_nome,
   }));
   await leitura.report(aoIlegivel);
   return evolucoes;
-}
-
-/** Which patient a note belongs to, or undefined when the clinic has no such note. */
-export async function evolucaoCliente(db: ClinicDb, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('evolucoes').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
-  return row?.cliente_id;
 }
 
 /** Inserts the row first, so its id is known, then seals the texts with it: one transaction. */
@@ -97,13 +98,30 @@ export async function insertEvolucao(db: ClinicDb, key: DataKey, clienteId: numb
 }
 
 /**
- * The author stays the one who wrote the note; who edited it is in the audit trail. The texts are sealed
- * anew in the current form, bound to the note's patient.
+ * The author stays the one who wrote the note; the edit is signed beside it, by `editor` at `now`. The texts
+ * are sealed anew in the current form, bound to the note's patient.
  */
-export async function updateEvolucao(db: ClinicDb, key: DataKey, clienteId: number, id: number, fields: EvolucaoFields): Promise<boolean> {
+export async function updateEvolucao(
+  db: ClinicDb,
+  key: DataKey,
+  clienteId: number,
+  id: number,
+  fields: EvolucaoFields,
+  editor: Autor,
+  now = new Date(),
+): Promise<boolean> {
+  const agora = now.toISOString();
   const result = await db
     .updateTable('evolucoes')
-    .set({ data: fields.data, hora: fields.hora, ...seal(key, clienteId, id, fields), atualizado_em: new Date().toISOString() })
+    .set({
+      data: fields.data,
+      hora: fields.hora,
+      ...seal(key, clienteId, id, fields),
+      atualizado_em: agora,
+      editado_em: agora,
+      editado_por: editor.id,
+      editado_por_nome: editor.nome,
+    })
     .where('id', '=', id)
     .where('cliente_id', '=', clienteId)
     .executeTakeFirst();

@@ -31,6 +31,22 @@ export async function moverParaLixeira(db: ClinicDb, tabela: TabelaLixeira, id: 
   return result.numUpdatedRows > 0n;
 }
 
+/** Whose an item of the record is: its patient, and its author (a user id of the central store). */
+export interface Autoria {
+  cliente_id: number;
+  usuario_id: number;
+}
+
+/** The patient and the author of an item in its lists or, with `naLixeira`, in the bin; undefined when there is none. */
+export async function autoria(db: ClinicDb, tabela: TabelaLixeira, id: number, naLixeira = false): Promise<Autoria | undefined> {
+  return db
+    .selectFrom(tabela)
+    .select(['cliente_id', 'usuario_id'])
+    .where('id', '=', id)
+    .where('excluido_em', naLixeira ? 'is not' : 'is', null)
+    .executeTakeFirst();
+}
+
 /** Brings a deleted item of the patient back to its lists; false when the bin holds no such item. */
 export async function restaurar(db: ClinicDb, tabela: TabelaLixeira, clienteId: number, id: number): Promise<boolean> {
   const result = await db
@@ -52,8 +68,9 @@ const ROTULO: Record<TabelaLixeira, { coluna: string; campo: string | null }> = 
   analises_ia: { coluna: 'tipo', campo: null },
 };
 
-/** A deleted item of the bin with the value that names it, sealed (`campo` set) or plain. */
+/** A deleted item of the bin with its author and the value that names it, sealed (`campo` set) or plain. */
 export interface ItemLixeiraRotulado extends ItemLixeiraRow {
+  usuario_id: number;
   rotulo: string;
   campo: string | null;
 }
@@ -63,8 +80,8 @@ export async function listLixeira(db: ClinicDb, clienteId: number): Promise<Item
   const itens: ItemLixeiraRotulado[] = [];
   for (const tabela of TABELAS_LIXEIRA) {
     const { coluna, campo } = ROTULO[tabela];
-    const { rows } = await sql<{ id: number; cliente_id: number; excluido_em: string; excluido_por_nome: string | null; rotulo: string }>`
-      SELECT id, cliente_id, excluido_em, excluido_por_nome, ${sql.ref(coluna)} AS rotulo FROM ${sql.table(tabela)}
+    const { rows } = await sql<{ id: number; cliente_id: number; usuario_id: number; excluido_em: string; excluido_por_nome: string | null; rotulo: string }>`
+      SELECT id, cliente_id, usuario_id, excluido_em, excluido_por_nome, ${sql.ref(coluna)} AS rotulo FROM ${sql.table(tabela)}
       WHERE cliente_id = ${clienteId} AND excluido_em IS NOT NULL`.execute(db);
     for (const row of rows) itens.push({ tabela, ...row, excluido_por_nome: row.excluido_por_nome ?? '', campo });
   }

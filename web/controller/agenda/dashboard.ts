@@ -2,6 +2,7 @@
 
 import type { Agendamento } from '../../../contract/agenda';
 import type { Dashboard } from '../../../contract/dashboard';
+import { abreProntuario } from '../../../contract/prontuario';
 import { confirmAction, showFailure } from '../../shared/dialogs';
 import { byId, render } from '../../shared/dom';
 import { formatBRL } from '../../shared/format';
@@ -33,7 +34,7 @@ function rowMarkup(item: Agendamento, index: number) {
       <div class="row agenda-badges">${trusted(statusBadgeHtml(item.status))}${trusted(pagamentoBadgeHtml(item.situacao_pagamento))}</div>
     </div>
     <div class="row agenda-actions">
-      <button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>
+      ${abreProntuario(App.currentUser?.perfil) ? html`<button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>` : ''}
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar" title="Editar Agendamento">Editar</button>
       <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir" title="Excluir Agendamento">Excluir</button>
     </div>
@@ -75,7 +76,9 @@ function draw(data: Partial<Dashboard>): void {
   drawHoje(Array.isArray(data.consultas_hoje) ? data.consultas_hoje : []);
 }
 
+/** Opens the patient's record from the row: for the profiles the record is open to, else nothing. */
 function startAtendimento(item: Agendamento): void {
+  if (!abreProntuario(App.currentUser?.perfil)) return;
   App.selectedClient = { id: item.cliente_id, nome: item.cliente_nome };
   void App.requestMasterPasswordAccess(() => void App.openProntuarioModal());
 }

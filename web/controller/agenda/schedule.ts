@@ -2,6 +2,7 @@
 
 import type { Profissional } from '../../api/types';
 import type { Agendamento as AgendamentoSalvo, AplicarA, LembreteWhatsapp } from '../../../contract/agenda';
+import { abreProntuario } from '../../../contract/prontuario';
 import { confirmAction, showFailure } from '../../shared/dialogs';
 import { byId, render } from '../../shared/dom';
 import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
@@ -141,7 +142,7 @@ function rowMarkup(item: Agendamento, index: number) {
       <div class="row agenda-badges">${trusted(statusBadgeHtml(item.status))}${trusted(pagamentoBadgeHtml(item.situacao_pagamento))}</div>
     </div>
     <div class="row agenda-actions">
-      <button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>
+      ${abreProntuario(App.currentUser?.perfil) ? html`<button type="button" class="btn btn-primary btn-sm" data-action="atender">Iniciar Atendimento</button>` : ''}
       ${lembrete(item)}
       <button type="button" class="btn btn-secondary btn-sm" data-action="editar">Editar</button>
       <button type="button" class="btn btn-danger-outline btn-sm" data-action="excluir">Excluir</button>
@@ -153,7 +154,9 @@ function itemOf(row: HTMLElement): Agendamento | undefined {
   return App.currentAgendaItems[Number(row.dataset.index)];
 }
 
+/** Opens the patient's record from the row: for the profiles the record is open to, else nothing. */
 function startAtendimento(item: Agendamento): void {
+  if (!abreProntuario(App.currentUser?.perfil)) return;
   App.selectedClient = { id: item.cliente_id, nome: item.cliente_nome };
   void App.requestMasterPasswordAccess(() => void App.openProntuarioModal());
 }

@@ -1,3 +1,4 @@
+import { abreProntuario } from '../../../contract/prontuario';
 import { setBreakableEmail } from '../../shared/breaks';
 import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, setVisible, withBusyButton } from '../../shared/dom';
@@ -63,6 +64,8 @@ function fillPanel(cliente: Cliente): void {
   setLink('link-whatsapp', whatsappLink(cliente.telefone));
   setLink('link-email', mailLink(cliente.email));
   setLink('link-mapa', mapLink(cliente.endereco));
+  // The record is the psychologists' (the server refuses the others): its door is not offered to them.
+  setVisible('btn-abrir-prontuario', abreProntuario(App.currentUser?.perfil));
 }
 
 async function copyCpf(button: HTMLButtonElement): Promise<void> {

@@ -16,6 +16,8 @@ export interface Documento {
   tipo?: string | null;
   conteudo?: string | null;
   data_criacao?: string | null;
+  /** Its author or an `Admin` may move it to the bin. */
+  pode_excluir?: boolean;
 }
 
 declare module '../app' {
@@ -57,7 +59,7 @@ function drawList(docs: Documento[]): void {
           </span>
           <span class="record-file-actions">
             <button type="button" class="btn btn-secondary btn-sm" data-action="ver">Visualizar</button>
-            <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">Deletar</button>
+            ${doc.pode_excluir ? html`<button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">Deletar</button>` : ''}
           </span>
         </li>`,
       )}

@@ -1,3 +1,4 @@
+import { edicaoTexto, type Evolucao as EvolucaoListada } from '../../../contract/prontuario';
 import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { formatLocalDate } from '../../shared/format';
@@ -8,16 +9,8 @@ import { App } from '../app';
 import { fieldsSnapshot, mayDiscard, unsavedChecks } from '../core/unsaved';
 import { heldSenha } from './gate';
 
-/** A progress note as the server lists it. */
-export interface Evolucao {
-  id: number;
-  data?: string;
-  data_formatada?: string;
-  hora?: string;
-  titulo?: string;
-  conteudo?: string;
-  usuario_nome?: string;
-}
+/** A progress note as the server lists it; a field it left out reads as missing. */
+export type Evolucao = Partial<EvolucaoListada> & { id: number };
 
 declare module '../app' {
   interface AppMethods {
@@ -65,6 +58,17 @@ function countLabel(n: number): string {
   return n === 1 ? '1 evolução' : `${n} evoluções`;
 }
 
+/** What the signed-in user may do to a note is the server's answer; the server refuses the rest anyway. */
+function noteActions(e: Evolucao) {
+  return html`<div class="evolucao-actions">
+    <button type="button" class="btn btn-ghost btn-sm" data-action="copiar" title="Copiar anotação">📋 Copiar</button>
+    ${e.pode_editar ? html`<button type="button" class="btn btn-ghost btn-sm" data-action="editar" title="Editar evolução">✏️ Editar</button>` : ''}
+    ${e.pode_excluir
+      ? html`<button type="button" class="btn btn-danger-outline btn-sm btn-icon" data-action="excluir" title="Excluir evolução" aria-label="Excluir evolução">🗑️</button>`
+      : ''}
+  </div>`;
+}
+
 function noteCard(e: Evolucao) {
   return html`<article class="card evolucao-card" data-id="${e.id}">
     <header class="evolucao-card-header">
@@ -74,13 +78,10 @@ function noteCard(e: Evolucao) {
         <span class="badge badge-green">${e.titulo || 'Evolução Clínica'}</span>
         ${e.usuario_nome ? html`<span class="badge badge-amber">👤 ${e.usuario_nome}</span>` : ''}
       </div>
-      <div class="evolucao-actions">
-        <button type="button" class="btn btn-ghost btn-sm" data-action="copiar" title="Copiar anotação">📋 Copiar</button>
-        <button type="button" class="btn btn-ghost btn-sm" data-action="editar" title="Editar evolução">✏️ Editar</button>
-        <button type="button" class="btn btn-danger-outline btn-sm btn-icon" data-action="excluir" title="Excluir evolução" aria-label="Excluir evolução">🗑️</button>
-      </div>
+      ${noteActions(e)}
     </header>
     <div class="evolucao-conteudo">${e.conteudo ?? ''}</div>
+    ${e.editado_em_formatado ? html`<p class="evolucao-edicao">${edicaoTexto(e.editado_por_nome ?? null, e.editado_em_formatado)}</p>` : ''}
   </article>`;
 }
 

@@ -19,12 +19,6 @@ let bound = false;
 
 const chave = (item: { tipo: string; id: number }) => `${item.tipo}:${item.id}`;
 
-/** Only the clinical profiles may bring an item back; the others see what was deleted. */
-function canRestore(): boolean {
-  const perfil = App.currentUser ? String(App.currentUser.perfil) : '';
-  return perfil === 'Admin' || perfil === 'Psicologo';
-}
-
 function drawList(itens: ItemLixeira[]): void {
   listed = new Map(itens.map((item) => [chave(item), item]));
   const list = byId('lixeira-list');
@@ -32,7 +26,6 @@ function drawList(itens: ItemLixeira[]): void {
     render(list, html`<p class="empty-state">A lixeira deste prontuário está vazia.</p>`);
     return;
   }
-  const restore = canRestore();
   render(
     list,
     html`<ul class="list record-files-list">
@@ -42,7 +35,7 @@ function drawList(itens: ItemLixeira[]): void {
             <strong class="record-file-name">${item.tipo_label}: ${item.descricao}</strong>
             <span class="record-file-meta muted">Excluído em ${item.excluido_em_formatado} por ${item.excluido_por_nome || 'usuário desconhecido'}</span>
           </span>
-          ${restore
+          ${item.pode_restaurar
             ? html`<span class="record-file-actions"><button type="button" class="btn btn-secondary btn-sm" data-action="restaurar">♻️ Restaurar</button></span>`
             : ''}
         </li>`,
