@@ -33,7 +33,7 @@ const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x8
 const ANEXO = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(1200, 9)]);
 const FILES = { audio: WEBM, anexo: ANEXO };
 
-const onSqlite = { databaseUrl: null, statementTimeoutMs: 30_000 };
+const onSqlite = (dataDir: string) => ({ databaseUrl: null, statementTimeoutMs: 30_000, dataDir });
 
 let source: TestServer;
 let account: Registered;
@@ -93,7 +93,8 @@ describe('backup and restore', () => {
     for (const text of ['Relato sigiloso', 'Declaro que compareceu', 'laudo médico']) expect(backup.includes(Buffer.from(text))).toBe(false);
     expect(backup.includes(WEBM.subarray(0, 64))).toBe(false);
 
-    // A fresh server with a clinic of its own, into whose place the backup goes while it is stopped.
+    // A fresh server with a clinic of its own, into whose place the backup goes while it is stopped: a clinic of
+    // another server, perhaps of the same number, which takes the backup only when told to.
     let fresh = await serverOn(freshDir);
     const target = await registerClinic(fresh.app);
     await fresh.close();
@@ -102,7 +103,15 @@ describe('backup and restore', () => {
     const engine = await openSqliteEngine(freshDir);
     let kept: string | null;
     try {
-      kept = await restoreClinicStore({ engine, config: onSqlite, backupFile: file, clinicaId: target.user.clinica_id });
+      const restore = (outraClinica: boolean) =>
+        restoreClinicStore({ engine, config: onSqlite(freshDir), backupFile: file, clinicaId: target.user.clinica_id, outraClinica });
+      await expect(restore(false)).rejects.toMatchObject({
+        motivo: 'outra-clinica',
+        message: expect.stringMatching(
+          new RegExp(`^Este backup é da clínica ${account.user.clinica_id} criada em \\d\\d/\\d\\d/\\d{4} às \\d\\d:\\d\\d, que não é deste servidor, não da clínica ${target.user.clinica_id} \\(Consultório Bem-Estar\\): nada foi substituído\\.$`),
+        ),
+      });
+      ({ kept } = await restore(true));
     } finally {
       await engine.close();
     }
@@ -137,8 +146,8 @@ describe('backup and restore', () => {
       fs.writeFileSync(file, bytes(dir));
       const engine = await openSqliteEngine(dir);
       try {
-        await expect(restoreClinicStore({ engine, config: onSqlite, backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
-        await expect(restoreClinicStore({ engine, config: onSqlite, backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
+        await expect(restoreClinicStore({ engine, config: onSqlite(dir), backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
+        await expect(restoreClinicStore({ engine, config: onSqlite(dir), backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
       } finally {
         await engine.close();
       }
@@ -167,7 +176,8 @@ describe('backup and restore', () => {
       await server.close();
 
       let engine = await openStoreEngine(settings);
-      const kept = await restoreClinicStore({ engine, config: settings, backupFile: file, clinicaId: clinic.user.clinica_id }).finally(() => engine.close());
+      const { kept, aviso } = await restoreClinicStore({ engine, config: settings, backupFile: file, clinicaId: clinic.user.clinica_id }).finally(() => engine.close());
+      expect(aviso).toBeNull();
       const keptReader = database.url === null ? openSqliteReader(kept!) : null;
       engine = await openStoreEngine(settings);
       try {

@@ -13,6 +13,7 @@ import { series } from './011_series.js';
 import { lembretes } from './012_lembretes.js';
 import { lixeira } from './013_lixeira.js';
 import { chaveGeracao } from './014_chave_geracao.js';
+import { lojaIdentidade } from './017_loja_identidade.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '012_lembretes': lembretes,
   '013_lixeira': lixeira,
   '014_chave_geracao': chaveGeracao,
+  '017_loja_identidade': lojaIdentidade,
 };
