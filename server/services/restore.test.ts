@@ -8,6 +8,7 @@ import { loadConfig } from '../config.js';
 import { sql } from 'kysely';
 import { digestStore, openSqliteReader } from '../store/copy.js';
 import { openStoreEngine } from '../store/engine.js';
+import { readIdentity } from '../store/identidade.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
 import {
   bearer,
@@ -27,6 +28,7 @@ import { verifyClinics } from './audit-verify.js';
 import { backupDir } from './backup.js';
 import { restoreClinicStore } from './restore.js';
 import { loadServerKey } from './server-key.js';
+import { Vault } from './vault.js';
 
 const SENHA = 'master-do-backup';
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(900, 5)]);
@@ -79,6 +81,27 @@ describe('backup and restore', () => {
       await copy.destroy();
       fs.rmSync(file);
     }
+  });
+
+  it('carries the clinic the store belongs to and its data key; a store from before gets them when opened and when next unlocked', async () => {
+    const id = account.user.clinica_id;
+    const clinica = await source.ctx.central.selectFrom('clinicas').select('criado_em').where('id', '=', id).executeTakeFirstOrThrow();
+    const file = path.join(freshDir, 'identidade.db');
+    fs.writeFileSync(file, backup);
+    const copy = new Database(file, { readonly: true });
+    const carried = copy.prepare('SELECT clinica_id, criado_em, chave_impressao FROM loja_identidade').all();
+    copy.close();
+    fs.rmSync(file);
+    expect(carried).toEqual([{ clinica_id: id, criado_em: clinica.criado_em, chave_impressao: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+
+    // The store as the version before left it: no identity. Opened again, it has its clinic; unlocked, its key.
+    const db = await source.ctx.clinics.get(id);
+    await db.deleteFrom('loja_identidade').execute();
+    await source.ctx.clinics.close();
+    const reopened = await source.ctx.clinics.get(id);
+    expect(await readIdentity(reopened)).toEqual({ clinica_id: id, criado_em: clinica.criado_em, chave_impressao: null });
+    expect(await new Vault(source.ctx.serverKey).unlock(reopened, id, SENHA)).not.toBeNull();
+    expect(await readIdentity(reopened)).toEqual(carried[0]);
   });
 
   it('keeps the record sealed in the backup and reads every note, document, recording and attachment back after a restore elsewhere', async () => {

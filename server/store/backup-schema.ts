@@ -12,7 +12,7 @@ type Description = Map<string, string>;
 /** Names from a file may be anything: quoted, escaped and cut short before they reach a sentence. */
 const quoted = (name: string) => JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
 
-const KINDS: Record<string, string> = { table: 'tabela', index: 'índice', trigger: 'gatilho', view: 'visão' };
+const KINDS: Record<string, string> = { table: 'tabela', trigger: 'gatilho', view: 'visão' };
 
 interface MasterRow {
   type: string;
@@ -25,14 +25,14 @@ function describe(database: Database.Database, inspect: (table: string) => boole
   const description: Description = new Map();
   const objects = database.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all() as MasterRow[];
   for (const { type, name, tbl_name: table, sql } of objects) {
-    const label = `${KINDS[type] ?? 'objeto'} ${quoted(name)}`;
     if (type === 'index') {
       const listed = database.prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?').get(table, name) as
         | { unique: number; partial: number }
         | undefined;
-      description.set(label, JSON.stringify([table, listed?.unique, listed?.partial]));
+      description.set(`índice ${quoted(name)} da tabela ${quoted(table)}`, JSON.stringify([listed?.unique, listed?.partial]));
       continue;
     }
+    const label = `${KINDS[type] ?? 'objeto'} ${quoted(name)}`;
     const virtual = type === 'table' && /^\s*create\s+virtual\b/i.test(sql ?? '');
     description.set(label, JSON.stringify([table, virtual]));
     // Only tables the fresh store has are looked into: an unknown one is refused by its name alone.
