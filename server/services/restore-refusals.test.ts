@@ -118,7 +118,8 @@ beforeAll(async () => {
   } finally {
     await server.close();
   }
-});
+  // Three registrations and two master passwords, each through scrypt: slow on a loaded machine.
+}, 60_000);
 afterAll(async () => {
   await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
