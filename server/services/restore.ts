@@ -60,7 +60,6 @@ function identityIn(db: Database.Database): LojaIdentidade | null | undefined {
  * first problem; nothing is changed.
  */
 async function inspectBackup(file: string): Promise<Backup> {
-  if (!fs.existsSync(file)) throw new RestoreError(`Arquivo não encontrado: ${file}`);
   const head = Buffer.alloc(16);
   const fd = fs.openSync(file, 'r');
   try {
@@ -217,6 +216,9 @@ interface Clinica {
 
 const clinicaText = (c: Clinica) => `clínica ${c.id} (${c.nome})`;
 
+/** The same clinic: its number, and its creation, which tells it from another server's clinic of that number. */
+const isClinic = (identity: LojaIdentidade, clinica: Clinica) => identity.clinica_id === clinica.id && identity.criado_em === clinica.criado_em;
+
 /** The data key fingerprint the clinic's present store records, when it can be read: a damaged store has none. */
 async function presentFingerprint(engine: StoreEngine, clinicaId: number): Promise<string | null> {
   const file = engine.clinicFile(clinicaId);
@@ -248,7 +250,7 @@ async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIde
       mensagem: `Este backup é de antes de os bancos registrarem a que clínica pertencem: não há como saber se é da ${clinicaText(clinica)}.`,
     };
   }
-  if (identity.clinica_id !== clinica.id || identity.criado_em !== clinica.criado_em) {
+  if (!isClinic(identity, clinica)) {
     const known = await engine.central.selectFrom('clinicas').select(['id', 'nome', 'criado_em']).where('id', '=', identity.clinica_id).executeTakeFirst();
     const deles =
       known && known.criado_em === identity.criado_em
@@ -267,7 +269,7 @@ async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIde
 export interface Restored {
   /** The replaced store's file or schema, or null when the clinic had no store. */
   kept: string | null;
-  /** Set when the backup was another clinic's: its audit rows stay bound to that clinic, and the check says so. */
+  /** Set when the backup named another clinic: its audit rows stay bound to that clinic, and the check says so. */
   aviso: string | null;
 }
 
@@ -304,7 +306,7 @@ export async function restoreClinicStore(opts: {
       if (!(await opts.confirmar(origem.mensagem))) throw new RestoreError('Restauração cancelada: nada foi substituído.');
     }
     const aviso =
-      origem.kind === 'outra'
+      identity && !isClinic(identity, clinica)
         ? `A trilha de auditoria veio com o backup e continua assinada para a outra clínica: a verificação da auditoria da clínica ${clinicaId} vai apontá-la como quebrada.`
         : null;
     const claimed = { clinica_id: clinica.id, criado_em: clinica.criado_em, chave_impressao: identity?.chave_impressao ?? null };

@@ -5,7 +5,8 @@ import { migrate } from './migrate.js';
 /**
  * What a SQLite clinic store is made of, as a restore compares it: each object under a label that names it in a
  * sentence, with what must match. A backup is accepted only when its description equals that of a store built
- * fresh by the migrations it records: a trigger or a view in the file would run as soon as the server used it.
+ * fresh by the migrations it records: a trigger in the file would run with the server's own writes, a changed
+ * default or foreign key would change what they do.
  */
 type Description = Map<string, string>;
 
@@ -14,6 +15,16 @@ const quoted = (name: string) => JSON.stringify(name.length > 60 ? `${name.slice
 
 const KINDS: Record<string, string> = { table: 'tabela', trigger: 'gatilho', view: 'visão' };
 
+interface ColumnRow {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+  /** Generated columns are hidden ones. */
+  hidden: number;
+}
+
 interface MasterRow {
   type: string;
   name: string;
@@ -21,7 +32,7 @@ interface MasterRow {
   sql: string | null;
 }
 
-function describe(database: Database.Database, inspect: (table: string) => boolean): Description {
+function describeStore(database: Database.Database, inspect: (table: string) => boolean): Description {
   const description: Description = new Map();
   const objects = database.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all() as MasterRow[];
   for (const { type, name, tbl_name: table, sql } of objects) {
@@ -37,14 +48,7 @@ function describe(database: Database.Database, inspect: (table: string) => boole
     description.set(label, JSON.stringify([table, virtual]));
     // Only tables the fresh store has are looked into: an unknown one is refused by its name alone.
     if (type !== 'table' || virtual || !inspect(name)) continue;
-    const columns = database.prepare('SELECT name, type, "notnull", dflt_value, pk, hidden FROM pragma_table_xinfo(?)').all(name) as {
-      name: string;
-      type: string;
-      notnull: number;
-      dflt_value: string | null;
-      pk: number;
-      hidden: number;
-    }[];
+    const columns = database.prepare('SELECT name, type, "notnull", dflt_value, pk, hidden FROM pragma_table_xinfo(?)').all(name) as ColumnRow[];
     for (const c of columns) {
       description.set(`coluna ${quoted(c.name)} da tabela ${quoted(name)}`, JSON.stringify([c.type.toLowerCase(), c.notnull, c.dflt_value, c.pk, c.hidden]));
     }
@@ -60,7 +64,7 @@ async function freshDescription(migrations: Record<string, Migration>): Promise<
   const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) });
   try {
     await migrate(db, migrations);
-    return describe(database, () => true);
+    return describeStore(database, () => true);
   } finally {
     await db.destroy();
   }
@@ -80,7 +84,7 @@ export async function schemaProblem(backup: Database.Database, migrations: Recor
   const version = Object.fromEntries(applied.map((name) => [name, migrations[name]]));
   const fresh = await freshDescription(version);
   const tables = new Set([...fresh.keys()].filter((label) => label.startsWith('tabela ')));
-  const found = describe(backup, (name) => tables.has(`tabela ${quoted(name)}`));
+  const found = describeStore(backup, (name) => tables.has(`tabela ${quoted(name)}`));
   const extra = [...found.keys()].filter((label) => !fresh.has(label));
   // A missing table is named once, not with each of its columns.
   const lost = new Set([...tables].filter((label) => !found.has(label)).map((label) => label.slice('tabela '.length)));
