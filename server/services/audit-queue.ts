@@ -89,7 +89,7 @@ export class AuditQueue {
         const batch = this.waiting;
         this.waiting = [];
         try {
-          const links = await this.store.append(this.key, batch.map((item) => item.fields));
+          const links = await this.store.append(this.key, this.clinicaId, batch.map((item) => item.fields));
           this.head = links.at(-1)!;
           batch.forEach((item, i) => {
             // Each new head also goes to the server's own log, outside the store.

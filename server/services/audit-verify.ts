@@ -24,13 +24,17 @@ type Anchor = { sequencia: number; hash: string } | undefined;
  */
 export async function verifyAuditTrail(db: ClinicDb, central: CentralDb, clinicaId: number, serverKey: Buffer): Promise<AuditReport> {
   const anchor = await anchorOf(central, clinicaId);
-  const check = new ChainCheck(auditKey(serverKey));
+  const check = new ChainCheck(auditKey(serverKey), clinicaId);
   let linhas = 0;
   const broken = (linha: number, motivo: string): AuditReport => ({ clinicaId, linhas, quebra: { clinicaId, linha, motivo } });
   for await (const row of db.selectFrom('auditoria').selectAll().orderBy('id').stream(500)) {
     linhas += 1;
     const problem = check.next(row as AuditRowValues);
-    if (problem) return broken(row.id, problem);
+    if (problem) {
+      const origem = check.signedFor(row as AuditRowValues, await clinicIds(central));
+      if (origem !== null) return broken(row.id, `a linha foi assinada para a clínica ${origem}: a trilha veio de outra clínica`);
+      return broken(row.id, problem);
+    }
     if (anchor && row.id === anchor.sequencia && row.hash !== anchor.hash) return broken(row.id, 'a linha não confere com a âncora do servidor');
   }
   if (anchor && check.lastId < anchor.sequencia) {
@@ -38,6 +42,13 @@ export async function verifyAuditTrail(db: ClinicDb, central: CentralDb, clinica
   }
   if (!anchor && check.keyed) return broken(check.lastId, 'a clínica não tem âncora no servidor');
   return { clinicaId, linhas, quebra: null };
+}
+
+/** Every id a clinic of this server has had, closed ones too: the candidates for where a moved trail came from. */
+async function clinicIds(central: CentralDb): Promise<number[]> {
+  const open = await central.selectFrom('clinicas').select('id').execute();
+  const closed = await central.selectFrom('clinicas_encerradas').select('clinica_id as id').execute();
+  return [...open, ...closed].map((c) => c.id);
 }
 
 function anchorOf(central: CentralDb, clinicaId: number): Promise<Anchor> {

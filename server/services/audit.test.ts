@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { createPatient, registerClinic, startTestServer, type TestServer } from '../testing.js';
 import { auditTrail } from './audit.js';
+import { auditKey, FORMATO_CLINICA, FORMATO_HMAC, keyedHash } from './audit-chain.js';
 import { verifyAuditTrail, verifyClinics } from './audit-verify.js';
 
 let server: TestServer;
@@ -41,7 +42,7 @@ describe('audit trail', () => {
     const clinic = await clinicWithTrail();
     const rows = await clinic.db.selectFrom('auditoria').select(['id', 'hash', 'formato']).orderBy('id').execute();
     expect(rows.map((r) => r.id)).toEqual(rows.map((_, i) => i + 1));
-    expect(rows.every((r) => r.formato === 2)).toBe(true);
+    expect(rows.every((r) => r.formato === FORMATO_CLINICA)).toBe(true);
     const anchor = await server.ctx.central.selectFrom('auditoria_ancora').selectAll().where('clinica_id', '=', clinic.id).executeTakeFirstOrThrow();
     expect([anchor.sequencia, anchor.hash]).toEqual([rows.at(-1)!.id, rows.at(-1)!.hash]);
     expect(await verify(clinic)).toMatchObject({ linhas: rows.length, quebra: null });
@@ -117,6 +118,43 @@ describe('audit trail', () => {
     await sql`UPDATE auditoria SET usuario_nome = 'Outra' WHERE id = ${first.id}`.execute(legacy);
     expect((await verify(old)).quebra).toMatchObject({ linha: first.id });
     expect((await verify(clinic)).quebra).toBeNull();
+  });
+
+  it('binds rows to their clinic from the first one that says so: older rows verify as before, another clinic finds the break there', async () => {
+    // A trail of the version before: rows keyed, but bound to no clinic.
+    const account = await registerClinic(server.app);
+    const id = account.user.clinica_id;
+    const db = await server.ctx.clinics.get(id);
+    await sql`DELETE FROM auditoria`.execute(db);
+    await server.ctx.central.deleteFrom('auditoria_ancora').where('clinica_id', '=', id).execute();
+    let previous = '0'.repeat(64);
+    for (const [i, acao] of ['conta.criar', 'login.sucesso'].entries()) {
+      const row = { id: i + 1, momento: '2026-01-05T12:00:00.000Z', usuario_id: 1, usuario_nome: 'Ana', acao, cliente_id: null, endereco: '127.0.0.1', hash_anterior: previous };
+      previous = keyedHash(auditKey(server.ctx.serverKey), row);
+      await db.insertInto('auditoria').values({ ...row, hash: previous, formato: FORMATO_HMAC }).execute();
+    }
+    await signIn(account.login, account.senha);
+    await auditTrail(server.ctx).flush();
+    const formats = await db.selectFrom('auditoria').select('formato').orderBy('id').execute();
+    expect(formats.map((r) => r.formato)).toEqual([FORMATO_HMAC, FORMATO_HMAC, FORMATO_CLINICA]);
+    expect(await verify({ id, db })).toMatchObject({ linhas: 3, quebra: null });
+
+    // The same trail checked as another clinic's (its anchor moved along, as a restore moves it).
+    const other = await registerClinic(server.app);
+    const last = await db.selectFrom('auditoria').select(['id', 'hash']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await server.ctx.central
+      .updateTable('auditoria_ancora')
+      .set({ sequencia: last.id, hash: last.hash })
+      .where('clinica_id', '=', other.user.clinica_id)
+      .execute();
+    expect(await verify({ id: other.user.clinica_id, db })).toMatchObject({
+      quebra: { linha: 3, motivo: `a linha foi assinada para a clínica ${id}: a trilha veio de outra clínica` },
+    });
+
+    // Rows bound to no clinic after one that is: a break, not a way around the binding.
+    const unbound = { ...last, id: last.id + 1, momento: '2026-01-06T12:00:00.000Z', usuario_id: 1, usuario_nome: 'Ana', acao: 'login.sucesso', cliente_id: null, endereco: '127.0.0.1', hash_anterior: last.hash };
+    await db.insertInto('auditoria').values({ ...unbound, hash: keyedHash(auditKey(server.ctx.serverKey), unbound), formato: FORMATO_HMAC }).execute();
+    expect(await verify({ id, db })).toMatchObject({ quebra: { linha: last.id + 1, motivo: 'formato de linha inesperado' } });
   });
 
   it('checks every clinic from the command line and exits non-zero on a break', async () => {

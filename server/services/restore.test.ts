@@ -8,6 +8,7 @@ import { loadConfig } from '../config.js';
 import { sql } from 'kysely';
 import { digestStore, openSqliteReader } from '../store/copy.js';
 import { openStoreEngine } from '../store/engine.js';
+import { readIdentity } from '../store/identidade.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
 import {
   bearer,
@@ -27,13 +28,14 @@ import { verifyClinics } from './audit-verify.js';
 import { backupDir } from './backup.js';
 import { restoreClinicStore } from './restore.js';
 import { loadServerKey } from './server-key.js';
+import { Vault } from './vault.js';
 
 const SENHA = 'master-do-backup';
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(900, 5)]);
 const ANEXO = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(1200, 9)]);
 const FILES = { audio: WEBM, anexo: ANEXO };
 
-const onSqlite = { databaseUrl: null, statementTimeoutMs: 30_000 };
+const onSqlite = (dataDir: string) => ({ databaseUrl: null, statementTimeoutMs: 30_000, dataDir });
 
 let source: TestServer;
 let account: Registered;
@@ -81,6 +83,27 @@ describe('backup and restore', () => {
     }
   });
 
+  it('carries the clinic the store belongs to and its data key; a store from before gets them when opened and when next unlocked', async () => {
+    const id = account.user.clinica_id;
+    const clinica = await source.ctx.central.selectFrom('clinicas').select('criado_em').where('id', '=', id).executeTakeFirstOrThrow();
+    const file = path.join(freshDir, 'identidade.db');
+    fs.writeFileSync(file, backup);
+    const copy = new Database(file, { readonly: true });
+    const carried = copy.prepare('SELECT clinica_id, criado_em, chave_impressao FROM loja_identidade').all();
+    copy.close();
+    fs.rmSync(file);
+    expect(carried).toEqual([{ clinica_id: id, criado_em: clinica.criado_em, chave_impressao: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+
+    // The store as the version before left it: no identity. Opened again, it has its clinic; unlocked, its key.
+    const db = await source.ctx.clinics.get(id);
+    await db.deleteFrom('loja_identidade').execute();
+    await source.ctx.clinics.close();
+    const reopened = await source.ctx.clinics.get(id);
+    expect(await readIdentity(reopened)).toEqual({ clinica_id: id, criado_em: clinica.criado_em, chave_impressao: null });
+    expect(await new Vault(source.ctx.serverKey).unlock(reopened, id, SENHA)).not.toBeNull();
+    expect(await readIdentity(reopened)).toEqual(carried[0]);
+  });
+
   it('keeps the record sealed in the backup and reads every note, document, recording and attachment back after a restore elsewhere', async () => {
     expect(original).toEqual({
       notas: [['Sessão 1', 'Relato sigiloso da sessão.']],
@@ -93,7 +116,8 @@ describe('backup and restore', () => {
     for (const text of ['Relato sigiloso', 'Declaro que compareceu', 'laudo médico']) expect(backup.includes(Buffer.from(text))).toBe(false);
     expect(backup.includes(WEBM.subarray(0, 64))).toBe(false);
 
-    // A fresh server with a clinic of its own, into whose place the backup goes while it is stopped.
+    // A fresh server with a clinic of its own, into whose place the backup goes while it is stopped: a clinic of
+    // another server, perhaps of the same number, which takes the backup only when told to.
     let fresh = await serverOn(freshDir);
     const target = await registerClinic(fresh.app);
     await fresh.close();
@@ -102,7 +126,15 @@ describe('backup and restore', () => {
     const engine = await openSqliteEngine(freshDir);
     let kept: string | null;
     try {
-      kept = await restoreClinicStore({ engine, config: onSqlite, backupFile: file, clinicaId: target.user.clinica_id });
+      const restore = (outraClinica: boolean) =>
+        restoreClinicStore({ engine, config: onSqlite(freshDir), backupFile: file, clinicaId: target.user.clinica_id, outraClinica });
+      await expect(restore(false)).rejects.toMatchObject({
+        motivo: 'outra-clinica',
+        message: expect.stringMatching(
+          new RegExp(`^Este backup é da clínica ${account.user.clinica_id} criada em \\d\\d/\\d\\d/\\d{4} às \\d\\d:\\d\\d, que não é deste servidor, não da clínica ${target.user.clinica_id} \\(Consultório Bem-Estar\\): nada foi substituído\\.$`),
+        ),
+      });
+      ({ kept } = await restore(true));
     } finally {
       await engine.close();
     }
@@ -137,8 +169,8 @@ describe('backup and restore', () => {
       fs.writeFileSync(file, bytes(dir));
       const engine = await openSqliteEngine(dir);
       try {
-        await expect(restoreClinicStore({ engine, config: onSqlite, backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
-        await expect(restoreClinicStore({ engine, config: onSqlite, backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
+        await expect(restoreClinicStore({ engine, config: onSqlite(dir), backupFile: file, clinicaId: target.user.clinica_id })).rejects.toThrow(message);
+        await expect(restoreClinicStore({ engine, config: onSqlite(dir), backupFile: path.join(dir, 'backup-ok.db'), clinicaId: 999 })).rejects.toThrow('Clínica 999 não encontrada');
       } finally {
         await engine.close();
       }
@@ -167,7 +199,8 @@ describe('backup and restore', () => {
       await server.close();
 
       let engine = await openStoreEngine(settings);
-      const kept = await restoreClinicStore({ engine, config: settings, backupFile: file, clinicaId: clinic.user.clinica_id }).finally(() => engine.close());
+      const { kept, aviso } = await restoreClinicStore({ engine, config: settings, backupFile: file, clinicaId: clinic.user.clinica_id }).finally(() => engine.close());
+      expect(aviso).toBeNull();
       const keptReader = database.url === null ? openSqliteReader(kept!) : null;
       engine = await openStoreEngine(settings);
       try {

@@ -3,6 +3,7 @@ import { readSetting, writeSetting } from './clinic-settings.js';
 import { openBytes, sealBytes } from './crypto-box.js';
 import { scryptAsync } from './passwords.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { learnKeyFingerprint, setKeyFingerprint } from '../store/identidade.js';
 
 /** The clinic's data key wrapped by its master password, stored in the clinic's own settings. */
 interface WrappedKey {
@@ -17,12 +18,18 @@ const SETTING = 'cofre';
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const MAXMEM = 128 * 1024 * 1024;
 const WRAP_AAD = 'orvan:chave-de-dados';
+const FINGERPRINT_LABEL = 'orvan:impressao-da-chave-de-dados';
 /** An unwrapped key stays in memory this long after its last use. */
 const CACHE_IDLE_MS = 5 * 60 * 1000;
 /** How often expired keys are looked for, so none outlives its idle time by more than this. */
 export const SWEEP_INTERVAL_MS = 15 * 1000;
 
 export type DataKey = Buffer;
+
+/** Tells one clinic's data key from another's, and reveals nothing of it: what a store and its backups carry. */
+export function dataKeyFingerprint(key: DataKey): string {
+  return createHmac('sha256', key).update(FINGERPRINT_LABEL).digest('hex');
+}
 
 /** Thrown inside the change's transaction when another change came first: nothing of it is kept. */
 class ChangedMeanwhile extends Error {}
@@ -98,6 +105,7 @@ export class Vault {
     if (!stored || !senha) return null;
     const key = await unwrap(stored, senha);
     if (!key) return null;
+    await learnKeyFingerprint(db, dataKeyFingerprint(key));
     if ((this.generations.get(clinicaId) ?? 0) === local) this.remember(this.cacheKey(clinicaId, senha), clinicaId, generation, key);
     return key;
   }
@@ -129,6 +137,7 @@ export class Vault {
         const current = await readSetting<WrappedKey>(tx, SETTING);
         if (JSON.stringify(current) !== JSON.stringify(stored)) throw new ChangedMeanwhile();
         await writeSetting(tx, SETTING, wrapped);
+        if (!stored) await setKeyFingerprint(tx, dataKeyFingerprint(key));
       });
     } catch (err) {
       if (err instanceof ChangedMeanwhile) return false;

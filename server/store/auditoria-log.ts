@@ -1,6 +1,6 @@
 import type { Transaction } from 'better-sqlite3';
 import { sql } from 'kysely';
-import { FORMATO_HMAC, GENESIS, keyedHash, type AuditRowValues } from '../services/audit-chain.js';
+import { clinicHash, FORMATO_CLINICA, GENESIS, type AuditRowValues } from '../services/audit-chain.js';
 import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
 import { engineOf } from './raw.js';
@@ -19,24 +19,24 @@ export interface Link {
  * disk, then made durable together, then anchored in the central store.
  */
 export interface AuditLog {
-  /** Commits the rows after the store's last one, each following the one before it; visible at once. */
-  append(key: Buffer, rows: AuditFields[]): Promise<Link[]>;
+  /** Commits the rows after the store's last one, each following the one before it and bound to the clinic; visible at once. */
+  append(key: Buffer, clinicaId: number, rows: AuditFields[]): Promise<Link[]>;
   /** Every row appended before is on disk and the clinic's anchor is at `head` or later. */
   anchor(clinicaId: number, head: Link): Promise<void>;
 }
 
-function chained(key: Buffer, last: Link | undefined, rows: AuditFields[]): AuditRowValues[] {
+function chained(key: Buffer, clinicaId: number, last: Link | undefined, rows: AuditFields[]): AuditRowValues[] {
   let head = last ?? { id: 0, hash: GENESIS };
   return rows.map((fields) => {
     const row = { ...fields, id: head.id + 1, hash_anterior: head.hash };
-    const hash = keyedHash(key, row);
+    const hash = clinicHash(key, clinicaId, row);
     head = { id: row.id, hash };
-    return { ...row, hash, formato: FORMATO_HMAC };
+    return { ...row, hash, formato: FORMATO_CLINICA };
   });
 }
 
 interface SqliteStatements {
-  append: Transaction<(key: Buffer, rows: AuditFields[]) => Link[]>;
+  append: Transaction<(key: Buffer, clinicaId: number, rows: AuditFields[]) => Link[]>;
   anchor: Transaction<(clinicaId: number, head: Link) => void>;
 }
 
@@ -59,8 +59,8 @@ function sqliteStatements(file: StoreFile, centralFile: StoreFile): SqliteStatem
   );
   statements = {
     // Inside one transaction: each row follows the one before it, as the store holds it now.
-    append: file.database.transaction((key: Buffer, rows: AuditFields[]) =>
-      chained(key, last.get() as Link | undefined, rows).map((row) => {
+    append: file.database.transaction((key: Buffer, clinicaId: number, rows: AuditFields[]) =>
+      chained(key, clinicaId, last.get() as Link | undefined, rows).map((row) => {
         insert.run(row);
         return { id: row.id, hash: row.hash };
       }),
@@ -78,7 +78,8 @@ function sqliteLog(db: ClinicDb, central: CentralDb): AuditLog {
   const file = storeFile(db);
   const centralFile = storeFile(central);
   return {
-    append: (key, rows) => db.connection().execute(async () => commitUnsynced(file, sqliteStatements(file, centralFile).append, key, rows)),
+    append: (key, clinicaId, rows) =>
+      db.connection().execute(async () => commitUnsynced(file, sqliteStatements(file, centralFile).append, key, clinicaId, rows)),
     async anchor(clinicaId, head) {
       await syncWal(file);
       await central.connection().execute(async () => {
@@ -95,11 +96,11 @@ function sqliteLog(db: ClinicDb, central: CentralDb): AuditLog {
  */
 function postgresLog(db: ClinicDb, central: CentralDb): AuditLog {
   return {
-    append: (key, rows) =>
+    append: (key, clinicaId, rows) =>
       db.transaction().execute(async (tx) => {
         await sql`SET LOCAL synchronous_commit TO off`.execute(tx);
         const last = await tx.selectFrom('auditoria').select(['id', 'hash']).orderBy('id', 'desc').limit(1).executeTakeFirst();
-        const chain = chained(key, last, rows);
+        const chain = chained(key, clinicaId, last, rows);
         await tx.insertInto('auditoria').values(chain).execute();
         return chain.map((row) => ({ id: row.id, hash: row.hash }));
       }),

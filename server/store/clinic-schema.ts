@@ -17,7 +17,7 @@ export interface AuditoriaRow {
   /** Hash of the previous row, so an edited or removed row breaks the chain. */
   hash_anterior: string;
   hash: string;
-  /** 1: plain SHA-256 (rows written before the chain was keyed); 2: HMAC under the server key. */
+  /** 1: plain SHA-256 (rows written before the chain was keyed); 2: HMAC under the server key; 3: HMAC over the clinic's id too. */
   formato: Generated<number>;
 }
 
@@ -266,6 +266,16 @@ export interface AgendaFeedRow {
   criado_em: string;
 }
 
+/** The clinic the store belongs to: one row (id 1). */
+export interface LojaIdentidadeRow {
+  id: number;
+  clinica_id: number;
+  /** When the clinic and its store were created, as the central store has it (ISO, UTC). */
+  criado_em: string;
+  /** A fingerprint of the data key, which reveals nothing of it; null until the key is defined or next opened. */
+  chave_impressao: string | null;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -288,6 +298,7 @@ export interface ClinicDatabase {
   ia_reportes: IaReporteRow;
   lembretes: LembreteRow;
   agenda_feeds: AgendaFeedRow;
+  loja_identidade: LojaIdentidadeRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

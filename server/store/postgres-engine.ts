@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { centralMigrations, type CentralDatabase } from './central.js';
 import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
 import type { NewClinicStore, StoreEngine } from './engine.js';
+import { stampIdentity } from './identidade.js';
 import { clinicMigrations } from './migrations/index.js';
 import { openPool, openPostgresStore, quoteIdentifier, type PostgresSettings } from './postgres.js';
 import { migrate } from './migrate.js';
@@ -43,9 +44,11 @@ export async function openPostgresEngine(settings: PostgresSettings): Promise<St
     await pool.end();
     throw err;
   }
-  const openMigrated = async (schema: string, lockKey: number): Promise<ClinicDb> => {
+  /** A store being built at registration is nobody's yet (`clinicaId` null). */
+  const openMigrated = async (schema: string, lockKey: number, clinicaId: number | null): Promise<ClinicDb> => {
     const db = openPostgresStore<ClinicDatabase>(pool, schema, lockKey);
     await migrate(db as Kysely<unknown>, clinicMigrations, { migrationTableSchema: schema });
+    if (clinicaId !== null) await stampIdentity(db, central, clinicaId);
     return db;
   };
   const drop = async (schema: string) => {
@@ -54,11 +57,11 @@ export async function openPostgresEngine(settings: PostgresSettings): Promise<St
   return {
     kind: 'postgres',
     central,
-    openClinic: (clinicaId) => openMigrated(clinicSchema(clinicaId), clinicaId),
+    openClinic: (clinicaId) => openMigrated(clinicSchema(clinicaId), clinicaId, clinicaId),
     async createClinic(): Promise<NewClinicStore> {
       const temporary = `clinica_novo_${randomBytes(8).toString('hex')}`;
       try {
-        await (await openMigrated(temporary, newStoreLock())).destroy();
+        await (await openMigrated(temporary, newStoreLock(), null)).destroy();
       } catch (err) {
         await drop(temporary);
         throw err;

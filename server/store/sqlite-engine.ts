@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { centralMigrations, type CentralDatabase } from './central.js';
 import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
 import type { NewClinicStore, StoreEngine } from './engine.js';
+import { stampIdentity } from './identidade.js';
 import { clinicMigrations } from './migrations/index.js';
 import { migrate } from './migrate.js';
 import { openSqlite } from './sqlite.js';
@@ -35,10 +36,12 @@ export async function openSqliteEngine(dataDir: string): Promise<StoreEngine> {
     throw err;
   }
   const fileOf = (clinicaId: number) => path.join(dataDir, 'clinics', `${clinicaId}.db`);
-  const openMigrated = async (file: string): Promise<ClinicDb> => {
+  /** A store being built at registration is nobody's yet (`clinicaId` null). */
+  const openMigrated = async (file: string, clinicaId: number | null): Promise<ClinicDb> => {
     const db = openSqlite<ClinicDatabase>(file, { synchronous: 'FULL' });
     try {
       await migrate(db as Kysely<unknown>, clinicMigrations);
+      if (clinicaId !== null) await stampIdentity(db, central, clinicaId);
     } catch (err) {
       await db.destroy();
       throw err;
@@ -48,11 +51,11 @@ export async function openSqliteEngine(dataDir: string): Promise<StoreEngine> {
   return {
     kind: 'sqlite',
     central,
-    openClinic: (clinicaId) => openMigrated(fileOf(clinicaId)),
+    openClinic: (clinicaId) => openMigrated(fileOf(clinicaId), clinicaId),
     async createClinic(): Promise<NewClinicStore> {
       const temporary = path.join(dataDir, 'clinics', `novo-${randomUUID()}.db`);
       try {
-        await (await openMigrated(temporary)).destroy();
+        await (await openMigrated(temporary, null)).destroy();
       } catch (err) {
         removeFiles(temporary);
         throw err;

@@ -15,6 +15,7 @@ import { lixeira } from './013_lixeira.js';
 import { chaveGeracao } from './014_chave_geracao.js';
 import { documentosEmissor } from './015_documentos_emissor.js';
 import { evolucoesEdicao } from './016_evolucoes_edicao.js';
+import { lojaIdentidade } from './017_loja_identidade.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '014_chave_geracao': chaveGeracao,
   '015_documentos_emissor': documentosEmissor,
   '016_evolucoes_edicao': evolucoesEdicao,
+  '017_loja_identidade': lojaIdentidade,
 };
