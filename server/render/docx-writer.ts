@@ -4,122 +4,228 @@ import {
   Document,
   Footer,
   Header,
+  HorizontalPositionRelativeFrom,
   ImageRun,
   ImportedXmlComponent,
+  LineRuleType,
+  NoBreakHyphen,
   Packer,
   Paragraph,
-  HorizontalPositionRelativeFrom,
+  SectionType,
+  TextRun,
   TextWrappingType,
   VerticalPositionRelativeFrom,
-  TextRun,
+  type IParagraphStyleOptions,
+  type ISectionOptions,
 } from 'docx';
-import type { DocxSpec } from './docx.js';
-import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
-import { estimatePages, measuredLines } from './measure.js';
-import { cleanText, graphemes, splitLongWords } from './text.js';
+import {
+  COLOR,
+  FONT,
+  letterheadLines,
+  lineHeight,
+  PAGE,
+  PARAGRAPH_STYLES,
+  RUBRICA,
+  RULE,
+  SIGNATURE_LINE,
+  TEXT_WIDTH,
+  type Align,
+  type Block,
+  type DocumentSpec,
+  type Letterhead,
+  type ParagraphStyle,
+  type Role,
+} from './layout.js';
+import { paginate, type FlowItem, type Piece } from './paginate.js';
+import { cleanText } from './text.js';
 
 const TWIPS = 20;
 const tw = (points: number) => Math.round(points * TWIPS);
 const half = (points: number) => Math.round(points * 2);
 const ALIGN = { left: AlignmentType.LEFT, center: AlignmentType.CENTER, right: AlignmentType.RIGHT, justify: AlignmentType.JUSTIFIED } as const;
-const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
 const ZWSP = '\u200b';
+/** A hyphen inside a word: the PDF never breaks a line there, so neither may the word processor. */
+const WORD_HYPHEN = /(?<=[\p{L}\p{N}])-(?=[\p{L}\p{N}])/u;
 
-/** Runs of a text: line breaks kept, long words given break points, the same cleaning as the PDF's. */
-function runs(text: string, style: { size: number; bold?: boolean; color?: string }): TextRun[] {
-  // Word sets the face's widths; a rough average is enough to know where a word outgrows the line.
-  const perChar = style.size * 0.6;
-  return cleanText(text)
-    .split('\n')
-    .map((line, i) => {
-      const broken = splitLongWords(line, TEXT_WIDTH, (g) => (graphemes(g).length ? perChar : 0))
-        .map((pieces) => pieces.join(ZWSP))
-        .join('');
-      return new TextRun({ text: broken, bold: style.bold, color: style.color, size: half(style.size), ...(i > 0 ? { break: 1 } : {}) });
-    });
+const exactLine = (size: number) => ({ line: tw(lineHeight(size)), lineRule: LineRuleType.EXACT });
+
+interface RunLook {
+  size?: number;
+  bold?: boolean;
+  color?: string;
 }
 
-type ParagraphBlock = Extract<Block, { kind: 'paragraph' }>;
+/** Runs of a text: the same cleaning as the PDF's, line breaks kept, hyphens inside words unbreakable. */
+function runs(text: string, look: RunLook): TextRun[] {
+  return cleanText(text).split('\n').map(
+    (line, i) =>
+      new TextRun({
+        children: line.split(WORD_HYPHEN).flatMap((part, k) => (k > 0 ? [new NoBreakHyphen(), part] : [part])),
+        bold: look.bold,
+        color: look.color,
+        size: look.size === undefined ? undefined : half(look.size),
+        ...(i > 0 ? { break: 1 } : {}),
+      }),
+  );
+}
 
-function paragraph(block: ParagraphBlock, keep: boolean, spaceAfter: number = SPACE.paragraph): Paragraph {
-  const size = SIZES[block.size ?? 'body'];
+/** The text of lines of a paragraph, with a break point where a long word was cut between two of them. */
+function piecesText(lines: string[]): string {
+  return lines.map((line, i) => (i < lines.length - 1 && !/\s$/.test(line) ? line + ZWSP : line)).join('').replace(/\s+$/, '');
+}
+
+/** Style ids, as Word names its built-in styles where it has one. */
+const STYLE_ID: Record<Role, string> = {
+  title: 'Title',
+  subtitle: 'Subtitle',
+  heading1: 'Heading1',
+  heading2: 'Heading2',
+  body: 'BodyText',
+  note: 'TextoEvolucao',
+  byline: 'AutoriaEvolucao',
+};
+const SIGNATURE_STYLE = 'Signature';
+const RULE_STYLE = 'SeparadorEvolucoes';
+
+function styleParagraph(style: ParagraphStyle, outlineLevel?: number) {
+  return {
+    alignment: ALIGN[style.align],
+    spacing: { before: tw(style.gap), after: 0, ...exactLine(style.size) },
+    keepNext: style.keepNext,
+    keepLines: style.keepNext,
+    ...(outlineLevel === undefined ? {} : { outlineLevel }),
+  };
+}
+
+function styleRun(style: ParagraphStyle) {
+  return { size: half(style.size), bold: style.bold, ...(style.muted ? { color: COLOR.muted } : {}) };
+}
+
+function roleStyle(role: Role, name: string): IParagraphStyleOptions {
+  const style = PARAGRAPH_STYLES[role];
+  return { id: STYLE_ID[role], name, basedOn: 'Normal', next: 'BodyText', quickFormat: true, run: styleRun(style), paragraph: styleParagraph(style) };
+}
+
+/** The styles the paragraphs name, so a psychologist can restyle the file and navigate it by its headings. */
+function styles() {
+  const { title, heading1, heading2 } = PARAGRAPH_STYLES;
+  const heading = (style: ParagraphStyle, level: number) => ({ next: 'BodyText', run: styleRun(style), paragraph: styleParagraph(style, level) });
+  return {
+    default: {
+      document: {
+        run: { font: FONT.family, size: half(FONT.body), language: { value: 'pt-BR' } },
+        paragraph: { spacing: { before: 0, after: 0, ...exactLine(FONT.body) }, widowControl: true },
+      },
+      title: { next: 'Subtitle', run: styleRun(title), paragraph: styleParagraph(title) },
+      heading1: heading(heading1, 0),
+      heading2: heading(heading2, 1),
+    },
+    paragraphStyles: [
+      roleStyle('subtitle', 'Subtitle'),
+      roleStyle('body', 'Body Text'),
+      roleStyle('note', 'Texto da evolução'),
+      roleStyle('byline', 'Autoria da evolução'),
+      {
+        id: SIGNATURE_STYLE,
+        name: 'Signature',
+        basedOn: 'Normal',
+        quickFormat: true,
+        paragraph: { alignment: AlignmentType.CENTER, keepNext: true, keepLines: true },
+      },
+      {
+        id: RULE_STYLE,
+        name: 'Separador de evoluções',
+        basedOn: 'Normal',
+        paragraph: {
+          spacing: { before: tw(RULE.above), after: 0, line: tw(RULE.strip), lineRule: LineRuleType.EXACT },
+          border: { bottom: { style: BorderStyle.SINGLE, size: RULE.width * 8, color: COLOR.noteRule, space: 0 } },
+        },
+      },
+      { id: 'Header', name: 'header', basedOn: 'Normal', paragraph: { spacing: { line: 240, lineRule: LineRuleType.AUTO } } },
+      {
+        id: 'Footer',
+        name: 'footer',
+        basedOn: 'Normal',
+        run: { size: half(FONT.footer), color: COLOR.muted },
+        paragraph: { spacing: exactLine(FONT.footer) },
+      },
+    ] satisfies IParagraphStyleOptions[],
+  };
+}
+
+type ParagraphItem = Extract<FlowItem, { kind: 'paragraph' }>;
+
+/** A paragraph in its role's style, with only what its block changes written on it. */
+function paragraph(item: ParagraphItem, lines: string[], opts: { gap: number; keepNext?: boolean }): Paragraph {
+  const style = PARAGRAPH_STYLES[item.role];
+  const { look } = item;
+  const keepNext = opts.keepNext ?? look.keepNext;
+  const sized = look.size !== style.size;
   return new Paragraph({
-    alignment: ALIGN[(block.align ?? 'left') as Align],
-    spacing: { before: tw(block.spaceBefore ?? 0), after: tw(spaceAfter) },
-    keepNext: keep || block.keepNext,
-    keepLines: keep || block.keepNext,
-    widowControl: true,
-    children: runs(block.text, { size, bold: block.bold, color: block.muted ? COLOR.muted : undefined }),
-  });
-}
-
-/**
- * The paragraph above the signature goes with it: whole when short, else its last lines as a paragraph of
- * their own, as the PDF cuts it (word processors won't move part of a long paragraph kept with the next).
- */
-function lastParagraph(block: ParagraphBlock): Paragraph[] {
-  const lines = measuredLines(block.text, SIZES[block.size ?? 'body'], block.bold);
-  // Word processors break justified lines their own way (after hyphens too): a cut would show, so such a
-  // paragraph moves whole unless it is long.
-  if (lines.length <= (block.align === 'justify' ? 12 : 2 * WIDOW_LINES)) return [paragraph(block, true)];
-  const head = lines.slice(0, -WIDOW_LINES).join('').replace(/\s+$/, '');
-  const tail = paragraph({ ...block, text: lines.slice(-WIDOW_LINES).join(''), spaceBefore: 0 }, true);
-  return [paragraph({ ...block, text: head, keepNext: false }, false, 0), tail];
-}
-
-const SIGNATURE_LINE = 220;
-
-function signature(s: Extract<Block, { kind: 'signature' }>): Paragraph[] {
-  const indent = tw((TEXT_WIDTH - SIGNATURE_LINE) / 2);
-  const keep = { keepNext: true, keepLines: true, widowControl: true };
-  return [
-    new Paragraph({ alignment: AlignmentType.CENTER, spacing: { before: tw(SPACE.signature), after: 0 }, ...keep, children: runs(s.localData, { size: FONT.body }) }),
-    new Paragraph({
-      alignment: AlignmentType.CENTER,
-      spacing: { before: tw(44), after: 0 },
-      indent: { left: indent, right: indent },
-      border: { top: { style: BorderStyle.SINGLE, size: 6, color: '000000', space: 4 } },
-      ...keep,
-      keepNext: Boolean(s.registro),
-      children: runs(s.nome, { size: FONT.body, bold: true }),
+    style: STYLE_ID[item.role],
+    ...(look.align !== style.align ? { alignment: ALIGN[look.align as Align] } : {}),
+    ...(opts.gap !== style.gap || sized ? { spacing: { before: tw(opts.gap), ...(sized ? exactLine(look.size) : {}) } } : {}),
+    ...(keepNext !== style.keepNext ? { keepNext, keepLines: keepNext } : {}),
+    children: runs(piecesText(lines), {
+      ...(sized ? { size: look.size } : {}),
+      ...(look.bold !== style.bold ? { bold: look.bold } : {}),
+      ...(look.muted !== style.muted ? { color: look.muted ? COLOR.muted : '000000' } : {}),
     }),
-    ...(s.registro ? [new Paragraph({ alignment: AlignmentType.CENTER, keepLines: true, children: runs(s.registro, { size: FONT.body }) })] : []),
+  });
+}
+
+function signature(s: Extract<Block, { kind: 'signature' }>, gap: number): Paragraph[] {
+  const indent = tw((TEXT_WIDTH - SIGNATURE_LINE.length) / 2);
+  return [
+    new Paragraph({ style: SIGNATURE_STYLE, spacing: { before: tw(gap) }, children: runs(s.localData, {}) }),
+    new Paragraph({
+      style: SIGNATURE_STYLE,
+      spacing: { before: tw(SIGNATURE_LINE.above) },
+      indent: { left: indent, right: indent },
+      border: { top: { style: BorderStyle.SINGLE, size: SIGNATURE_LINE.width * 8, color: '000000', space: SIGNATURE_LINE.below } },
+      children: runs(s.nome, { bold: true }),
+    }),
+    ...(s.registro ? [new Paragraph({ style: SIGNATURE_STYLE, children: runs(s.registro, {}) })] : []),
   ];
 }
 
-function body(spec: DocumentSpec): Paragraph[] {
-  const out: Paragraph[] = [
-    new Paragraph({ alignment: AlignmentType.CENTER, spacing: { after: tw(6) }, keepNext: true, children: runs(spec.title, { size: FONT.title, bold: true }) }),
-    ...(spec.subtitle ?? []).map((line) => new Paragraph({ keepNext: true, children: runs(line, { size: FONT.body }) })),
-    ...(spec.subtitle?.length ? [new Paragraph({ spacing: { after: tw(SPACE.heading) }, children: [] })] : []),
-  ];
-  spec.blocks.forEach((block, i) => {
-    const next = spec.blocks[i + 1];
-    if (block.kind === 'signature') out.push(...signature(block));
-    else if (block.kind === 'rule') {
-      out.push(new Paragraph({ spacing: { before: 0, after: tw(6) }, border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.noteRule, space: 6 } }, children: [] }));
-    } else if (next?.kind === 'signature') out.push(...lastParagraph(block));
-    else out.push(paragraph(block, false));
-  });
+/** Pieces of one paragraph on following pages as one piece: the word processor cuts the pages itself. */
+function joined(pieces: Piece[]): Piece[] {
+  const out: Piece[] = [];
+  for (const piece of pieces) {
+    const last = out[out.length - 1];
+    if (last?.item === piece.item) out[out.length - 1] = { ...last, to: piece.to };
+    else out.push(piece);
+  }
   return out;
+}
+
+/** The paragraphs of some pieces; the first of a section opens a page and has no space above it. */
+function paragraphs(items: FlowItem[], pieces: Piece[], opensSection: boolean): Paragraph[] {
+  return joined(pieces).flatMap((piece, i) => {
+    const item = items[piece.item];
+    const gap = (opensSection && i === 0) || piece.from > 0 ? 0 : item.kind === 'paragraph' ? item.look.gap : item.gap;
+    if (item.kind === 'signature') return signature(item.block, gap);
+    if (item.kind === 'rule') return [new Paragraph({ style: RULE_STYLE, ...(gap !== RULE.above ? { spacing: { before: tw(gap) } } : {}), children: [] })];
+    // The text above the signature goes over with it when a word processor moves things about.
+    const next = items[piece.item + 1];
+    const keepNext = piece.to === item.lines.length && next?.kind === 'signature' ? true : undefined;
+    return [paragraph(item, item.lines.slice(piece.from, piece.to), { gap, keepNext })];
+  });
 }
 
 /** The letterhead of every page: the logo beside the name, then a rule; continuation pages name the patient. */
 function letterhead(l: Letterhead, running?: string): Paragraph[] {
   const rule = { bottom: { style: BorderStyle.SINGLE, size: 4, color: COLOR.rule, space: 3 } };
-  // Single spacing: the letterhead must fit the top margin, and an image in a taller line is clipped.
-  const single = { line: 240, before: 0, after: 0 };
   const lines = [
     { text: l.nome, size: FONT.letterheadName, bold: true },
     ...letterheadLines(l).map((text) => ({ text, size: FONT.letterheadLine, color: COLOR.muted })),
   ];
   const image = imageType(l.logo);
   const last = running ? -1 : lines.length - 1;
-  const identity = lines.map(
-    (line, i) => new Paragraph({ spacing: single, ...(i === last && !image ? { border: rule } : {}), children: runs(line.text, line) }),
-  );
+  const identity = lines.map((line, i) => new Paragraph({ style: 'Header', ...(i === last && !image ? { border: rule } : {}), children: runs(line.text, line) }));
   const runningLine = running
-    ? [new Paragraph({ alignment: AlignmentType.RIGHT, spacing: single, border: rule, children: runs(running, { size: FONT.letterheadLine }) })]
+    ? [new Paragraph({ style: 'Header', alignment: AlignmentType.RIGHT, border: rule, children: runs(running, { size: FONT.letterheadLine }) })]
     : [];
   if (!image || !l.logo) return [...identity, ...runningLine];
   // The logo floats at the left margin, beside the name.
@@ -136,9 +242,9 @@ function letterhead(l: Letterhead, running?: string): Paragraph[] {
   // Indented rather than wrapped: word processors differ in wrapping text around a picture in a header.
   const beside = { left: tw(48) };
   const [first, ...rest] = lines;
-  const top = new Paragraph({ spacing: single, indent: beside, children: [logo, ...runs(first.text, first)] });
-  const tail = rest.map((line) => new Paragraph({ spacing: single, indent: beside, children: runs(line.text, line) }));
-  const closing = runningLine.length ? runningLine : [new Paragraph({ spacing: single, border: rule, run: { size: 2 }, children: [] })];
+  const top = new Paragraph({ style: 'Header', indent: beside, children: [logo, ...runs(first.text, first)] });
+  const tail = rest.map((line) => new Paragraph({ style: 'Header', indent: beside, children: runs(line.text, line) }));
+  const closing = runningLine.length ? runningLine : [new Paragraph({ style: 'Header', border: rule, run: { size: 2 }, children: [] })];
   return [top, ...tail, ...closing];
 }
 
@@ -146,94 +252,105 @@ const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').re
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
-type FooterPart = string | { field: 'PAGE' | 'NUMPAGES' | 'RUBRICA'; cached: string };
+/** The initials line: plain text, or a field that Word works out on each page and other readers leave empty. */
+type Initials = 'none' | 'text' | 'field';
 
-/** A footer line with fields as Word writes them, each with the value a reader that does not update fields shows. */
-function fieldParagraph(size: number, color: string, parts: FooterPart[], align: 'left' | 'right'): Paragraph {
-  const props = `<w:rPr><w:color w:val="${color}"/><w:sz w:val="${half(size)}"/></w:rPr>`;
-  const run = (xml: string) => `<w:r>${props}${xml}</w:r>`;
-  const text = (s: string) => run(`<w:t xml:space="preserve">${xmlText(s)}</w:t>`);
-  const instr = (s: string) => run(`<w:instrText xml:space="preserve">${xmlText(s)}</w:instrText>`);
-  const field = (code: string, cached: string) =>
-    run('<w:fldChar w:fldCharType="begin"/>') + code + run('<w:fldChar w:fldCharType="separate"/>') + text(cached) + run('<w:fldChar w:fldCharType="end"/>');
-  const simple = (name: string, cached: string) => field(instr(` ${name} `), cached);
-  // Inside a condition the numbers are hidden: a reader that cannot work the condition out shows nothing of it.
-  const hidden = (xml: string) => xml.replace(/<w:rPr>/g, '<w:rPr><w:vanish/>');
-  const xml = parts
-    .map((part) => {
-      if (typeof part === 'string') return text(part);
-      if (part.field !== 'RUBRICA') return simple(part.field, part.cached);
-      // IF PAGE < NUMPAGES, worked out on each page: the last page has no initials line.
-      const condition = instr(' IF ') + hidden(simple('PAGE', '1')) + instr(' < ') + hidden(simple('NUMPAGES', part.cached)) + instr(` "${RUBRICA}" "" `);
-      return field(condition, Number(part.cached) > 1 ? RUBRICA : '');
-    })
-    .join('');
-  const jc = align === 'right' ? '<w:jc w:val="right"/>' : '';
-  return ImportedXmlComponent.fromXmlString(`<w:p ${W}><w:pPr><w:spacing w:before="60" w:after="0"/>${jc}</w:pPr>${xml}</w:p>`) as unknown as Paragraph;
+/**
+ * The footer's last line: the initials line on the left, "Página X de Y" on the right, with fields as Word
+ * writes them, each with the value a reader that does not update fields shows.
+ */
+function pageLine(initials: Initials, pages: number): Paragraph {
+  const props = (size: number, color: string, hidden = false) =>
+    `<w:rPr>${hidden ? '<w:vanish/>' : ''}<w:color w:val="${color}"/><w:sz w:val="${half(size)}"/><w:szCs w:val="${half(size)}"/></w:rPr>`;
+  const small = props(FONT.small, '000000');
+  const muted = props(FONT.footer, COLOR.muted);
+  const run = (rPr: string, xml: string) => `<w:r>${rPr}${xml}</w:r>`;
+  const text = (rPr: string, s: string) => run(rPr, `<w:t xml:space="preserve">${xmlText(s)}</w:t>`);
+  const instr = (rPr: string, s: string) => run(rPr, `<w:instrText xml:space="preserve">${xmlText(s)}</w:instrText>`);
+  const field = (rPr: string, code: string, cached: string) =>
+    run(rPr, '<w:fldChar w:fldCharType="begin"/>') + code + run(rPr, '<w:fldChar w:fldCharType="separate"/>') + text(rPr, cached) + run(rPr, '<w:fldChar w:fldCharType="end"/>');
+  const simple = (rPr: string, name: string, cached: string) => field(rPr, instr(rPr, ` ${name} `), cached);
+  // IF PAGE < NUMPAGES, worked out on each page. Inside the condition the numbers are hidden: a reader that
+  // cannot work the condition out shows nothing of it; its value is the last page's, which has no initials.
+  const hidden = props(FONT.small, '000000', true);
+  const condition = instr(small, ' IF ') + simple(hidden, 'PAGE', String(pages)) + instr(small, ' < ') + simple(hidden, 'NUMPAGES', String(pages)) + instr(small, ` "${RUBRICA}" "" `);
+  const left = initials === 'text' ? text(small, RUBRICA) : initials === 'field' ? field(small, condition, '') : '';
+  const numbers = text(muted, 'Página ') + simple(muted, 'PAGE', '1') + text(muted, ' de ') + simple(muted, 'NUMPAGES', String(pages));
+  const tab = `<w:tabs><w:tab w:val="right" w:pos="${tw(TEXT_WIDTH)}"/></w:tabs>`;
+  const spacing = `<w:spacing w:before="${tw(3)}" w:line="${tw(lineHeight(FONT.small))}" w:lineRule="exact"/>`;
+  return ImportedXmlComponent.fromXmlString(
+    `<w:p ${W}><w:pPr><w:pStyle w:val="Footer"/>${tab}${spacing}</w:pPr>${left}${run(muted, '<w:tab/>')}${numbers}</w:p>`,
+  ) as unknown as Paragraph;
 }
 
-function footer(spec: DocumentSpec, pages: number): Footer {
-  const count = String(pages);
+function footer(spec: DocumentSpec, initials: Initials, pages: number): Footer {
   return new Footer({
     children: [
-      ...(spec.footer ? [new Paragraph({ alignment: AlignmentType.CENTER, children: runs(spec.footer, { size: FONT.footer, color: COLOR.muted }) })] : []),
-      ...(spec.rubrica ? [fieldParagraph(FONT.small, '000000', [{ field: 'RUBRICA', cached: count }], 'left')] : []),
-      fieldParagraph(FONT.footer, COLOR.muted, ['Página ', { field: 'PAGE', cached: '1' }, ' de ', { field: 'NUMPAGES', cached: count }], 'right'),
+      ...(spec.footer ? [new Paragraph({ style: 'Footer', alignment: AlignmentType.CENTER, children: runs(spec.footer, {}) })] : []),
+      pageLine(initials, pages),
     ],
   });
 }
 
-function build(spec: DocumentSpec, pages: number): Document {
-  const header = new Header({ children: letterhead(spec.letterhead) });
-  return new Document({
+const pageProperties = {
+  size: { width: tw(PAGE.width), height: tw(PAGE.height) },
+  margin: {
+    top: tw(PAGE.margin.top),
+    bottom: tw(PAGE.margin.bottom),
+    left: tw(PAGE.margin.left),
+    right: tw(PAGE.margin.right),
+    header: tw(PAGE.headerTop),
+    footer: tw(PAGE.footerBottom),
+  },
+};
+
+/**
+ * Where the last page begins: the item and the line. A word processor shows one footer on every page of a
+ * section, and not every one works out a field's condition on each page: the last page is a section of its own,
+ * whose footer has no initials line.
+ */
+function lastPageStart(pages: Piece[][]): Piece {
+  return pages[pages.length - 1][0];
+}
+
+/** The sections: the pages before the last and the last, or one when the document has one page or no initials. */
+function sections(spec: DocumentSpec, items: FlowItem[], pages: Piece[][]): ISectionOptions[] {
+  const all = pages.flat();
+  const frame = (initials: Initials, first: boolean) => {
+    const continued = new Header({ children: letterhead(spec.letterhead, spec.runningHeader) });
+    const foot = footer(spec, initials, pages.length);
+    return first && spec.runningHeader
+      ? { headers: { first: new Header({ children: letterhead(spec.letterhead) }), default: continued }, footers: { first: foot, default: foot } }
+      : { headers: { default: continued }, footers: { default: foot } };
+  };
+  if (!spec.rubrica || pages.length === 1) {
+    return [
+      {
+        properties: { titlePage: Boolean(spec.runningHeader), page: pageProperties },
+        ...frame(spec.rubrica ? 'field' : 'none', true),
+        children: paragraphs(items, all, false),
+      },
+    ];
+  }
+  const start = lastPageStart(pages);
+  const at = all.indexOf(start);
+  return [
+    { properties: { titlePage: Boolean(spec.runningHeader), page: pageProperties }, ...frame('text', true), children: paragraphs(items, all.slice(0, at), false) },
+    { properties: { type: SectionType.NEXT_PAGE, page: pageProperties }, ...frame('field', false), children: paragraphs(items, all.slice(at), true) },
+  ];
+}
+
+/** The record and the psychological documents, from the same blocks and the same pages as their PDF. */
+export async function writeDocumentDocx(spec: DocumentSpec): Promise<Buffer> {
+  const { items, pages } = paginate(spec);
+  const document = new Document({
     creator: spec.autor || spec.letterhead.nome,
     lastModifiedBy: spec.autor || spec.letterhead.nome,
     title: spec.title,
-    styles: {
-      default: {
-        document: {
-          run: { font: FONT.family, size: half(FONT.body), language: { value: 'pt-BR' } },
-          paragraph: { spacing: { line: Math.round(240 * FONT.lineSpacing) } },
-        },
-      },
-    },
-    sections: [
-      {
-        properties: {
-          titlePage: Boolean(spec.runningHeader),
-          page: {
-            size: { width: tw(PAGE.width), height: tw(PAGE.height) },
-            margin: {
-              top: tw(PAGE.margin.top),
-              bottom: tw(PAGE.margin.bottom),
-              left: tw(PAGE.margin.left),
-              right: tw(PAGE.margin.right),
-              header: tw(PAGE.headerTop),
-              footer: tw(PAGE.footerBottom),
-            },
-          },
-        },
-        headers: spec.runningHeader ? { first: header, default: new Header({ children: letterhead(spec.letterhead, spec.runningHeader) }) } : { default: header },
-        footers: spec.runningHeader ? { first: footer(spec, pages), default: footer(spec, pages) } : { default: footer(spec, pages) },
-        children: body(spec),
-      },
-    ],
+    styles: styles(),
+    sections: sections(spec, items, pages),
   });
-}
-
-/** The record and the psychological documents, from the same blocks as their PDF. */
-export async function writeDocumentDocx(spec: DocumentSpec): Promise<Buffer> {
-  return Packer.toBuffer(build(spec, estimatePages(spec)));
-}
-
-/** A plain file of headings and paragraphs under the clinic's frame. */
-export async function writeDocx(spec: DocxSpec): Promise<Buffer> {
-  const blocks: Block[] = spec.blocks.map((b): Block =>
-    'heading' in b
-      ? { kind: 'paragraph', text: b.heading, bold: true, keepNext: true, spaceBefore: SPACE.heading }
-      : { kind: 'paragraph', text: b.text, bold: b.bold, muted: b.muted, align: b.align, spaceBefore: b.spaceBefore ? SPACE.heading : 0 },
-  );
-  return writeDocumentDocx({ letterhead: spec.letterhead, title: spec.title, subtitle: spec.subtitle, blocks, footer: spec.footer });
+  return Packer.toBuffer(document);
 }
 
 function imageType(bytes: Uint8Array | null | undefined): 'png' | 'jpg' | null {

@@ -8,6 +8,8 @@ export interface FontMetrics {
   has(codePoint: number): boolean;
   /** Advance width in em units (1 = the font size). */
   advance(codePoint: number): number;
+  /** Ascent to descent, in em units: the height the PDF engine gives a line at a line height of 1. */
+  lineHeight: number;
 }
 
 export function loadFontMetrics(file: string): FontMetrics {
@@ -23,12 +25,15 @@ export function loadFontMetrics(file: string): FontMetrics {
     return offset;
   };
   const unitsPerEm = b.readUInt16BE(table('head') + 18);
-  const longMetrics = b.readUInt16BE(table('hhea') + 34);
+  const hhea = table('hhea');
+  const longMetrics = b.readUInt16BE(hhea + 34);
+  const lineHeight = (b.readInt16BE(hhea + 4) - b.readInt16BE(hhea + 6)) / unitsPerEm;
   const hmtx = table('hmtx');
   const glyphs = readCmap(b, table('cmap'));
   const widthOf = (glyph: number) => b.readUInt16BE(hmtx + 4 * Math.min(glyph, longMetrics - 1)) / unitsPerEm;
   const widths = new Map<number, number>();
   return {
+    lineHeight,
     has: (cp) => (glyphs.get(cp) ?? 0) !== 0,
     advance(cp) {
       let w = widths.get(cp);

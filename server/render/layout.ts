@@ -17,8 +17,13 @@ export const PAGE = {
 
 export const TEXT_WIDTH = PAGE.width - PAGE.margin.left - PAGE.margin.right;
 
+const twips = (points: number) => Math.round(points * 20);
+
+/** The height of the text area as a word processor holds it, in whole twips: what a page of text may fill. */
+export const TEXT_HEIGHT = (twips(PAGE.height) - twips(PAGE.margin.top) - twips(PAGE.margin.bottom)) / 20;
+
 export const FONT = {
-  /** Metric twin of the face the DOCX names, so both break lines alike. */
+  /** The face the DOCX names; the PDF embeds Liberation Sans, its metric twin, so both break lines alike. */
   family: 'Arial',
   body: 12,
   note: 11,
@@ -27,14 +32,29 @@ export const FONT = {
   letterheadLine: 8.5,
   footer: 7.5,
   title: 14,
-  heading: 12,
-  lineSpacing: 1.2,
 } as const;
+
+/**
+ * The height of a line of text of this size, in points: both writers set it exactly, since each word processor
+ * works out a "1.2 lines" spacing its own way. Four thirds of the size, to the quarter point (whole twips).
+ */
+export function lineHeight(size: number): number {
+  return Math.round(((size * 4) / 3) * 4) / 4;
+}
 
 export const COLOR = { muted: '555555', rule: '999999', noteRule: 'BBBBBB' } as const;
 
-/** Space above and below paragraphs, in points. */
-export const SPACE = { paragraph: 4, heading: 12, note: 14, signature: 28 } as const;
+/**
+ * Space above paragraphs, in points, and none below: two word processors that differ on whether the space below
+ * one paragraph and above the next add up agree on a single one. Dropped at the top of a page.
+ */
+export const SPACE = { paragraph: 4, title: 6, heading: 12, signature: 28 } as const;
+
+/** The thin line between notes: space above it, then a strip whose lower edge is the line. */
+export const RULE = { above: 6, strip: 6, width: 0.5 } as const;
+
+/** Below "local, data": the gap to the line to sign on, the line, and the space between it and the name. */
+export const SIGNATURE_LINE = { above: 40, width: 0.75, below: 4, length: 220 } as const;
 
 /** Lines a paragraph keeps together at each end when it is split across pages. */
 export const WIDOW_LINES = 2;
@@ -42,6 +62,31 @@ export const WIDOW_LINES = 2;
 export const RUBRICA = 'Rubrica: ______';
 
 export type Align = 'left' | 'center' | 'right' | 'justify';
+
+/** What a paragraph is: the DOCX names it as a style, so it can be restyled and navigated. */
+export type Role = 'title' | 'subtitle' | 'heading1' | 'heading2' | 'body' | 'note' | 'byline';
+
+export interface ParagraphStyle {
+  size: number;
+  bold: boolean;
+  muted: boolean;
+  align: Align;
+  /** Space above, in points. */
+  gap: number;
+  /** Whole, on the page of what follows. */
+  keepNext: boolean;
+}
+
+/** How each kind of paragraph looks unless its block says otherwise: the DOCX's styles. */
+export const PARAGRAPH_STYLES: Record<Role, ParagraphStyle> = {
+  title: { size: FONT.title, bold: true, muted: false, align: 'center', gap: 0, keepNext: true },
+  subtitle: { size: FONT.body, bold: false, muted: false, align: 'left', gap: 0, keepNext: true },
+  heading1: { size: FONT.body, bold: true, muted: false, align: 'left', gap: SPACE.paragraph + SPACE.heading, keepNext: true },
+  heading2: { size: FONT.note, bold: true, muted: false, align: 'left', gap: SPACE.paragraph + 2, keepNext: true },
+  body: { size: FONT.body, bold: false, muted: false, align: 'justify', gap: SPACE.paragraph, keepNext: false },
+  note: { size: FONT.note, bold: false, muted: false, align: 'left', gap: SPACE.paragraph, keepNext: false },
+  byline: { size: FONT.small, bold: false, muted: true, align: 'left', gap: SPACE.paragraph, keepNext: false },
+};
 
 /** The clinic's identification printed at the top of every page of every file it issues. */
 export interface Letterhead {
@@ -79,14 +124,16 @@ export type Block =
       bold?: boolean;
       muted?: boolean;
       align?: Align;
-      /** Points above the paragraph. */
+      /** Points above the paragraph, besides the space between any two paragraphs. */
       spaceBefore?: number;
-      /** Stays on the page of the next block (a heading, a note's byline). */
+      /** Stays whole on the page of the next block (a heading, a note's byline). */
       keepNext?: boolean;
+      /** A section heading (1) or a heading under one (2): a heading of the DOCX's outline. */
+      heading?: 1 | 2;
     }
   /** A thin line across the text, between notes. */
   | { kind: 'rule' }
-  /** "local, data", the line to sign on, the name and the council number: kept whole with the text above it. */
+  /** "local, data", the line to sign on, the name and the council number: kept whole with the end of the text above it. */
   | { kind: 'signature'; localData: string; nome: string; registro: string };
 
 /** A document laid out from blocks: the record and the psychological documents. */

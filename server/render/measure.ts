@@ -1,8 +1,11 @@
 import { fontMetrics } from './fonts.js';
-import { FONT, PAGE, SPACE, TEXT_WIDTH, type DocumentSpec } from './layout.js';
+import { TEXT_WIDTH } from './layout.js';
 import { cleanText, graphemes, splitLongWords } from './text.js';
 
-/** The text's lines as a greedy breaker at this width would set them: only to decide what to keep together. */
+/**
+ * The text's lines as a greedy breaker at this width sets them: the PDF's and the word processors' breakers do
+ * the same with the same widths (no kerning), so pages are cut from these lines.
+ */
 export function measuredLines(raw: string, size: number, bold: boolean | undefined, width = TEXT_WIDTH): string[] {
   const { regular, bold: boldFace, symbols } = fontMetrics();
   const main = bold ? boldFace : regular;
@@ -29,21 +32,4 @@ export function measuredLines(raw: string, size: number, bold: boolean | undefin
     lines.push(i < all.length - 1 ? `${line}\n` : line);
   });
   return lines;
-}
-
-const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
-
-/** How many pages the document takes, near enough for the page count a DOCX shows before it is laid out. */
-export function estimatePages(spec: DocumentSpec): number {
-  const line = (size: number) => size * FONT.lineSpacing;
-  let height = line(FONT.title) + (spec.subtitle?.length ?? 0) * line(FONT.body) + SPACE.heading;
-  for (const block of spec.blocks) {
-    if (block.kind === 'rule') height += 12;
-    else if (block.kind === 'signature') height += SPACE.signature + 44 + 4 * line(FONT.body);
-    else {
-      const size = SIZES[block.size ?? 'body'];
-      height += measuredLines(block.text, size, block.bold).length * line(size) + (block.spaceBefore ?? 0) + SPACE.paragraph;
-    }
-  }
-  return Math.max(1, Math.ceil(height / (PAGE.height - PAGE.margin.top - PAGE.margin.bottom)));
 }

@@ -2,18 +2,26 @@ import path from 'node:path';
 import pdfmake from 'pdfmake';
 import type { Content, ContentText, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { fontMetrics, FONT_FILES, PDF_FONTS, STAND_IN, SYMBOL_FONT, TEXT_FONT } from './fonts.js';
-import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { COLOR, FONT, letterheadLines, lineHeight, PAGE, RUBRICA, RULE, SIGNATURE_LINE, TEXT_WIDTH, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { paginate, type FlowItem, type Piece } from './paginate.js';
+import { unkernedFace } from './unkerned.js';
 import type { PdfSpec } from './pdf.js';
-import { measuredLines } from './measure.js';
 import { cleanText, graphemes, splitLongWords } from './text.js';
 
-pdfmake.addFonts(PDF_FONTS);
+// The text faces as word processors set them, without kerning, so lines break where the DOCX's do.
+const faces = new Map<string, Buffer>();
+const unkerned = (file: string) => faces.get(file) ?? faces.set(file, unkernedFace(file)).get(file)!;
+pdfmake.addFonts({
+  ...PDF_FONTS,
+  [TEXT_FONT]: Object.fromEntries(Object.entries(PDF_FONTS[TEXT_FONT]).map(([style, file]) => [style, unkerned(file)])),
+});
 // Documents carry people's text: nothing in them may make the renderer fetch a URL or read another file.
 const fontDir = path.dirname(FONT_FILES.regular);
 pdfmake.setUrlAccessPolicy(() => false);
 pdfmake.setLocalAccessPolicy((file) => path.dirname(path.resolve(file)) === fontDir);
 
-const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
+/** Tables and the page's frame (letterhead, footer) space their lines relatively; documents' text exactly. */
+const LINE_SPACING = 1.2;
 /** Characters that draw nothing (joiners, variation selectors…): dropped once their cluster is known. */
 const INVISIBLE = /[\u200b-\u200f\u2060-\u2064\ufe00-\ufe0f\ufeff\u{e0020}-\u{e007f}]/gu;
 
@@ -125,7 +133,7 @@ function definition(frame: Frame): TDocumentDefinitions {
     pageSize: 'A4',
     pageMargins: [PAGE.margin.left, PAGE.margin.top, PAGE.margin.right, PAGE.margin.bottom],
     info: { title: frame.title, author: frame.author || frame.letterhead.nome, creator: 'Orvan', producer: 'Orvan' },
-    defaultStyle: { font: TEXT_FONT, fontSize: frame.fontSize, lineHeight: FONT.lineSpacing },
+    defaultStyle: { font: TEXT_FONT, fontSize: frame.fontSize, lineHeight: LINE_SPACING },
     styles: {
       title: { fontSize: FONT.title, bold: true, margin: [0, 0, 0, 6] },
       muted: { color: `#${COLOR.muted}` },
@@ -175,14 +183,18 @@ function prepareContent(node: Content): Content {
   return n as unknown as Content;
 }
 
-/** The record and the psychological documents: blocks laid out with the keep-together rules. */
+/**
+ * The record and the psychological documents, cut into the pages `paginate` gives: each piece whole, each page
+ * opened by a break, so the PDF has the pages the DOCX is laid out to.
+ */
 export async function writeDocumentPdf(spec: DocumentSpec): Promise<Buffer> {
-  const content: Content[] = [
-    { text: pdfInlines(spec.title, { size: FONT.title, bold: true }), style: 'title', alignment: 'center' },
-    ...(spec.subtitle ?? []).map((line): Content => ({ text: pdfInlines(line, { size: FONT.body }) })),
-    ...(spec.subtitle?.length ? [{ text: '', margin: [0, 0, 0, SPACE.heading] } as Content] : []),
-    ...blockContent(spec.blocks),
-  ];
+  const { items, pages } = paginate(spec);
+  const content = pages.flatMap((pieces, p) =>
+    pieces.map((piece, i): Content => {
+      const node = pieceContent(items[piece.item], piece, i === 0);
+      return p > 0 && i === 0 ? ({ ...(node as object), pageBreak: 'before' } as Content) : node;
+    }),
+  );
   return buffer(
     definition({
       letterhead: spec.letterhead,
@@ -197,80 +209,69 @@ export async function writeDocumentPdf(spec: DocumentSpec): Promise<Buffer> {
   );
 }
 
-/**
- * Nodes in page order. A paragraph longer than four lines is cut so its first and last lines stay in pairs
- * (no widow, no orphan); a chain of `keepNext` blocks stays with the first lines of the block after it; the
- * signature stays with the end of the text above it.
- */
-function blockContent(blocks: Block[]): Content[] {
-  const units: Content[] = [];
-  let pending: Content[] = [];
-  for (const block of blocks) {
-    if (block.kind === 'signature') {
-      const above = pending.length ? pending : units.length ? [units.pop()!] : [];
-      units.push({ stack: [...above, signatureContent(block)], unbreakable: true });
-      pending = [];
-      continue;
-    }
-    const parts = block.kind === 'rule' ? [ruleContent()] : paragraphParts(block);
-    if (block.kind === 'paragraph' && block.keepNext) {
-      pending.push(...parts);
-      continue;
-    }
-    if (pending.length) {
-      units.push({ stack: [...pending, parts[0]], unbreakable: true });
-      units.push(...parts.slice(1));
-      pending = [];
-    } else units.push(...parts);
-  }
-  units.push(...pending);
-  return units;
-}
-
-function paragraphParts(block: Extract<Block, { kind: 'paragraph' }>): Content[] {
-  const size = SIZES[block.size ?? 'body'];
-  const align = block.align ?? 'left';
-  // A justified piece ends, after a space, with an invisible run too wide for its last line: that line is then
-  // justified as any inner line, and the run's own line is a fraction of a point high.
-  const justifiedEnd: ContentText = { text: '\u00ad', fontSize: 0.1, characterSpacing: TEXT_WIDTH * 0.9, lineHeight: 1 };
-  const node = (text: string, first: boolean, last: boolean): Content => ({
-    text:
-      text.trim() === ''
-        ? ' '
-        : align === 'justify' && !last
-          ? [...pdfInlines(`${text.trimEnd()} `, { size, bold: block.bold }), justifiedEnd]
-          : pdfInlines(text.trimEnd(), { size, bold: block.bold }),
-    fontSize: size,
-    bold: block.bold,
-    alignment: align,
-    preserveLeadingSpaces: true,
-    ...(block.muted ? { color: `#${COLOR.muted}` } : {}),
-    margin: [0, first ? (block.spaceBefore ?? 0) : 0, 0, last ? SPACE.paragraph : 0],
-    unbreakable: true,
+/** Runs whose every line is `lineHeight(size)` high, whichever face draws them. */
+function exactLines(runs: ContentText[], size: number, bold: boolean): ContentText[] {
+  const { regular, bold: boldFace, symbols } = fontMetrics();
+  const points = lineHeight(size);
+  return runs.map((run) => {
+    if (run.lineHeight !== undefined) return run;
+    const face = run.font === SYMBOL_FONT ? symbols : bold ? boldFace : regular;
+    return { ...run, lineHeight: points / (face.lineHeight * (run.fontSize ?? size)) };
   });
-  const lines = measuredLines(block.text, size, block.bold);
-  if (lines.length <= 2 * WIDOW_LINES) return [node(block.text, true, true)];
-  const head = lines.slice(0, WIDOW_LINES).join('');
-  const middle = lines.slice(WIDOW_LINES, -WIDOW_LINES).join('');
-  const tail = lines.slice(-WIDOW_LINES).join('');
-  return [node(head, true, false), { ...(node(middle, false, false) as object), unbreakable: false } as Content, node(tail, false, true)];
 }
 
-function ruleContent(): Content {
-  return { canvas: [{ type: 'line', x1: 0, y1: 0, x2: TEXT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: `#${COLOR.noteRule}` }], margin: [0, 6, 0, 6] };
-}
-
-const SIGNATURE_LINE = 220;
-
-function signatureContent(s: Extract<Block, { kind: 'signature' }>): Content {
-  const x1 = (TEXT_WIDTH - SIGNATURE_LINE) / 2;
+function pieceContent(item: FlowItem, piece: Piece, opensPage: boolean): Content {
+  const gap = opensPage || piece.from > 0 ? 0 : item.kind === 'paragraph' ? item.look.gap : item.gap;
+  if (item.kind === 'rule') {
+    const y = RULE.strip + RULE.width;
+    return { canvas: [{ type: 'line', x1: 0, y1: y, x2: TEXT_WIDTH, y2: y, lineWidth: RULE.width, lineColor: `#${COLOR.noteRule}` }], margin: [0, gap, 0, 0] };
+  }
+  if (item.kind === 'signature') return signatureContent(item.block, gap);
+  const { look } = item;
+  const text = item.lines.slice(piece.from, piece.to).join('');
+  const ends = piece.to === item.lines.length;
+  // A justified piece that stops before its paragraph does ends, after a space, with an invisible run too wide
+  // for its last line: that line is then justified as any inner line, and the run's own line has no height.
+  const justifiedEnd: ContentText = { text: '\u00ad', fontSize: 0.1, characterSpacing: TEXT_WIDTH * 0.9, lineHeight: 0.01 };
+  const style = { size: look.size, bold: look.bold };
+  const runs =
+    text.trim() === ''
+      ? [{ text: ' ' }]
+      : look.align === 'justify' && !ends
+        ? [...pdfInlines(`${text.trimEnd()} `, style), justifiedEnd]
+        : pdfInlines(text.trimEnd(), style);
   return {
-    margin: [0, SPACE.signature, 0, 0],
+    text: exactLines(runs, look.size, look.bold),
+    fontSize: look.size,
+    bold: look.bold,
+    alignment: look.align,
+    preserveLeadingSpaces: true,
+    ...(look.muted ? { color: `#${COLOR.muted}` } : {}),
+    margin: [0, gap, 0, 0],
+    unbreakable: true,
+  };
+}
+
+function signatureContent(s: Extract<Block, { kind: 'signature' }>, gap: number): Content {
+  const x1 = (TEXT_WIDTH - SIGNATURE_LINE.length) / 2;
+  const y = SIGNATURE_LINE.width;
+  const line = (text: string, bold = false): Content => ({
+    text: exactLines(pdfInlines(text, { size: FONT.body, bold }), FONT.body, bold),
+    fontSize: FONT.body,
+    bold,
+    alignment: 'center',
+  });
+  return {
+    margin: [0, gap, 0, 0],
+    unbreakable: true,
     stack: [
-      { text: pdfInlines(s.localData, { size: FONT.body }), alignment: 'center' },
-      { canvas: [{ type: 'line', x1, y1: 0, x2: x1 + SIGNATURE_LINE, y2: 0, lineWidth: 0.7, lineColor: '#000000' }], margin: [0, 40, 0, 4] },
-      { text: pdfInlines(s.nome, { size: FONT.body, bold: true }), bold: true, alignment: 'center' },
-      ...(s.registro ? [{ text: pdfInlines(s.registro, { size: FONT.body }), alignment: 'center' as const }] : []),
+      line(s.localData),
+      {
+        canvas: [{ type: 'line', x1, y1: y, x2: x1 + SIGNATURE_LINE.length, y2: y, lineWidth: SIGNATURE_LINE.width, lineColor: '#000000' }],
+        margin: [0, SIGNATURE_LINE.above, 0, SIGNATURE_LINE.below],
+      },
+      line(s.nome, true),
+      ...(s.registro ? [line(s.registro)] : []),
     ],
   };
 }

@@ -1,5 +1,5 @@
 import { move } from 'piscina';
-import { writeDocumentDocx, writeDocx } from './docx-writer.js';
+import { writeDocumentDocx } from './docx-writer.js';
 import { writeDocumentPdf, writePdf } from './pdf-writer.js';
 import type { RenderJob } from './pool.js';
 
@@ -16,8 +16,6 @@ function write(job: RenderJob): Promise<Buffer> {
   switch (job.kind) {
     case 'pdf':
       return writePdf(job.spec);
-    case 'docx':
-      return writeDocx(job.spec);
     case 'document-pdf':
       return writeDocumentPdf(job.spec);
     case 'document-docx':

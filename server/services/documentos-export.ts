@@ -85,7 +85,7 @@ export function documentoDocument(doc: Documento, letterhead: Letterhead): Docum
   const assinatura = splitAssinatura(lines);
   const emissor = emissorDe(doc, lines);
   const blocks: Block[] = textParagraphs(assinatura.body.join('\n'), { align: 'justify' }).map((block) =>
-    block.kind === 'paragraph' && SECTION.test(block.text) ? { ...block, bold: true, keepNext: true, align: 'left', spaceBefore: 12 } : block,
+    block.kind === 'paragraph' && SECTION.test(block.text) ? { ...block, heading: 1, bold: true, keepNext: true, align: 'left', spaceBefore: 12 } : block,
   );
   // "Local" is the word the template leaves for the city: the clinic's city fills it in.
   const localData = assinatura.localData

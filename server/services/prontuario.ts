@@ -43,7 +43,7 @@ function noteBlocks(e: Evolucao, first: boolean): Block[] {
   const text = textParagraphs(e.conteudo, { size: 'note' });
   return [
     ...(first ? [] : [{ kind: 'rule' } as Block]),
-    { kind: 'paragraph', text: noteHeading(e), bold: true, size: 'note', keepNext: true, spaceBefore: first ? 8 : 2 },
+    { kind: 'paragraph', text: noteHeading(e), heading: 2, bold: true, size: 'note', keepNext: true, spaceBefore: first ? 8 : 2 },
     { kind: 'paragraph', text: authorLine(e), size: 'small', muted: true, keepNext: text.length > 0 },
     ...text,
   ];
@@ -75,7 +75,7 @@ export function prontuarioDocument(p: Prontuario, letterhead: Letterhead, export
     ],
     runningHeader: `${TITULO} · ${p.cliente.nome}`,
     blocks: [
-      { kind: 'paragraph', text: 'Evoluções da Sessão', bold: true, keepNext: true, spaceBefore: 4 },
+      { kind: 'paragraph', text: 'Evoluções da Sessão', heading: 1, bold: true, keepNext: true, spaceBefore: 4 },
       ...notes,
       ...(soDele ? [signatureBlock(localDataLine(letterhead, clinicToday(emitidoEm)), exportador)] : []),
     ],
