@@ -1,15 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentoDocument } from '../services/documentos-export.js';
 import { prontuarioDocument } from '../services/prontuario.js';
 import type { Cliente } from '../store/clientes.js';
 import { pdfPages } from '../testing.js';
+import { officePdfs, soffice } from '../testing-office.js';
 import { renderDocumentDocx } from './docx.js';
 import type { DocumentSpec, Letterhead } from './layout.js';
+import { paginate } from './paginate.js';
 import { renderDocumentPdf } from './pdf.js';
 import { closeRenderPool, openRenderPool, type RenderPool } from './pool.js';
 
@@ -24,10 +22,22 @@ const REGISTRO = 'Psicólogo(a) CRP: 08/765432';
 const FIM = 'Encerramento do texto.';
 const SIGNATURE = ['Local, 14/07/2026.', '', '', '_'.repeat(41), 'Beatriz Lima', REGISTRO];
 
-/** A paragraph of `words` words, with hyphenated words and pasted control characters, ending in FIM. */
+const VOCABULARY = ['paciente', 'encontra-se', 'em', 'acompanhamento', 'Observou-se', 'melhora', 'do\u000bsono', 'e', 'Recomenda-se', 'manter\u0007a', 'rotina', 'Tavares', 'e/ou'];
+
+/**
+ * `words` words of text ending in FIM: paragraphs of unlike lengths, some followed by a list, with hyphenated
+ * words and pasted control characters.
+ */
 function filler(words: number): string {
-  const vocabulary = ['paciente', 'encontra-se', 'em', 'acompanhamento', 'Observou-se', 'melhora', 'do\u000bsono', 'e', 'Recomenda-se', 'manter\u0007a', 'rotina'];
-  return `${Array.from({ length: words }, (_, i) => vocabulary[i % vocabulary.length]).join(' ')}. ${FIM}`;
+  const lines: string[] = [];
+  for (let left = words, n = 0; left > 0; n++) {
+    const size = Math.min(left, 35 + ((n * 47) % 90));
+    lines.push(`${Array.from({ length: size }, (_, i) => VOCABULARY[(i + n) % VOCABULARY.length]).join(' ')}.`);
+    if (n % 3 === 1) lines.push('', '- primeiro item da lista;', '- segundo item, um pouco mais longo que o primeiro;');
+    lines.push('');
+    left -= size;
+  }
+  return `${lines.join('\n').trimEnd()} ${FIM}`;
 }
 
 /** The page's templates, with the last instruction line replaced by the text. */
@@ -58,17 +68,17 @@ function specs(words: number): [string, DocumentSpec][] {
 }
 
 /**
- * The signature whole on one page, below text of the document, initials on every page but the last (a word
- * processor that cannot work out the initials' condition shows none, never a stray number).
+ * The signature whole on the last page, below the end of the text; initials on every page but the last, never
+ * a stray number beside them; every page numbered.
  */
-function checkPages(kind: string, pages: string[], initials = true): void {
+function checkPages(kind: string, pages: string[]): void {
   const at = pages.findIndex((p) => p.includes(REGISTRO));
   expect(at, `${kind}: assinatura`).toBeGreaterThanOrEqual(0);
   const page = pages[at];
   for (const part of ['Curitiba, ', 'Beatriz Lima', REGISTRO, FIM]) expect(page, `${kind}: ${part} na página da assinatura`).toContain(part);
   expect(pages.filter((p) => p.includes(REGISTRO)), `${kind}: uma assinatura`).toHaveLength(1);
   expect(at, `${kind}: assinatura na última página`).toBe(pages.length - 1);
-  pages.forEach((p, i) => expect(p.includes('Rubrica:'), `${kind}: rubrica na página ${i + 1}`).toBe(initials && i < pages.length - 1));
+  pages.forEach((p, i) => expect(p.includes('Rubrica:'), `${kind}: rubrica na página ${i + 1}`).toBe(i < pages.length - 1));
   pages.forEach((p, i) => {
     expect(p, `${kind}: número da página ${i + 1}`).toContain(`Página ${i + 1} de ${pages.length}`);
     expect(p, `${kind}: número solto no rodapé da página ${i + 1}`).not.toMatch(/(^|\s)\d{1,3}\s+Página \d/);
@@ -86,12 +96,15 @@ afterAll(() => closeRenderPool(pool));
 
 // Filler lengths from well inside the first page to past its end, a line or so apart: the signature block
 // meets the page break at every offset.
-const SWEEP = Array.from({ length: 14 }, (_, i) => 250 + i * 14);
+const NEAR_BREAK = Array.from({ length: 14 }, (_, i) => 250 + i * 14);
+// From one page to twelve, each length ending somewhere else on its last page; half the kinds at each length.
+const LENGTHS = Array.from({ length: 12 }, (_, i) => 60 + i * 200 + ((i * 37) % 90));
+const SWEEP = LENGTHS.flatMap((words, i) => specs(words).filter((_, k) => k % 2 === i % 2).map(([kind, spec]) => ({ kind: `${kind} (${words} palavras)`, spec })));
 
 describe('documents laid out to be signed', () => {
   it('keeps the signature block whole, under text, on the last page of every kind of PDF', async () => {
     let multiPage = 0;
-    for (const words of SWEEP) {
+    for (const words of NEAR_BREAK) {
       for (const [kind, spec] of specs(words)) {
         const pages = await pdfPages(await renderDocumentPdf(spec));
         checkPages(`${kind} (${words} palavras)`, pages);
@@ -102,55 +115,107 @@ describe('documents laid out to be signed', () => {
     expect(multiPage).toBeGreaterThanOrEqual(KINDS.length + 1);
   }, 180_000);
 
-  it('marks the DOCX to keep the block with the last paragraph, in pt-BR, with initials and page fields', async () => {
-    for (const [kind, spec] of specs(300)) {
+  it('cuts the PDF into the pages worked out for both formats, from one page to twelve', async () => {
+    const counts = new Set<number>();
+    for (const { kind, spec } of SWEEP) {
+      const pages = await pdfPages(await renderDocumentPdf(spec));
+      checkPages(kind, pages);
+      expect(pages.length, kind).toBe(paginate(spec).pages.length);
+      counts.add(pages.length);
+    }
+    expect([...counts].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  }, 180_000);
+
+  it('writes the DOCX in named styles: a title, headings of the outline, body text, exact lines; in pt-BR, by its author', async () => {
+    for (const [kind, spec] of specs(900)) {
       const zip = await JSZip.loadAsync(await renderDocumentDocx(spec));
       const xml = await zip.file('word/document.xml')!.async('string');
-      const paragraphs = xml.split('<w:p>').slice(1);
-      const sign = paragraphs.findIndex((p) => p.includes('Curitiba, '));
-      const last = paragraphs[sign - 1];
-      expect(last, kind).toContain(FIM);
-      expect(last, kind).toContain('<w:keepNext/>');
-      for (const p of paragraphs.slice(sign, sign + 2)) expect(p, kind).toMatch(/<w:keepNext\/><w:keepLines\/>/);
-      expect(paragraphs[sign + 2], kind).toContain(REGISTRO);
-      expect(xml.match(/<w:t[^>]*>[^<]*<\/w:t>/g)!.join('')).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
       const styles = await zip.file('word/styles.xml')!.async('string');
-      expect(styles).toContain('<w:lang w:val="pt-BR"/>');
+      const style = (id: string) => new RegExp(`<w:style w:type="paragraph" w:styleId="${id}">.*?</w:style>`, 's').exec(styles)?.[0] ?? '';
+      expect(styles, kind).toContain('<w:lang w:val="pt-BR"/>');
+      expect(styles, kind).toMatch(/<w:rPrDefault><w:rPr><w:rFonts w:ascii="Arial"/);
+      for (const [id, level] of [['Heading1', 0], ['Heading2', 1]] as const) expect(style(id), `${kind}: ${id}`).toContain(`<w:outlineLvl w:val="${level}"/>`);
+      for (const id of ['Title', 'Heading1', 'BodyText', 'Signature']) expect(style(id), `${kind}: ${id}`).not.toBe('');
+      expect(style('BodyText'), kind).toContain('<w:spacing w:after="0" w:before="80" w:line="320" w:lineRule="exact"/>');
+
+      const paragraphs = xml.split(/<w:p>|<w:p /).slice(1);
+      // Every paragraph names its style; sizes and the line height come from it.
+      for (const p of paragraphs) expect(p, kind).toMatch(/^(?:[^>]*>)?<w:pPr><w:pStyle w:val="\w+"\/>/);
+      expect(xml, kind).not.toContain('w:lineRule="auto"');
+      const styled = (id: string) => paragraphs.filter((p) => p.includes(`<w:pStyle w:val="${id}"/>`)).map((p) => p.replace(/<[^>]+>/g, ''));
+      expect(styled('Title'), kind).toEqual([spec.title]);
+      if (kind === 'Laudo Psicológico') expect(styled('Heading1')).toEqual(['1. IDENTIFICAÇÃO:', '2. DESCRIÇÃO DA DEMANDA:', '3. PROCEDIMENTOS APLICADOS:', '4. ANÁLISE DOS RESULTADOS:', '5. DIAGNÓSTICO E CONCLUSÃO:']);
+      if (kind === 'Prontuário') expect(styled('Heading2')).toEqual(['14/07/2026 às 10:00 · Sessão 0', '14/07/2026 às 10:00 · Sessão 1', '14/07/2026 às 10:00 · Sessão 2']);
+      expect(styled('BodyText').length + styled('TextoEvolucao').length, kind).toBeGreaterThan(3);
+
+      // The text above the signature goes with it; hyphens inside words never end a line.
+      const sign = paragraphs.findIndex((p) => p.includes('Curitiba, '));
+      expect(paragraphs[sign - 1], kind).toContain(FIM);
+      expect(paragraphs[sign - 1], kind).toContain('<w:keepNext/>');
+      expect(paragraphs.slice(sign).every((p) => p.includes('<w:pStyle w:val="Signature"/>')), kind).toBe(true);
+      expect(xml, kind).toContain('encontra</w:t><w:noBreakHyphen/><w:t xml:space="preserve">se');
+      expect(xml.match(/<w:t[^>]*>[^<]*<\/w:t>/g)!.join(''), kind).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+
       const core = await zip.file('docProps/core.xml')!.async('string');
-      expect(core).toContain('<dc:creator>Beatriz Lima</dc:creator>');
-      expect(core).toContain('<cp:lastModifiedBy>Beatriz Lima</cp:lastModifiedBy>');
-      const footers = await Promise.all(Object.keys(zip.files).filter((n) => /word\/footer\d+\.xml/.test(n)).map((n) => zip.file(n)!.async('string')));
-      const footer = footers.join('');
-      expect(footer).toMatch(/ IF <\/w:instrText>.* PAGE .* NUMPAGES .*Rubrica: _+/s);
-      expect(footer).toMatch(/ NUMPAGES <\/w:instrText><\/w:r><w:r>.*<w:fldChar w:fldCharType="separate"\/><\/w:r><w:r>.*<w:t xml:space="preserve">\d+<\/w:t>/s);
+      expect(core, kind).toContain('<dc:creator>Beatriz Lima</dc:creator>');
+      expect(core, kind).toContain('<cp:lastModifiedBy>Beatriz Lima</cp:lastModifiedBy>');
     }
   });
 
-  const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((file) => fs.existsSync(file));
-  it.skipIf(!soffice)('lays the DOCX out as the PDF when a word processor converts it', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-docx-'));
-    try {
-      const files: [string, string][] = [];
-      for (const words of SWEEP.filter((_, i) => i % 3 === 0)) {
-        for (const [kind, spec] of specs(words)) {
-          const name = `${files.length}.docx`;
-          fs.writeFileSync(path.join(dir, name), await renderDocumentDocx(spec));
-          files.push([`${kind} (${words} palavras, DOCX)`, name]);
-        }
+  it('gives the last page a section of its own: initials as text on the pages before it, as a field Word works out on it', async () => {
+    const [[, one], [, three]] = [specs(50)[3], specs(1200)[3]];
+    const footers = async (spec: DocumentSpec) => {
+      const zip = await JSZip.loadAsync(await renderDocumentDocx(spec));
+      const xml = await zip.file('word/document.xml')!.async('string');
+      const rels = await zip.file('word/_rels/document.xml.rels')!.async('string');
+      // Each section's footer, in order.
+      return Promise.all(
+        [...xml.matchAll(/<w:sectPr>.*?<w:footerReference w:type="default" r:id="(\w+)"\/>/gs)].map(([, id]) => {
+          const target = new RegExp(`Id="${id}" Type="[^"]+" Target="([^"]+)"`).exec(rels)![1];
+          return zip.file(`word/${target}`)!.async('string');
+        }),
+      );
+    };
+    const field = / IF <\/w:instrText>.* PAGE .* &lt; .* NUMPAGES .*&quot;Rubrica: _+&quot; &quot;&quot; /s;
+    const single = await footers(one);
+    expect(single).toHaveLength(1);
+    expect(single[0]).toMatch(field);
+    const pages = paginate(three).pages.length;
+    expect(pages).toBeGreaterThan(2);
+    const [before, last] = await footers(three);
+    expect(before).toContain('<w:t xml:space="preserve">Rubrica: ______</w:t>');
+    expect(before).not.toMatch(/ IF /);
+    expect(last).toMatch(field);
+    // Readers that do not update fields show the right count, and the last page's empty initials.
+    for (const footer of [before, last]) expect(footer).toMatch(new RegExp(` NUMPAGES </w:instrText></w:r><w:r>.*?<w:fldChar w:fldCharType="separate"/></w:r><w:r>.*?<w:t xml:space="preserve">${pages}</w:t>`, 's'));
+    expect(last).toMatch(/&quot;&quot; <\/w:instrText><\/w:r><w:r>[^]*?<w:fldChar w:fldCharType="separate"\/><\/w:r><w:r><w:rPr>[^]*?<\/w:rPr><w:t xml:space="preserve"\/><\/w:r>/);
+  });
+
+  it.skipIf(!soffice)('lays the DOCX out as the PDF when LibreOffice converts it, from one page to twelve (skipped without soffice)', async () => {
+    const cases = [
+      ...SWEEP,
+      ...NEAR_BREAK.filter((_, i) => i % 3 === 0).flatMap((words) => specs(words).map(([kind, spec]) => ({ kind: `${kind} (${words} palavras)`, spec }))),
+    ];
+    const docx = await Promise.all(cases.map(({ spec }) => renderDocumentDocx(spec)));
+    const converted = await officePdfs(docx);
+    const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    let same = 0;
+    let outlined = false;
+    for (const [i, { kind, spec }] of cases.entries()) {
+      const pages = await pdfPages(converted[i]);
+      checkPages(`${kind}, DOCX`, pages);
+      const pdf = paginate(spec).pages.length;
+      expect(Math.abs(pages.length - pdf), `${kind}: páginas do PDF (${pdf}) e do DOCX (${pages.length})`).toBeLessThanOrEqual(1);
+      if (pages.length === pdf) same++;
+      if (kind.startsWith('Laudo') && !outlined) {
+        outlined = true;
+        // The word processor's outline has the document's headings.
+        const outline = await (await getDocument({ data: new Uint8Array(converted[i]) }).promise).getOutline();
+        expect(outline?.map((o) => o.title)).toEqual(spec.blocks.flatMap((b) => (b.kind === 'paragraph' && b.heading === 1 ? [b.text] : [])));
       }
-      execFileSync(soffice!, ['--headless', `-env:UserInstallation=file://${dir}/perfil`, '--convert-to', 'pdf', '--outdir', dir, ...files.map(([, n]) => n)], {
-        cwd: dir,
-        stdio: 'ignore',
-        timeout: 170_000,
-      });
-      // LibreOffice does not evaluate IF fields: it shows no initials line, where Word shows it.
-      for (const [kind, name] of files) checkPages(kind, await pdfPages(fs.readFileSync(path.join(dir, name.replace('.docx', '.pdf')))), false);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 180_000);
+    console.info(`DOCX convertidos pelo LibreOffice: ${same} de ${cases.length} com as páginas do PDF.`);
+  }, 240_000);
 });
 
-if (!['/usr/bin/soffice', '/usr/local/bin/soffice'].some((file) => fs.existsSync(file))) {
-  console.warn('LibreOffice (soffice) ausente: a conversão dos DOCX em páginas não foi verificada.');
-}
+if (!soffice) console.warn('LibreOffice (soffice) ausente: a conversão dos DOCX em páginas não foi verificada.');

@@ -91,14 +91,13 @@ function styleParagraph(style: ParagraphStyle, outlineLevel?: number) {
   return {
     alignment: ALIGN[style.align],
     spacing: { before: tw(style.gap), after: 0, ...exactLine(style.size) },
-    keepNext: style.keepNext,
-    keepLines: style.keepNext,
+    ...(style.keepNext ? { keepNext: true, keepLines: true } : {}),
     ...(outlineLevel === undefined ? {} : { outlineLevel }),
   };
 }
 
 function styleRun(style: ParagraphStyle) {
-  return { size: half(style.size), bold: style.bold, ...(style.muted ? { color: COLOR.muted } : {}) };
+  return { size: half(style.size), ...(style.bold ? { bold: true } : {}), ...(style.muted ? { color: COLOR.muted } : {}) };
 }
 
 function roleStyle(role: Role, name: string): IParagraphStyleOptions {

@@ -228,7 +228,11 @@ function pieceContent(item: FlowItem, piece: Piece, opensPage: boolean): Content
   }
   if (item.kind === 'signature') return signatureContent(item.block, gap);
   const { look } = item;
-  const text = item.lines.slice(piece.from, piece.to).join('');
+  // A line that ends inside a word cut to fit ends there: the engine would otherwise fill it up to the margin.
+  const text = item.lines
+    .slice(piece.from, piece.to)
+    .map((line, i, lines) => (i < lines.length - 1 && !/\s$/.test(line) ? `${line}\n` : line))
+    .join('');
   const ends = piece.to === item.lines.length;
   // A justified piece that stops before its paragraph does ends, after a space, with an invisible run too wide
   // for its last line: that line is then justified as any inner line, and the run's own line has no height.

@@ -68,7 +68,7 @@ describe('rendering off the request thread', () => {
   it('fails one job alone on its time or memory limit, then renders the next', async () => {
     const job: RenderJob = {
       kind: 'document-pdf',
-      spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'palavra '.repeat(50_000) }] },
+      spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'palavra '.repeat(250_000) }] },
     };
     const small: RenderJob = { kind: 'document-pdf', spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'ok' }] } };
     const cases: [Partial<ConstructorParameters<typeof RenderPool>[0]>, number, RegExp][] = [
