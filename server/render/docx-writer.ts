@@ -29,7 +29,6 @@ import {
   RULE,
   SIGNATURE_LINE,
   TEXT_WIDTH,
-  type Align,
   type Block,
   type DocumentSpec,
   type Letterhead,
@@ -162,7 +161,7 @@ function paragraph(item: ParagraphItem, lines: string[], opts: { gap: number; ke
   const sized = look.size !== style.size;
   return new Paragraph({
     style: STYLE_ID[item.role],
-    ...(look.align !== style.align ? { alignment: ALIGN[look.align as Align] } : {}),
+    ...(look.align !== style.align ? { alignment: ALIGN[look.align] } : {}),
     ...(opts.gap !== style.gap || sized ? { spacing: { before: tw(opts.gap), ...(sized ? exactLine(look.size) : {}) } } : {}),
     ...(keepNext !== style.keepNext ? { keepNext, keepLines: keepNext } : {}),
     children: runs(piecesText(lines), {
@@ -304,15 +303,10 @@ const pageProperties = {
 };
 
 /**
- * Where the last page begins: the item and the line. A word processor shows one footer on every page of a
- * section, and not every one works out a field's condition on each page: the last page is a section of its own,
- * whose footer has no initials line.
+ * The sections: the pages before the last and the last, or one when the document has one page or no initials.
+ * A word processor shows one footer on every page of a section, and not every one works out a field's
+ * condition on each page: the last page is a section of its own, whose footer has no initials line.
  */
-function lastPageStart(pages: Piece[][]): Piece {
-  return pages[pages.length - 1][0];
-}
-
-/** The sections: the pages before the last and the last, or one when the document has one page or no initials. */
 function sections(spec: DocumentSpec, items: FlowItem[], pages: Piece[][]): ISectionOptions[] {
   const all = pages.flat();
   const frame = (initials: Initials, first: boolean) => {
@@ -331,8 +325,7 @@ function sections(spec: DocumentSpec, items: FlowItem[], pages: Piece[][]): ISec
       },
     ];
   }
-  const start = lastPageStart(pages);
-  const at = all.indexOf(start);
+  const at = all.indexOf(pages[pages.length - 1][0]);
   return [
     { properties: { titlePage: Boolean(spec.runningHeader), page: pageProperties }, ...frame('text', true), children: paragraphs(items, all.slice(0, at), false) },
     { properties: { type: SectionType.NEXT_PAGE, page: pageProperties }, ...frame('field', false), children: paragraphs(items, all.slice(at), true) },

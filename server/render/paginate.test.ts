@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Block, DocumentSpec } from './layout.js';
 import { paginate, type Pagination } from './paginate.js';
 
-const lines = (n: number, word = 'linha'): Block => ({ kind: 'paragraph', text: Array.from({ length: n }, (_, i) => `${word} ${i + 1}`).join('\n'), align: 'left' });
-const heading: Block = { kind: 'paragraph', text: 'SEÇÃO', heading: 1 };
+type Paragraph = Extract<Block, { kind: 'paragraph' }>;
+const lines = (n: number, word = 'linha'): Paragraph => ({ kind: 'paragraph', text: Array.from({ length: n }, (_, i) => `${word} ${i + 1}`).join('\n'), align: 'left' });
+const heading: Paragraph = { kind: 'paragraph', text: 'SEÇÃO', heading: 1 };
 const signature: Block = { kind: 'signature', localData: 'Curitiba, 14/07/2026.', nome: 'Beatriz Lima', registro: 'Psicólogo(a) CRP: 08/765432' };
 
 /** What follows a page's worth of one-line paragraphs, `fill` of them, so each meets the page break at every line. */
@@ -65,7 +66,7 @@ describe('pages as a word processor fills them', () => {
   });
 
   it('drops the space above a paragraph that opens a page', () => {
-    const spaced: Block = { ...lines(1), spaceBefore: 300 };
+    const spaced: Paragraph = { ...lines(1), spaceBefore: 300 };
     const { pages } = paginate(spec(0, [lines(40), spaced, lines(42)]));
     // The second page holds the spaced line and all 42 lines after it: 43 lines, as a page without space does.
     expect(pages.map((p) => p.length)).toEqual([2, 2]);

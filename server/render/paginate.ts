@@ -65,13 +65,13 @@ function paragraphItem(role: Role, block: ParagraphBlock, gap: number): FlowItem
   return { kind: 'paragraph', role, look, lines: measuredLines(block.text, look.size, look.bold), lineHeight: lineHeight(look.size) };
 }
 
-export function signatureHeight(block: SignatureBlock): number {
+function signatureHeight(block: SignatureBlock): number {
   const line = lineHeight(FONT.body);
   return line + SIGNATURE_LINE.above + SIGNATURE_LINE.width + SIGNATURE_LINE.below + line + (block.registro ? line : 0);
 }
 
 /** The title, the lines under it and the blocks, as one flow. */
-export function flowItems(spec: DocumentSpec): FlowItem[] {
+function flowItems(spec: DocumentSpec): FlowItem[] {
   const subtitle = spec.subtitle ?? [];
   const items: FlowItem[] = [paragraphItem('title', { kind: 'paragraph', text: spec.title }, 0)];
   subtitle.forEach((text, i) => items.push(paragraphItem('subtitle', { kind: 'paragraph', text }, i === 0 ? SPACE.title : 0)));
