@@ -35,7 +35,7 @@ import {
   type ParagraphStyle,
   type Role,
 } from './layout.js';
-import { paginate, type FlowItem, type Piece } from './paginate.js';
+import { paginate, pieceGap, type FlowItem, type Piece } from './paginate.js';
 import { cleanText } from './text.js';
 
 const TWIPS = 20;
@@ -202,7 +202,7 @@ function joined(pieces: Piece[]): Piece[] {
 function paragraphs(items: FlowItem[], pieces: Piece[], opensSection: boolean): Paragraph[] {
   return joined(pieces).flatMap((piece, i) => {
     const item = items[piece.item];
-    const gap = (opensSection && i === 0) || piece.from > 0 ? 0 : item.kind === 'paragraph' ? item.look.gap : item.gap;
+    const gap = pieceGap(item, piece, opensSection && i === 0);
     if (item.kind === 'signature') return signature(item.block, gap);
     if (item.kind === 'rule') return [new Paragraph({ style: RULE_STYLE, ...(gap !== RULE.above ? { spacing: { before: tw(gap) } } : {}), children: [] })];
     // The text above the signature goes over with it when a word processor moves things about.

@@ -85,13 +85,15 @@ function flowItems(spec: DocumentSpec): FlowItem[] {
   return items;
 }
 
-const gapOf = (item: FlowItem) => (item.kind === 'paragraph' ? item.look.gap : item.gap);
+/** The space above a piece: none at the top of a page, none above the lines a paragraph carries over. */
+export function pieceGap(item: FlowItem, piece: Piece, opensPage: boolean): number {
+  if (opensPage || piece.from > 0) return 0;
+  return item.kind === 'paragraph' ? item.look.gap : item.gap;
+}
 
-/** The height of a piece: its space above unless it opens a page, then its lines. */
 function height(items: FlowItem[], piece: Piece, opensPage: boolean): number {
   const item = items[piece.item];
-  const gap = opensPage || piece.from > 0 ? 0 : gapOf(item);
-  return gap + (item.kind === 'paragraph' ? (piece.to - piece.from) * item.lineHeight : item.height);
+  return pieceGap(item, piece, opensPage) + (item.kind === 'paragraph' ? (piece.to - piece.from) * item.lineHeight : item.height);
 }
 
 /** A paragraph a page break may split: two lines at least on each side, as word processors' widow control. */

@@ -3,7 +3,7 @@ import pdfmake from 'pdfmake';
 import type { Content, ContentText, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { fontMetrics, FONT_FILES, PDF_FONTS, STAND_IN, SYMBOL_FONT, TEXT_FONT } from './fonts.js';
 import { COLOR, FONT, letterheadLines, lineHeight, PAGE, RUBRICA, RULE, SIGNATURE_LINE, TEXT_WIDTH, type Block, type DocumentSpec, type Letterhead } from './layout.js';
-import { paginate, type FlowItem, type Piece } from './paginate.js';
+import { paginate, pieceGap, type FlowItem, type Piece } from './paginate.js';
 import { unkernedFace } from './unkerned.js';
 import type { PdfSpec } from './pdf.js';
 import { cleanText, graphemes, splitLongWords } from './text.js';
@@ -221,7 +221,7 @@ function exactLines(runs: ContentText[], size: number, bold: boolean): ContentTe
 }
 
 function pieceContent(item: FlowItem, piece: Piece, opensPage: boolean): Content {
-  const gap = opensPage || piece.from > 0 ? 0 : item.kind === 'paragraph' ? item.look.gap : item.gap;
+  const gap = pieceGap(item, piece, opensPage);
   if (item.kind === 'rule') {
     const y = RULE.strip + RULE.width;
     return { canvas: [{ type: 'line', x1: 0, y1: y, x2: TEXT_WIDTH, y2: y, lineWidth: RULE.width, lineColor: `#${COLOR.noteRule}` }], margin: [0, gap, 0, 0] };
