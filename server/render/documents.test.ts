@@ -126,6 +126,29 @@ describe('documents laid out to be signed', () => {
     expect([...counts].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
   }, 180_000);
 
+  it('sets each line of the PDF where the pagination broke it, pairs a face would kern included', async () => {
+    const text = Array.from({ length: 400 }, (_, i) => ['AVATAR', 'Tavares', 'WAVE', 'Yvonne', 'T.', 'fluxo', 'VAT', 'Ly', 'encontra-se', 'ao'][(i * 7) % 10]).join(' ');
+    const spec: DocumentSpec = { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text, align: 'justify' }] };
+    const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await getDocument({ data: new Uint8Array(await renderDocumentPdf(spec)), useSystemFonts: false }).promise;
+    const lines: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const rows = new Map<number, string[]>();
+      for (const item of (await (await doc.getPage(n)).getTextContent()).items) {
+        if (!('str' in item) || !/\p{L}/u.test(item.str)) continue;
+        const y = Math.round(item.transform[5]);
+        rows.set(y, [...(rows.get(y) ?? []), item.str]);
+      }
+      // The body's lines, top to bottom, without the letterhead, the title and the footer.
+      lines.push(...[...rows.entries()].sort(([a], [b]) => b - a).map(([, row]) => row.join(' ').replace(/\s+/g, ' ').trim()).filter((row) => /^(AVATAR|Tavares|WAVE|Yvonne|T\.|fluxo|VAT|Ly|encontra-se|ao)( |$)/.test(row)));
+    }
+    await doc.destroy();
+    const items = paginate(spec).items;
+    const body = items[1];
+    expect(body.kind).toBe('paragraph');
+    if (body.kind === 'paragraph') expect(lines).toEqual(body.lines.map((line) => line.trim()));
+  });
+
   it('writes the DOCX in named styles: a title, headings of the outline, body text, exact lines; in pt-BR, by its author', async () => {
     for (const [kind, spec] of specs(900)) {
       const zip = await JSZip.loadAsync(await renderDocumentDocx(spec));
@@ -136,6 +159,7 @@ describe('documents laid out to be signed', () => {
       expect(styles, kind).toMatch(/<w:rPrDefault><w:rPr><w:rFonts w:ascii="Arial"/);
       for (const [id, level] of [['Heading1', 0], ['Heading2', 1]] as const) expect(style(id), `${kind}: ${id}`).toContain(`<w:outlineLvl w:val="${level}"/>`);
       for (const id of ['Title', 'Heading1', 'BodyText', 'Signature']) expect(style(id), `${kind}: ${id}`).not.toBe('');
+      expect(style('Signature'), kind).toContain('<w:keepNext/><w:keepLines/>');
       expect(style('BodyText'), kind).toContain('<w:spacing w:after="0" w:before="80" w:line="320" w:lineRule="exact"/>');
 
       const paragraphs = xml.split(/<w:p>|<w:p /).slice(1);
@@ -191,10 +215,12 @@ describe('documents laid out to be signed', () => {
     expect(last).toMatch(/&quot;&quot; <\/w:instrText><\/w:r><w:r>[^]*?<w:fldChar w:fldCharType="separate"\/><\/w:r><w:r><w:rPr>[^]*?<\/w:rPr><w:t xml:space="preserve"\/><\/w:r>/);
   });
 
-  it.skipIf(!soffice)('lays the DOCX out as the PDF when LibreOffice converts it, from one page to twelve (skipped without soffice)', async () => {
+  it.skipIf(!soffice)('lays the DOCX out as the PDF when LibreOffice converts it, from one page to twenty (skipped without soffice)', async () => {
+    // Besides the sweep: the first page break met every few lines, and twenty pages, where line spacings that each
+    // engine works out its own way would drift more than a page apart.
     const cases = [
       ...SWEEP,
-      ...NEAR_BREAK.filter((_, i) => i % 3 === 0).flatMap((words) => specs(words).map(([kind, spec]) => ({ kind: `${kind} (${words} palavras)`, spec }))),
+      ...[...NEAR_BREAK.filter((_, i) => i % 3 === 0), 4_200].flatMap((words) => specs(words).map(([kind, spec]) => ({ kind: `${kind} (${words} palavras)`, spec }))),
     ];
     const docx = await Promise.all(cases.map(({ spec }) => renderDocumentDocx(spec)));
     const converted = await officePdfs(docx);
