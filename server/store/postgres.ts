@@ -158,6 +158,10 @@ export function openPool(settings: PostgresSettings): pg.Pool {
   });
   // A connection dropped while idle (the database restarted) is replaced on the next checkout.
   pool.on('error', () => undefined);
+  // One dropped while a request holds it emits on itself, where the pool listens only while it is idle: unheard,
+  // that event ends the process. The request's query fails with the same error, and the pool discards the
+  // connection when it is released.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
