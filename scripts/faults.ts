@@ -61,7 +61,13 @@ async function register(port: number, login: string): Promise<string> {
 
 /** Server processes that died: the process itself, or workers its primary had to replace. */
 function deaths(server: ServerProcess): number {
-  return (server.child.exitCode !== null ? 1 : 0) + (server.output().match(/"msg":"um processo do servidor parou inesperadamente"/g)?.length ?? 0);
+  const exited = server.child.exitCode !== null || server.child.signalCode !== null;
+  return (exited ? 1 : 0) + (server.output().match(/"msg":"um processo do servidor parou inesperadamente"/g)?.length ?? 0);
+}
+
+/** Kills what is left of a server that has not exited: the ids of one that has may already be another process's. */
+function killLeft(server: ServerProcess): void {
+  if (server.child.exitCode === null && server.child.signalCode === null) killAll(server);
 }
 
 /** SIGTERM, and the exit code; a process that does not stop within `ms` is killed and answers null. */
@@ -192,7 +198,7 @@ export async function restartUnderLoad(
       stopCode: await stopServer(server),
     };
   } finally {
-    killAll(server);
+    killLeft(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -302,7 +308,7 @@ export async function diskFull(sizeMb = 16): Promise<DiskFullCounts> {
       stopCodeAfterRestart: await stopServer(server),
     };
   } finally {
-    for (const server of servers) killAll(server);
+    for (const server of servers) killLeft(server);
     // A process still holding a file keeps the file system busy.
     await Promise.all(servers.map((server) => server.exited));
     spawnSync('umount', [mountPoint]);
