@@ -22,6 +22,7 @@ const LETTERHEAD: Letterhead = {
 const SIGNER = { id: 7, nome: 'Beatriz Lima', crp: '08/765432' };
 const REGISTRO = 'Psicólogo(a) CRP: 08/765432';
 const FIM = 'Encerramento do texto.';
+const VALIDADE = 'Este documento tem validade de 90 dias a partir da data de sua emissão.';
 const SIGNATURE = ['Local, 14/07/2026.', '', '', '_'.repeat(41), 'Beatriz Lima', REGISTRO];
 
 /** A paragraph of `words` words, with hyphenated words and pasted control characters, ending in FIM. */
@@ -45,7 +46,10 @@ function specs(words: number): [string, DocumentSpec][] {
   const documents = KINDS.map(([tipo, body]): [string, DocumentSpec] => [
     tipo,
     documentoDocument(
-      { id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false, conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') },
+      {
+        id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false,
+        conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n'), solicitante: '', finalidade: '', validade: VALIDADE, local: null,
+      },
       LETTERHEAD,
     ),
   ]);
@@ -65,6 +69,8 @@ function checkPages(kind: string, pages: string[], initials = true): void {
   expect(at, `${kind}: assinatura`).toBeGreaterThanOrEqual(0);
   const page = pages[at];
   for (const part of ['Curitiba, ', 'Beatriz Lima', REGISTRO, FIM]) expect(page, `${kind}: ${part} na página da assinatura`).toContain(part);
+  // The record states no validity; every psychological document does, right above its place and date.
+  if (!kind.startsWith('Prontuário')) expect(page, `${kind}: validade antes do local e da data`).toMatch(/90 dias a partir da data de sua emissão\.\s+Curitiba, /);
   expect(pages.filter((p) => p.includes(REGISTRO)), `${kind}: uma assinatura`).toHaveLength(1);
   expect(at, `${kind}: assinatura na última página`).toBe(pages.length - 1);
   pages.forEach((p, i) => expect(p.includes('Rubrica:'), `${kind}: rubrica na página ${i + 1}`).toBe(initials && i < pages.length - 1));
@@ -107,7 +113,10 @@ describe('documents laid out to be signed', () => {
       const xml = await zip.file('word/document.xml')!.async('string');
       const paragraphs = xml.split('<w:p>').slice(1);
       const sign = paragraphs.findIndex((p) => p.includes('Curitiba, '));
-      const last = paragraphs[sign - 1];
+      // A psychological document's validity sits between its text and the place and date, kept with both.
+      const validade = kind === 'Prontuário' ? 0 : 1;
+      if (validade) expect(paragraphs[sign - 1], kind).toMatch(/<w:keepNext\/><w:keepLines\/>.*90 dias a partir da data de sua emissão\./s);
+      const last = paragraphs[sign - 1 - validade];
       expect(last, kind).toContain(FIM);
       expect(last, kind).toContain('<w:keepNext/>');
       for (const p of paragraphs.slice(sign, sign + 2)) expect(p, kind).toMatch(/<w:keepNext\/><w:keepLines\/>/);

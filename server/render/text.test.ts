@@ -63,6 +63,6 @@ describe('letterhead and signature', () => {
     [['Texto com ____ lacuna.', 'Fim.'], { body: ['Texto com ____ lacuna.', 'Fim.'] }],
     [['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'], { body: ['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'] }],
   ])('lifts the signature lines out of %j', (lines, expected) => {
-    expect(splitAssinatura(lines)).toEqual(expected);
+    expect(splitAssinatura(lines, 'Ana Souza')).toEqual(expected);
   });
 });
