@@ -59,6 +59,15 @@ export const DocumentoListado = Type.Object({
 });
 export type DocumentoListado = Static<typeof DocumentoListado>;
 
+/** What the editor sends with a document's kind and text; the city only while the clinic has none. */
+export const DocumentoCampos = Type.Object({
+  solicitante: Type.Optional(Type.String({ maxLength: 1000 })),
+  finalidade: Type.Optional(Type.String({ maxLength: 1000 })),
+  validade: Type.Optional(Type.String({ maxLength: 1000 })),
+  cidade: Type.Optional(Type.String({ maxLength: 400 })),
+});
+export type DocumentoCampos = Static<typeof DocumentoCampos>;
+
 /** The lines a kind's identification carries for what the editor asked: "Solicitante: …", "Finalidade: …". */
 export function linhasIdentificacao(tipo: string, campos: { solicitante: string; finalidade: string }): string[] {
   const modelo = modeloDocumento(tipo);

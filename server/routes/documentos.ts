@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DocumentoListado } from '../../contract/documentos.js';
+import { DocumentoCampos, DocumentoListado } from '../../contract/documentos.js';
 import type { FastifyRequest } from 'fastify';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
@@ -22,10 +22,7 @@ const ListarOuEmitir = Type.Object({
   senha_master: Type.Optional(Type.String({ maxLength: 1000 })),
   tipo: Type.Optional(Type.String({ maxLength: 100 })),
   conteudo: Type.Optional(Type.String({ maxLength: 200_000 })),
-  solicitante: Type.Optional(Type.String({ maxLength: 1000 })),
-  finalidade: Type.Optional(Type.String({ maxLength: 1000 })),
-  validade: Type.Optional(Type.String({ maxLength: 1000 })),
-  cidade: Type.Optional(Type.String({ maxLength: 400 })),
+  ...DocumentoCampos.properties,
 });
 const Emitido = Type.Object({ message: Type.String(), id: Type.Integer(), data_criacao: Type.String() });
 const Mensagem = Type.Object({ message: Type.String() });

@@ -82,46 +82,40 @@ function papel(line: string, nome: string): Papel {
 
 /**
  * The server draws the one signature block, the issuer's. A block the text closes with (the templates' old
- * "Local, data." over a line, the name and "Psicólogo(a) CRP: …", or one typed by hand) is lifted out of it,
+ * "Local, data." over a line, the name and "Psicólogo(a) CRP: …", or one typed by hand) is lifted out of it
  * when it names the issuer or a CRP: the name, role and CRP lines go, a place and date line is kept for the
- * drawn block, and text typed onto the line to sign on stays in the body. A closing place and date line alone
- * is lifted too. Any other ending is the document's own text.
+ * drawn block, and text typed onto the line to sign on stays, at the end of the body. A closing place and
+ * date line alone is lifted too. Any other ending is the document's own text.
  */
 export function splitAssinatura(lines: string[], nome: string): Assinatura {
   let i = lines.length - 1;
   let assinada = false;
   let outras = false;
   let localData: string | undefined;
-  let resto: string | undefined;
+  const typedOnLine: string[] = [];
   for (; i >= 0; i--) {
-    const line = lines[i];
-    let role = papel(line, nome);
+    let role = papel(lines[i], nome);
+    let line = lines[i].trim();
     if (role === 'regua') {
       outras = true;
-      const typed = line.replace(/_{8,}/g, ' ').trim();
-      role = papel(typed, nome);
+      line = lines[i].replace(/_{8,}/g, ' ').trim();
+      role = papel(line, nome);
       if (role === 'texto') {
-        resto = typed;
-        i--;
-        break;
-      }
-      if (role === 'local') {
-        localData = typed;
-        i--;
-        break;
+        typedOnLine.unshift(line);
+        continue;
       }
     }
     if (role === 'local') {
-      localData = line.trim();
+      localData = line;
       i--;
       break;
     }
     if (role === 'nome' || role === 'registro') assinada = true;
     else if (role === 'cargo') outras = true;
-    else if (role !== 'vazia' && role !== 'regua') break;
+    else if (role !== 'vazia') break;
   }
   if (!assinada && (outras || localData === undefined)) return { body: lines };
-  return { body: trimEmpty([...lines.slice(0, i + 1), ...(resto ? [resto] : [])]), localData };
+  return { body: trimEmpty([...lines.slice(0, i + 1), ...typedOnLine]), localData };
 }
 
 /** The CRP of the text's last signature line that carries one (as long as an account's may be), else empty. */
