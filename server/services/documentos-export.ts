@@ -51,6 +51,9 @@ const LOCAL_DATA = /^\s*[^\d]{1,80},\s*(?:\d{1,2}\/\d{1,2}\/\d{2,4}|\d{1,2}º?\s
 const HONORIFICO = /^(?:(?:dra?|prof[a]?|psic[oó]log[oa](?:\(a\))?)\.?\s+)+/iu;
 const REGUA = /_{8,}/;
 
+/** Lines, blank ones included, that a closing block may take at the end of a text. */
+const BLOCO_MAXIMO = 24;
+
 type Papel = 'vazia' | 'regua' | 'nome' | 'registro' | 'cargo' | 'local' | 'texto';
 
 const semAcento = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('pt-BR').replace(/\s+/g, ' ').trim();
@@ -93,7 +96,9 @@ export function splitAssinatura(lines: string[], nome: string): Assinatura {
   let outras = false;
   let localData: string | undefined;
   const typedOnLine: string[] = [];
-  for (; i >= 0; i--) {
+  // A closing block is a few lines: the walk up stops well before a long text's body.
+  const top = Math.max(0, lines.length - BLOCO_MAXIMO);
+  for (; i >= top; i--) {
     let role = papel(lines[i], nome);
     let line = lines[i].trim();
     if (role === 'regua') {
