@@ -22,6 +22,7 @@ const LETTERHEAD: Letterhead = {
 const SIGNER = { id: 7, nome: 'Beatriz Lima', crp: '08/765432' };
 const REGISTRO = 'Psicólogo(a) CRP: 08/765432';
 const FIM = 'Encerramento do texto.';
+const VALIDADE = 'Este documento tem validade de 90 dias a partir da data de sua emissão.';
 const SIGNATURE = ['Local, 14/07/2026.', '', '', '_'.repeat(41), 'Beatriz Lima', REGISTRO];
 
 /** A paragraph of `words` words, with hyphenated words and pasted control characters, ending in FIM. */
@@ -35,6 +36,7 @@ const KINDS: [string, (text: string) => string[]][] = [
   ['Declaração', (t) => ['DECLARAÇÃO', '', 'Declaro para os devidos fins que o(a) Sr(a). Maria compareceu a atendimento psicoterapêutico nesta clínica na presente data, no período das _____ às _____ horas.', '', t]],
   ['Atestado Psicológico', (t) => ['ATESTADO PSICOLÓGICO', '', 'Atesto, para os devidos fins, que o(a) Sr(a). Maria encontra-se em acompanhamento psicológico clínico nesta data.', '', t]],
   ['Relatório Psicológico', (t) => ['RELATÓRIO PSICOLÓGICO', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', 'Psicólogo(a) Assistente: Beatriz Lima', 'CRP: 08/765432', '', '2. DESCRIÇÃO DA DEMANDA:', 'Demanda.', '', '3. ANÁLISE / INTERVENÇÃO PSICOLÓGICA:', 'Análise.', '', '4. EVOLUÇÃO E CONCLUSÃO:', t]],
+  ['Relatório Multiprofissional', (t) => ['RELATÓRIO MULTIPROFISSIONAL', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', 'Psicólogo(a): Beatriz Lima', 'Equipe: Carlos Dias, fonoaudiólogo', '', '2. DESCRIÇÃO DA DEMANDA:', 'Demanda.', '', '3. PROCEDIMENTO:', 'Reuniões de equipe.', '', '4. ANÁLISE:', 'Análise.', '', '5. CONCLUSÃO:', t]],
   ['Laudo Psicológico', (t) => ['LAUDO PSICOLÓGICO', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', 'Autor: Beatriz Lima (CRP: 08/765432)', '', '2. DESCRIÇÃO DA DEMANDA:', 'Demanda.', '', '3. PROCEDIMENTOS APLICADOS:', 'Entrevistas.', '', '4. ANÁLISE DOS RESULTADOS:', 'Análise.', '', '5. DIAGNÓSTICO E CONCLUSÃO:', t]],
   ['Parecer Psicológico', (t) => ['PARECER PSICOLÓGICO', '', 'Solicitante: Escola', 'Assunto: Avaliação', '', '1. EXPOSIÇÃO DE MOTIVOS:', 'Motivos.', '', '2. DISCUSSÃO TÉCNICA:', 'Discussão.', '', '3. CONCLUSÃO:', t]],
 ];
@@ -45,7 +47,10 @@ function specs(words: number): [string, DocumentSpec][] {
   const documents = KINDS.map(([tipo, body]): [string, DocumentSpec] => [
     tipo,
     documentoDocument(
-      { id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_id: SIGNER.id, usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false, conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') },
+      {
+        id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_id: SIGNER.id, usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false,
+        conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n'), solicitante: '', finalidade: '', validade: VALIDADE, local: null,
+      },
       LETTERHEAD,
     ),
   ]);
@@ -66,6 +71,8 @@ function checkPages(kind: string, pages: string[], initials = true): void {
   expect(at, `${kind}: assinatura`).toBeGreaterThanOrEqual(0);
   const page = pages[at];
   for (const part of ['Curitiba, ', 'Beatriz Lima', REGISTRO, FIM]) expect(page, `${kind}: ${part} na página da assinatura`).toContain(part);
+  // The record states no validity; every psychological document does, right above its place and date.
+  if (!kind.startsWith('Prontuário')) expect(page, `${kind}: validade antes do local e da data`).toMatch(/90 dias a partir da data de sua emissão\.\s+Curitiba, /);
   expect(pages.filter((p) => p.includes(REGISTRO)), `${kind}: uma assinatura`).toHaveLength(1);
   expect(at, `${kind}: assinatura na última página`).toBe(pages.length - 1);
   pages.forEach((p, i) => expect(p.includes('Rubrica:'), `${kind}: rubrica na página ${i + 1}`).toBe(initials && i < pages.length - 1));
@@ -108,7 +115,10 @@ describe('documents laid out to be signed', () => {
       const xml = await zip.file('word/document.xml')!.async('string');
       const paragraphs = xml.split('<w:p>').slice(1);
       const sign = paragraphs.findIndex((p) => p.includes('Curitiba, '));
-      const last = paragraphs[sign - 1];
+      // A psychological document's validity sits between its text and the place and date, kept with both.
+      const validade = kind === 'Prontuário' ? 0 : 1;
+      if (validade) expect(paragraphs[sign - 1], kind).toMatch(/<w:keepNext\/><w:keepLines\/>.*90 dias a partir da data de sua emissão\./s);
+      const last = paragraphs[sign - 1 - validade];
       expect(last, kind).toContain(FIM);
       expect(last, kind).toContain('<w:keepNext/>');
       for (const p of paragraphs.slice(sign, sign + 2)) expect(p, kind).toMatch(/<w:keepNext\/><w:keepLines\/>/);

@@ -73,6 +73,9 @@ function signature(s: Extract<Block, { kind: 'signature' }>): Paragraph[] {
   const indent = tw((TEXT_WIDTH - SIGNATURE_LINE) / 2);
   const keep = { keepNext: true, keepLines: true, widowControl: true };
   return [
+    ...(s.validade
+      ? [new Paragraph({ alignment: AlignmentType.JUSTIFIED, spacing: { before: tw(SPACE.validity), after: 0 }, ...keep, children: runs(s.validade, { size: FONT.body }) })]
+      : []),
     new Paragraph({ alignment: AlignmentType.CENTER, spacing: { before: tw(SPACE.signature), after: 0 }, ...keep, children: runs(s.localData, { size: FONT.body }) }),
     new Paragraph({
       alignment: AlignmentType.CENTER,

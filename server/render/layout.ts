@@ -34,7 +34,7 @@ export const FONT = {
 export const COLOR = { muted: '555555', rule: '999999', noteRule: 'BBBBBB' } as const;
 
 /** Space above and below paragraphs, in points. */
-export const SPACE = { paragraph: 4, heading: 12, note: 14, signature: 28 } as const;
+export const SPACE = { paragraph: 4, heading: 12, note: 14, signature: 28, validity: 12 } as const;
 
 /** Lines a paragraph keeps together at each end when it is split across pages. */
 export const WIDOW_LINES = 2;
@@ -86,8 +86,11 @@ export type Block =
     }
   /** A thin line across the text, between notes. */
   | { kind: 'rule' }
-  /** "local, data", the line to sign on, the name and the council number: kept whole with the text above it. */
-  | { kind: 'signature'; localData: string; nome: string; registro: string };
+  /**
+   * "local, data", the line to sign on, the name and the council number: kept whole with the text above it. A
+   * psychological document's validity sentence comes first, as its last paragraph.
+   */
+  | { kind: 'signature'; validade?: string; localData: string; nome: string; registro: string };
 
 /** A document laid out from blocks: the record and the psychological documents. */
 export interface DocumentSpec {

@@ -39,7 +39,10 @@ export function estimatePages(spec: DocumentSpec): number {
   let height = line(FONT.title) + (spec.subtitle?.length ?? 0) * line(FONT.body) + SPACE.heading;
   for (const block of spec.blocks) {
     if (block.kind === 'rule') height += 12;
-    else if (block.kind === 'signature') height += SPACE.signature + 44 + 4 * line(FONT.body);
+    else if (block.kind === 'signature') {
+      height += SPACE.signature + 44 + 4 * line(FONT.body);
+      if (block.validade) height += SPACE.validity + measuredLines(block.validade, FONT.body, false).length * line(FONT.body);
+    }
     else {
       const size = SIZES[block.size ?? 'body'];
       height += measuredLines(block.text, size, block.bold).length * line(size) + (block.spaceBefore ?? 0) + SPACE.paragraph;

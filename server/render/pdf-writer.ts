@@ -265,8 +265,9 @@ const SIGNATURE_LINE = 220;
 function signatureContent(s: Extract<Block, { kind: 'signature' }>): Content {
   const x1 = (TEXT_WIDTH - SIGNATURE_LINE) / 2;
   return {
-    margin: [0, SPACE.signature, 0, 0],
+    margin: [0, s.validade ? SPACE.validity : SPACE.signature, 0, 0],
     stack: [
+      ...(s.validade ? [{ text: pdfInlines(s.validade, { size: FONT.body }), alignment: 'justify' as const, margin: [0, 0, 0, SPACE.signature] as [number, number, number, number] }] : []),
       { text: pdfInlines(s.localData, { size: FONT.body }), alignment: 'center' },
       { canvas: [{ type: 'line', x1, y1: 0, x2: x1 + SIGNATURE_LINE, y2: 0, lineWidth: 0.7, lineColor: '#000000' }], margin: [0, 40, 0, 4] },
       { text: pdfInlines(s.nome, { size: FONT.body, bold: true }), bold: true, alignment: 'center' },

@@ -62,7 +62,20 @@ describe('letterhead and signature', () => {
     [['Texto.', '_'.repeat(20), 'Ana Souza'], { body: ['Texto.'], localData: undefined }],
     [['Texto com ____ lacuna.', 'Fim.'], { body: ['Texto com ____ lacuna.', 'Fim.'] }],
     [['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'], { body: ['_'.repeat(20), 'Uma', 'Duas', 'Três linhas depois'] }],
+    // Text typed onto the line to sign on: the block is still the template's, the text stays with the body.
+    [['Das 14h às 15h horas.' + '_'.repeat(30), 'Ana Souza', 'Psicólogo(a) CRP: 06/1'], { body: ['Das 14h às 15h horas.'] }],
+    [['Texto.', '', 'Local, 14/07/2026.', '', '', `${'_'.repeat(9)}Dra. Ana Souza${'_'.repeat(9)}`, 'Psicólogo(a) CRP: 06/1'], { body: ['Texto.'], localData: 'Local, 14/07/2026.' }],
+    [['Texto.', 'Local, 14/07/2026.', '_'.repeat(41) + ' assinado', 'Ana Souza'], { body: ['Texto.', 'assinado'], localData: 'Local, 14/07/2026.' }],
+    // Typed by hand, without the line; a place and date alone; the CRP alone.
+    [['Texto.', '', 'Curitiba, 14 de julho de 2026.', 'ANA SOUZA – CRP 06/123456'], { body: ['Texto.'], localData: 'Curitiba, 14 de julho de 2026.' }],
+    [['Texto.', '', 'São Paulo – SP, 14/07/2026.', ''], { body: ['Texto.'], localData: 'São Paulo – SP, 14/07/2026.' }],
+    [['Texto.', 'Psicóloga Clínica', 'CRP 06/123456'], { body: ['Texto.'] }],
+    // Endings that are the document's own text.
+    [['5. REFERÊNCIAS:', 'Ana Souza (2020). Escuta clínica. São Paulo: Vetor.'], { body: ['5. REFERÊNCIAS:', 'Ana Souza (2020). Escuta clínica. São Paulo: Vetor.'] }],
+    [['Referências:', 'CRP-06. Manual de orientação. 2019.'], { body: ['Referências:', 'CRP-06. Manual de orientação. 2019.'] }],
+    [['Declaro, para os devidos fins, que compareceu em 14/07/2026.'], { body: ['Declaro, para os devidos fins, que compareceu em 14/07/2026.'] }],
+    [['Texto.', 'Local, 14/07/2026.', '_'.repeat(41)], { body: ['Texto.', 'Local, 14/07/2026.', '_'.repeat(41)] }],
   ])('lifts the signature lines out of %j', (lines, expected) => {
-    expect(splitAssinatura(lines)).toEqual(expected);
+    expect(splitAssinatura(lines, 'Ana Souza')).toEqual(expected);
   });
 });

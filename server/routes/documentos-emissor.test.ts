@@ -140,7 +140,7 @@ describe('who signs a stored document', () => {
     const fresh = clinicApi(server.app);
 
     const listed = await server.app.inject({ method: 'POST', url: `/api/documentos/cliente/${clienteId}`, headers: bearer(colega), payload: { senha: SENHA } });
-    expect(Object.keys(listed.json()[0]).sort()).toEqual(['conteudo', 'data_criacao', 'id', 'pode_excluir', 'tipo', 'usuario_nome']);
+    expect(Object.keys(listed.json()[0]).sort()).toEqual(['conteudo', 'data_criacao', 'finalidade', 'id', 'pode_excluir', 'solicitante', 'tipo', 'usuario_nome', 'validade']);
     await fresh.rename(admin, 'Ana Souza Prado', '08/000111');
 
     expectSignedBy(await fresh.exported(colega, comLinha), 'Ana Souza', '06/000999', ['06/123456', '08/000111', 'Bruno Reis']);

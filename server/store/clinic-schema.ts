@@ -111,6 +111,12 @@ export interface DocumentoRow extends NaLixeira {
   crp_legado: Generated<number>;
   tipo_cifrado: string;
   conteudo_cifrado: string;
+  /** Sealed as the text; null on a row issued before they were asked for. */
+  solicitante_cifrado: string | null;
+  finalidade_cifrado: string | null;
+  validade_cifrado: string | null;
+  /** The clinic's city at issue, the document's place; null when it had none, or before it was kept. */
+  local_emissao: string | null;
   /** YYYY-MM-DD, the server's local day of issue. */
   data_criacao: string;
   criado_em: string;

@@ -77,6 +77,11 @@ const catalogue: Record<string, Row> = {
     call: (a) => a.createDocumento(3, 'Laudo Psicológico', 'corpo', 'mp'), method: 'POST', path: '/api/documentos/cliente/3',
     body: { tipo: 'Laudo Psicológico', conteudo: 'corpo', senha_master: 'mp' },
   },
+  'createDocumento with the fields the editor asks for': {
+    call: (a) => a.createDocumento(3, 'Laudo Psicológico', 'corpo', 'mp', { solicitante: 'Escola', finalidade: 'Matrícula', validade: '90 dias', cidade: 'Recife' }),
+    method: 'POST', path: '/api/documentos/cliente/3',
+    body: { tipo: 'Laudo Psicológico', conteudo: 'corpo', solicitante: 'Escola', finalidade: 'Matrícula', validade: '90 dias', cidade: 'Recife', senha_master: 'mp' },
+  },
   deleteDocumento: { call: (a) => a.deleteDocumento(4, 'mp'), method: 'DELETE', path: '/api/documentos/4', body: { senha: 'mp' } },
   exportDocumentoPDF: {
     call: (a) => a.exportDocumentoPDF(4, 'mp', 'Laudo Psicológico'), method: 'POST', path: '/api/documentos/4/pdf',

@@ -1,6 +1,7 @@
 import { formatLocalDate } from '../shared/format';
 import type { ApiEnv } from './env';
 import type { Transport } from './transport';
+import type { DocumentoCampos } from '../../contract/documentos';
 import type { AnosFinanceiros } from '../../contract/financas';
 import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, StatusSuccess } from './types';
 
@@ -64,8 +65,8 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     // Listing and creating share path and method: the body tells them apart.
     listDocumentos: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
       t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { senha: senhaMaster }),
-    createDocumento: <T = ApiRecord>(clienteId: Id, tipo: string, conteudo: string, senhaMaster: string) =>
-      t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { tipo, conteudo, senha_master: senhaMaster }),
+    createDocumento: <T = ApiRecord>(clienteId: Id, tipo: string, conteudo: string, senhaMaster: string, campos: DocumentoCampos = {}) =>
+      t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { tipo, conteudo, ...campos, senha_master: senhaMaster }),
     deleteDocumento: <T = ApiRecord>(docId: Id, senhaMaster: string) =>
       t.request<T>(`/api/documentos/${docId}`, 'DELETE', { senha: senhaMaster }),
     exportDocumentoPDF: (docId: Id, senhaMaster: string, docTipo: string) =>
