@@ -214,8 +214,6 @@ export const session = {
     for (const modal of sessionWindows()) setVisible(modal, false);
     restorePristine();
     for (const hook of sessionEndHooks) hook();
-    // The theme is the device's: the frame put back shows the icons of the page's start.
-    App.initTheme();
     if (showLoginScreen) App.showLogin();
   },
 
