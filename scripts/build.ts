@@ -69,6 +69,7 @@ function serverEntries(): Record<string, string> {
     server: 'server/main.ts',
     'render-worker': 'server/render/worker.ts',
     'texto-worker': 'server/services/ai/texto-worker.ts',
+    'senha-forte-worker': 'server/services/senha-forte-worker.ts',
   };
 }
 

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { checkMasterPassword } from '../services/record-access.js';
+import { recusarSenhaFraca } from '../services/senha-forte.js';
 
 const MIN_LENGTH = 6;
 
@@ -40,6 +41,7 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { nova_senha: nova, senha_anterior: anterior } = request.body;
       const { db, user } = request.auth;
       if ([...nova].length < MIN_LENGTH) throw httpError(422, `A nova Senha Master deve ter pelo menos ${MIN_LENGTH} caracteres.`);
+      await recusarSenhaFraca(nova);
       const exists = await app.ctx.vault.hasMasterPassword(db);
       if (exists) {
         if (user.perfil !== 'Admin') throw httpError(403, 'Apenas administradores podem alterar a Senha Master.');

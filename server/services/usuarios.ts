@@ -11,6 +11,7 @@ import { bankFields } from './clinic-settings.js';
 import { normalizeLogin } from './login.js';
 import { hasHiddenCharacters } from './nomes.js';
 import { hashPassword } from './passwords.js';
+import { recusarSenhaFraca } from './senha-forte.js';
 
 export const LAST_ADMIN = 'A clínica precisa de pelo menos um administrador.';
 const LOGIN_TAKEN = 'Este login já está em uso.';
@@ -64,6 +65,11 @@ function check(input: UsuarioInput, current: (Stored & typeof NO_BANK) | null): 
   return { nome, login, perfil, crp, email, senha, ...bank };
 }
 
+/** A new password meets the strength rule; the one already stored is never checked again. */
+async function checkSenha(c: Checked): Promise<void> {
+  if (c.senha !== null) await recusarSenhaFraca(c.senha, [c.login, c.nome, c.email]);
+}
+
 async function bankOf(db: ClinicDb): Promise<Map<number, typeof NO_BANK>> {
   const rows = await db.selectFrom('usuarios_dados_bancarios').selectAll().execute();
   return new Map(rows.map(({ usuario_id, ...bank }) => [usuario_id, bank]));
@@ -107,6 +113,7 @@ async function loginTaken(ctx: ServerContext, clinicaId: number, login: string, 
 
 export async function createUsuario(ctx: ServerContext, db: ClinicDb, clinicaId: number, input: UsuarioInput): Promise<Usuario> {
   const c = check(input, null);
+  await checkSenha(c);
   if (await loginTaken(ctx, clinicaId, c.login, null)) throw httpError(409, LOGIN_TAKEN);
   const senhaHash = await hashPassword(c.senha!);
   let id: number;
@@ -156,6 +163,7 @@ export async function updateUsuario(
 ): Promise<Usuario> {
   const current = await findUsuario(ctx, db, clinicaId, id);
   const c = check(input, current as Usuario & { perfil: Perfil });
+  await checkSenha(c);
   if (await loginTaken(ctx, clinicaId, c.login, id)) throw httpError(409, LOGIN_TAKEN);
   const senhaHash = c.senha === null ? null : await hashPassword(c.senha);
   try {
