@@ -70,10 +70,10 @@ describe('master password definition and change', () => {
     expect(short.json().detail).toBe('A nova Senha Master deve ter pelo menos 6 caracteres.');
     expect((await admin.status()).json()).toEqual({ has_master_password: false });
 
-    expect((await admin.define('  ab  ', null)).statusCode).toBe(200);
-    expect((await admin.verify('ab')).json()).toEqual({ valid: false });
-    expect((await admin.verify('  ab  ')).json()).toEqual({ valid: true });
-    expect((await admin.define('12345', '  ab  ')).statusCode).toBe(422);
+    expect((await admin.define('  ameixa trovão 41  ', null)).statusCode).toBe(200);
+    expect((await admin.verify('ameixa trovão 41')).json()).toEqual({ valid: false });
+    expect((await admin.verify('  ameixa trovão 41  ')).json()).toEqual({ valid: true });
+    expect((await admin.define('12345', '  ameixa trovão 41  ')).statusCode).toBe(422);
   });
 
   it('lets only one of two racing first definitions win', async () => {
