@@ -12,6 +12,8 @@ const bundles: { entry: string; out: string; globalName?: string }[] = [
   { entry: 'web/controller/index.ts', out: 'public/js/app.js', globalName: 'App' },
   { entry: 'web/updater/index.ts', out: 'public/js/updater.js', globalName: 'AppUpdater' },
   { entry: 'web/sw/index.ts', out: 'public/sw.js' },
+  // Loaded by the page as a worker, only when a new password is chosen: the strength rule's dictionaries.
+  { entry: 'web/senha/worker.ts', out: 'public/js/senha-forte.js' },
   { entry: 'web/landing/index.ts', out: 'public/js/landing.js' },
 ];
 

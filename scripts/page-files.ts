@@ -5,7 +5,7 @@
  */
 
 /** The worker's release: its cache is `orvan-cache-v{WORKER_RELEASE}`, and a new one deletes the older caches. */
-export const WORKER_RELEASE = 40;
+export const WORKER_RELEASE = 41;
 
 export interface PageFile {
   /** Address at the site root. */
@@ -30,7 +30,7 @@ export const PAGE_FILES: PageFile[] = [
   { path: '/theme-boot.js', version: 1 },
   { path: '/js/api.js', version: 23 },
   { path: '/js/ficha_psicanalitica.js', version: 4 },
-  { path: '/js/app.js', version: 36 },
+  { path: '/js/app.js', version: 37 },
   { path: '/js/updater.js', version: 6 },
   { path: '/manifest.webmanifest' },
 ];

@@ -12,6 +12,7 @@ import { closeContext, openContext } from './open-context.js';
 import { hashPassword, SCRYPT_CHANNEL } from './services/passwords.js';
 import { openStoreEngine, type StoreEngine } from './store/engine.js';
 import { createTestDatabase, testEngine } from './test-database.js';
+import { SENHA_FORTE } from './test-senha.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -60,9 +61,6 @@ export function logCapture(): { stream: Writable; text(): string } {
   });
   return { stream, text: () => logged };
 }
-
-/** A password the strength rule accepts, for the tests that register an account or set a password. */
-export const SENHA_FORTE = 'girassol-na-varanda-azul';
 
 /** The scrypt computations `work` spends, by their N, in the order they began. */
 export async function scryptCosts<T>(work: () => Promise<T>): Promise<{ result: T; costs: number[] }> {
@@ -256,7 +254,7 @@ export async function addStaff(server: TestServer, clinicaId: number, perfil: 'A
   return server.ctx.sessions.open(id, clinicaId);
 }
 
-export { createTestDatabase, testEngine };
+export { createTestDatabase, SENHA_FORTE, testEngine };
 
 /** The tables of a store, on either engine (on PostgreSQL, those of the store's own schema). */
 export async function storeTables(db: Kysely<any>): Promise<TableMetadata[]> {
