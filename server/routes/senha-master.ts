@@ -41,13 +41,14 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { nova_senha: nova, senha_anterior: anterior } = request.body;
       const { db, user } = request.auth;
       if ([...nova].length < MIN_LENGTH) throw httpError(422, `A nova Senha Master deve ter pelo menos ${MIN_LENGTH} caracteres.`);
-      await recusarSenhaFraca(nova);
       const exists = await app.ctx.vault.hasMasterPassword(db);
       if (exists) {
         if (user.perfil !== 'Admin') throw httpError(403, 'Apenas administradores podem alterar a Senha Master.');
         if (!anterior) throw httpError(403, 'Informe a Senha Master atual para alterá-la.');
         if (!(await checkMasterPassword(request, anterior, { reply }))) throw httpError(403, 'Senha Master atual incorreta.');
       }
+      // Scored only for whom may set it: the check is a thread's CPU.
+      await recusarSenhaFraca(nova);
       const replaced = await app.ctx.vault.setMasterPassword(db, user.clinica_id, nova, exists ? anterior : null);
       if (!replaced) {
         throw httpError(409, exists
