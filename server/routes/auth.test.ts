@@ -334,8 +334,8 @@ describe('sign-in among clinics that share a login', () => {
     { set: 'quatroDuasIguais', typed: 'X', signsInto: 'wrong' },
   ];
 
-  it.each(cases.map((c, i) => ({ ...c, address: `10.9.0.${i + 1}` })))(
-    'login in $set.length clinics ($set), password $typed, document of $documentOf → $signsInto, for three hash computations',
+  it.each(cases.map((c, i) => ({ ...c, clinics: SETS[c.set].length, address: `10.9.0.${i + 1}` })))(
+    'login in $clinics clinics ($set), password $typed, document of $documentOf → $signsInto, for three hash computations',
     async ({ set, typed, documentOf, signsInto, address }) => {
       const fields: Record<string, string> = { username: `homonimo.${set}`, password: PASSWORDS[typed] };
       if (documentOf) fields.cnpj_cpf = accounts.get(set)![documentOf - 1].cpfCnpj;
@@ -388,6 +388,16 @@ describe('login hashes made at a lower cost', () => {
     const next = await scryptCosts(() => signIn({ username: 'conta.antiga', password: 'senha123' }, '10.9.2.1'));
     expect(next.result.statusCode).toBe(200);
     expect(next.costs).toEqual([2 ** 17, 2 ** 17, 2 ** 17]);
+  });
+
+  it('cost a refusal as many computations as any other when unreadable', async () => {
+    const account = await registerClinic(server.app);
+    await server.ctx.central
+      .insertInto('usuarios')
+      .values({ clinica_id: account.user.clinica_id, nome: 'Conta Ilegível', login: 'conta.ilegivel', login_normalizado: 'conta.ilegivel', email: '', crp: '', perfil: 'Psicologo', senha_hash: 'x', criado_em: '' })
+      .execute();
+    const { result, costs } = await scryptCosts(() => signIn({ username: 'conta.ilegivel', password: 'qualquer-uma' }, '10.9.4.1'));
+    expect([result.statusCode, costs]).toEqual([401, [2 ** 17, 2 ** 17, 2 ** 17]]);
   });
 
   it('leave one hash that opens when two sign-ins rehash at once', async () => {

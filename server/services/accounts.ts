@@ -6,8 +6,8 @@ import { isUniqueViolation } from '../store/errors.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
 import { normalizeLogin } from './login.js';
 import { hasHiddenCharacters } from './nomes.js';
-import { recusarSenhaFraca } from './senha-forte.js';
 import { hashPassword, isWeakerHash, spendPasswordCheck, verifyPassword } from './passwords.js';
+import { recusarSenhaFraca } from './senha-forte.js';
 
 export interface RegistroInput {
   cpf_cnpj: string;
