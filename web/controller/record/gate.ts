@@ -114,7 +114,7 @@ async function submit(): Promise<void> {
           confirmation().focus();
           return;
         }
-        if (creationProblem(senha) || (await senhaRecusada(input()))) return;
+        if (creationProblem(senha) || (await senhaRecusada(input())) || !current()) return;
         await API.updateSenhaMaster(senha, null);
       } else if (!(await API.verificarSenhaMaster<{ valid: boolean }>(senha)).valid) {
         if (!current()) return;
