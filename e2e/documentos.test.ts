@@ -193,7 +193,7 @@ test.describe('psychological documents', () => {
     await expect(page.locator('#documentos-list')).toHaveText('Nenhum documento gerado para este cliente.');
     await page.route('**/api/documentos/cliente/*', (route) => route.fulfill({ status: 500, json: { detail: 'Banco indisponível.' } }));
     await page.click('#tab-pront-documentos');
-    await expect(page.locator('#documentos-list .alert-error')).toHaveText('Erro ao listar documentos: Banco indisponível.');
+    await expect(page.locator('#documentos-list .alert-error .load-failure-text')).toHaveText('Erro ao listar documentos: Banco indisponível.');
 
     // The end of the session leaves no document text on screen, not even in the viewer above the record.
     await page.unroute('**/api/documentos/cliente/*');

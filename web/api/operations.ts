@@ -20,15 +20,13 @@ function filtersProfessional(psicologoId: Id | null | undefined): psicologoId is
  * them (`API.getDashboard<Dashboard>()`); record bodies are the screen's own forms.
  */
 export function catalogueOperations(t: Transport, env: ApiEnv) {
-  /** Lists a screen must always get: a failure (a refused session included, after it ended) is an empty list. */
-  async function listOrEmpty<T>(path: string, warning: string): Promise<T[]> {
-    try {
-      const reply = await t.request<unknown>(path);
-      return Array.isArray(reply) ? (reply as T[]) : [];
-    } catch (err) {
-      env.console.warn(warning, err);
-      return [];
-    }
+  /**
+   * A list read: a reply that is not a list counts as empty, but a failure stays one, so a screen never shows a
+   * list it could not load as an empty one.
+   */
+  async function listOf<T>(path: string): Promise<T[]> {
+    const reply = await t.request<unknown>(path);
+    return Array.isArray(reply) ? (reply as T[]) : [];
   }
 
   function fallbackProfissional(): Profissional[] {
@@ -77,18 +75,15 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     getAgenda: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
       let path = `/api/agenda/agendamentos?data=${data}&modo=${encodeURIComponent(modo)}`;
       if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
-      return listOrEmpty<T>(path, 'Erro ao obter agendamentos:');
+      return listOf<T>(path);
     },
     getLembretesWhatsapp: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
       let path = `/api/agenda/lembretes-whatsapp?data=${data}&modo=${encodeURIComponent(modo)}`;
       if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
-      return listOrEmpty<T>(path, 'Erro ao obter lembretes:');
+      return listOf<T>(path);
     },
     getDatasComAgendamentos: <T = string>(psicologoId: Id | null = null) =>
-      listOrEmpty<T>(
-        filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas',
-        'Erro ao obter datas com agendamentos:',
-      ),
+      listOf<T>(filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas'),
     createAgendamento: <T = ApiRecord>(data: object) => t.request<T>('/api/agenda/agendamentos', 'POST', data),
     updateAgendamento: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/agenda/agendamentos/${id}`, 'PUT', data),
     getAgendamento: <T = ApiRecord>(id: Id) => t.request<T>(`/api/agenda/agendamentos/${id}`),
@@ -190,10 +185,7 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     executarAnaliseIA: <T = ApiRecord>(endpoint: AnaliseIAEndpoint, textoSessao: string, clienteId: Id | null = null, salvar = true) =>
       t.request<T>(`/api/ia/${endpoint}`, 'POST', { texto_sessao: textoSessao, cliente_id: clienteId ?? null, salvar }),
     listAnalisesIA: <T = ApiRecord>(clienteId: Id, tipo: string | null = null) =>
-      listOrEmpty<T>(
-        tipo && tipo !== 'todos' ? `/api/ia/analises/${clienteId}?tipo=${encodeURIComponent(tipo)}` : `/api/ia/analises/${clienteId}`,
-        'Erro ao carregar análises de IA:',
-      ),
+      listOf<T>(tipo && tipo !== 'todos' ? `/api/ia/analises/${clienteId}?tipo=${encodeURIComponent(tipo)}` : `/api/ia/analises/${clienteId}`),
     deleteAnaliseIA: <T = ApiRecord>(analiseId: Id) => t.request<T>(`/api/ia/analises/${analiseId}`, 'DELETE'),
     gerarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica', 'POST', payload),
     salvarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica/salvar', 'POST', payload),

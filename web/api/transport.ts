@@ -1,4 +1,5 @@
 import type { ApiEnv, StorageLike } from './env';
+import { connectionLostError, replyError } from '../shared/connection';
 import { CONNECTION_FAILURE, detailText, filenameFromDisposition, isExchangeFailure, readJsonOrEmpty } from './reply';
 import type { SessionUser, StatusSuccess } from './types';
 
@@ -140,14 +141,14 @@ export function createTransport(env: ApiEnv) {
           throw endSession(detailText(await readJsonOrEmpty(response)) ?? 'Ocorreu um erro no processamento.');
         }
         if (!response.ok) {
-          throw new Error(detailText(await readJsonOrEmpty(response)) ?? 'Ocorreu um erro no processamento.');
+          throw replyError(response.status, detailText(await readJsonOrEmpty(response)), 'Ocorreu um erro no processamento.');
         }
         const type = response.headers.get('Content-Type') ?? '';
         if (type.includes('application/json')) return (await response.json()) as T;
         return { status: 'success' } as T;
       } catch (err) {
         env.console.error(`API Error [${method} ${path}]:`, err);
-        if (isExchangeFailure(err)) throw new Error(CONNECTION_FAILURE);
+        if (isExchangeFailure(err)) throw connectionLostError(CONNECTION_FAILURE);
         throw err;
       }
     },

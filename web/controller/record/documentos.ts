@@ -5,6 +5,7 @@ import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-er
 import { formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
@@ -216,7 +217,7 @@ export const documentos = {
       listed = new Map();
       // A server without the operation counts as a record without documents.
       if (message.includes('Method Not Allowed')) render(list, html`<p class="empty-state">Nenhum documento gerado para este cliente.</p>`);
-      else render(list, html`<div class="alert alert-error" role="alert">Erro ao listar documentos: ${message}</div>`);
+      else showLoadFailure(list, err, { prefix: 'Erro ao listar documentos: ', retry: () => App.loadDocumentsTab() });
     }
   },
 

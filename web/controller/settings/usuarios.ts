@@ -3,6 +3,7 @@ import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBus
 import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { bindSenhaForte, senhaRecusada } from '../../shared/senha-forte';
 import type { Usuario } from '../../../contract/usuarios';
 import { API } from '../api';
@@ -79,8 +80,8 @@ function drawRows(users: Partial<Usuario>[]): void {
   );
 }
 
-function drawNote(text: string, error = false): void {
-  render(rows(), html`<tr><td colspan="${COLUMNS}" class="${error ? 'config-usuarios-error' : 'loading'}">${text}</td></tr>`);
+function drawNote(text: string): void {
+  render(rows(), html`<tr><td colspan="${COLUMNS}" class="loading">${text}</td></tr>`);
 }
 
 /** The whole record as listed, with the new password: a member left out must not be emptied by the save. */
@@ -199,7 +200,8 @@ export const usuarios = {
       const users = await tableLoads.run(() => API.listUsuarios<Partial<Usuario>[]>());
       if (users) drawRows(Array.isArray(users) ? users : []);
     } catch (err) {
-      if (!endedSession(err)) drawNote(`Erro ao carregar usuários: ${(err as Error).message}`, true);
+      listed = new Map();
+      showLoadFailure(rows(), err, { prefix: 'Erro ao carregar usuários: ', retry: () => App.reloadUsersTable() });
     }
   },
 
