@@ -14,6 +14,7 @@ import { lembretes } from './012_lembretes.js';
 import { lixeira } from './013_lixeira.js';
 import { chaveGeracao } from './014_chave_geracao.js';
 import { documentosEmissor } from './015_documentos_emissor.js';
+import { idempotencia } from './018_idempotencia.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const clinicMigrations: Record<string, Migration> = {
   '013_lixeira': lixeira,
   '014_chave_geracao': chaveGeracao,
   '015_documentos_emissor': documentosEmissor,
+  '018_idempotencia': idempotencia,
 };
