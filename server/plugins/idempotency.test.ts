@@ -1,11 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.js';
 import { VALIDADE_MS, TIMINGS } from '../services/idempotencia.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, formBody, registerClinic, startTestServer, type FormPart, type Registered, type TestServer } from '../testing.js';
 import { startTestInstances } from '../testing-instances.js';
 import { CREATING_ROUTES } from './idempotency.js';
+
+/** Set, the next patient is stored and then the store fails, as a database lost between a commit and the reply. */
+const storeFailsAfterCommit = vi.hoisted(() => ({ next: false }));
+vi.mock('../store/clientes.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../store/clientes.js')>();
+  return {
+    ...real,
+    insertCliente: async (...args: Parameters<typeof real.insertCliente>) => {
+      const cliente = await real.insertCliente(...args);
+      if (!storeFailsAfterCommit.next) return cliente;
+      storeFailsAfterCommit.next = false;
+      throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
+    },
+  };
+});
 
 let server: TestServer;
 beforeAll(async () => {
@@ -236,6 +251,16 @@ describe('what a key does not answer', () => {
       409,
       'Esta operação foi interrompida antes de terminar e não pôde ser confirmada. Confira se o registro foi salvo antes de repetir.',
     ]);
+    expect(await count(c.db, 'clientes')).toBe(2);
+  });
+
+  it('refuses a key whose request failed on the server after its record may have been stored', async () => {
+    const c = await clinic();
+    const key = newKey();
+    storeFailsAfterCommit.next = true;
+    expect((await post(server.app, c.account.token, '/api/clientes', { nome: 'Carla Dias' }, key)).statusCode).toBe(503);
+    const again = await post(server.app, c.account.token, '/api/clientes', { nome: 'Carla Dias' }, key);
+    expect([again.statusCode, again.json().detail]).toEqual([409, expect.stringMatching(/^Esta operação foi interrompida/)]);
     expect(await count(c.db, 'clientes')).toBe(2);
   });
 

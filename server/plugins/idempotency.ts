@@ -44,6 +44,12 @@ const REFUSALS: Record<Exclude<ClaimOutcome['kind'], 'claimed' | 'replay'>, [num
   interrupted: [409, 'Esta operação foi interrompida antes de terminar e não pôde ser confirmada. Confira se o registro foi salvo antes de repetir.'],
 };
 
+/** A refusal of the request as sent (a rule broken, a wrong password, a spent quota): thrown before anything is written. */
+function isRefusal(err: unknown): boolean {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 function keyOf(request: FastifyRequest): string {
   const value = request.headers[HEADER];
   if (typeof value !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(value)) throw httpError(400, INVALID_KEY);
@@ -53,7 +59,7 @@ function keyOf(request: FastifyRequest): string {
 /**
  * Runs the route's handler at most once per key: the key is claimed before it runs (so a second request with
  * it, on this server or another, waits instead of creating the record again), its reply kept when it returns,
- * and the key freed when it fails, so the same request may be sent again once corrected.
+ * and the key freed when the request is refused, so the same request may be sent again once corrected.
  */
 function keyed(rota: string, creates: Creates | null, handler: RouteHandlerMethod): RouteHandlerMethod {
   return async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
@@ -80,7 +86,9 @@ function keyed(rota: string, creates: Creates | null, handler: RouteHandlerMetho
       try {
         resposta = await handler.call(this, request, reply);
       } catch (err) {
-        await outcome.claim.release().catch((cause) => request.log.error({ err: cause }, 'chave de idempotência não liberada'));
+        // A fault of the server or its store may come after the record's commit: sent again, it must not run again.
+        const settled = isRefusal(err) ? outcome.claim.release() : outcome.claim.abandon();
+        await settled.catch((cause) => request.log.error({ err: cause }, 'chave de idempotência não encerrada'));
         throw err;
       }
       // The record is in: a reply that cannot be kept leaves the key refusing, never creating again.

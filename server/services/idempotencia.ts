@@ -38,8 +38,10 @@ export interface KeyedRequest {
 export interface HeldClaim {
   /** Keeps the reply (a 2xx) for the same request sent again. */
   finish(status: number, resposta: unknown): Promise<void>;
-  /** The request failed: the key is free again. */
+  /** The request was refused before it wrote anything: the key is free again. */
   release(): Promise<void>;
+  /** The request failed in a way that may have left its record written: the key is refused from now on. */
+  abandon(): Promise<void>;
 }
 
 export type ClaimOutcome =
@@ -82,6 +84,11 @@ function hold(db: ClinicDb, serverKey: Buffer, pedido: KeyedRequest, reserva: Re
     async release() {
       clearInterval(beat);
       await liberarReserva(db, reserva);
+    },
+    async abandon() {
+      clearInterval(beat);
+      // Renewed at the epoch: it reads as cut off at once.
+      await renovarReserva(db, reserva, 0);
     },
   };
 }
