@@ -282,6 +282,22 @@ export interface LojaIdentidadeRow {
   chave_impressao: string | null;
 }
 
+/** A creating request's key: claimed while the request runs, then its reply, sealed, for a day. */
+export interface IdempotenciaRow {
+  usuario_id: number;
+  chave: string;
+  /** Method and route as declared: `POST /api/clientes`. */
+  rota: string;
+  /** A keyed digest of the request's address and body, so a key sent with another request is told apart. */
+  impressao: string;
+  estado: 'andamento' | 'concluida';
+  status: number | null;
+  resposta_cifrada: string | null;
+  /** Milliseconds since the epoch. */
+  criado_em: number;
+  renovado_em: number;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -305,6 +321,7 @@ export interface ClinicDatabase {
   lembretes: LembreteRow;
   agenda_feeds: AgendaFeedRow;
   loja_identidade: LojaIdentidadeRow;
+  idempotencia: IdempotenciaRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CREATING_ROUTES } from '../../server/plugins/idempotency';
 import { createApi, type Api } from './client';
 import { CONNECTION_FAILURE } from './reply';
 import { fakeEnv, jsonReply, type FakeSurroundings } from './testing';
@@ -244,19 +245,37 @@ const catalogue: Record<string, Row> = {
   },
 };
 
+/** The saves that create a record (or spend AI quota on one): each carries a key of its own. */
+const KEYED = new Set([
+  'createCliente', 'createEvolucao', 'createDocumento', 'createAgendamento', 'createTransacao', 'createLivroCaixa', 'importarConsultasLivroCaixa',
+  'createUsuario', 'uploadAudio', 'uploadAnexo', 'executarAnaliseIA', 'executarAnaliseIA for a patient, unsaved', 'gerarFichaPsicanalitica',
+  'salvarFichaPsicanalitica',
+]);
+const KEY = { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) };
+
 function standardHeaders(body: unknown): Record<string, string> {
   const isJson = body !== undefined && typeof body === 'object' && body !== null;
   return { ...TUNNEL, ...BEARER, ...(isJson ? JSON_TYPE : {}) };
 }
 
 describe('operations catalogue', () => {
-  it.each(Object.entries(catalogue))('%s', async (_name, row) => {
+  it('sends a key only where the server keeps one: each keyed call lands on a creating route', async () => {
+    const routes = [...CREATING_ROUTES.keys()].map((route) => new RegExp(`^${route.replace(/:[a-z_]+/g, '[^/]+')}$`));
+    for (const name of KEYED) {
+      fake.calls.length = 0;
+      await catalogue[name].call(api);
+      const [{ method, url }] = fake.calls;
+      expect(routes.some((route) => route.test(`${method} ${url.split('?')[0]}`)), name).toBe(true);
+    }
+  });
+
+  it.each(Object.entries(catalogue))('%s', async (name, row) => {
     if (row.reply) fake.answer(row.reply);
     await row.call(api);
     expect(fake.calls).toHaveLength(1);
     const [sent] = fake.calls;
     expect({ method: sent.method, url: sent.url, body: sent.body }).toEqual({ method: row.method, url: row.path, body: row.body });
-    expect(sent.headers).toEqual(row.headers ?? standardHeaders(row.body));
+    expect(sent.headers).toEqual({ ...(row.headers ?? standardHeaders(row.body)), ...(KEYED.has(name) ? KEY : {}) });
     if (row.saved) expect(fake.saved.map((s) => s.filename)).toEqual([row.saved]);
   });
 
