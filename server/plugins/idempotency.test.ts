@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.js';
 import { VALIDADE_MS, TIMINGS } from '../services/idempotencia.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { addStaff, bearer, createPatient, defineMasterPassword, formBody, registerClinic, startTestServer, type FormPart, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, defineMasterPassword, formBody, registerClinic, SENHA_FORTE, startTestServer, type FormPart, type Registered, type TestServer } from '../testing.js';
 import { startTestInstances } from '../testing-instances.js';
 import { CREATING_ROUTES } from './idempotency.js';
 
@@ -112,7 +112,7 @@ const CREATIONS: [string, (c: Clinic, key: string) => Promise<{ statusCode: numb
   ],
   [
     'user',
-    (c, key) => post(server.app, c.account.token, '/api/usuarios', { nome: 'Bruno Reis', login: `bruno.${key}`, perfil: 'Psicologo', senha: 'segredo123' }, key),
+    (c, key) => post(server.app, c.account.token, '/api/usuarios', { nome: 'Bruno Reis', login: `bruno.${key}`, perfil: 'Psicologo', senha: SENHA_FORTE }, key),
     (c) => usuarios(c.account.user.clinica_id),
   ],
   [

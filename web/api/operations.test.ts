@@ -247,7 +247,7 @@ const catalogue: Record<string, Row> = {
 
 /** The saves that create a record (or spend AI quota on one): each carries a key of its own. */
 const KEYED = new Set([
-  'createCliente', 'createEvolucao', 'createDocumento', 'createAgendamento', 'createTransacao', 'createLivroCaixa', 'importarConsultasLivroCaixa',
+  'createCliente', 'createEvolucao', 'createDocumento', 'createDocumento with the fields the editor asks for', 'createAgendamento', 'createTransacao', 'createLivroCaixa', 'importarConsultasLivroCaixa',
   'createUsuario', 'uploadAudio', 'uploadAnexo', 'executarAnaliseIA', 'executarAnaliseIA for a patient, unsaved', 'gerarFichaPsicanalitica',
   'salvarFichaPsicanalitica',
 ]);
