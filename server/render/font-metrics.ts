@@ -12,8 +12,9 @@ export interface FontMetrics {
   width(text: string): number;
 }
 
-/** Shaped pieces remembered per face: documents repeat their words, and shaping is the costly part. */
-const CACHED_PIECES = 50_000;
+/** Shaped pieces remembered per face, and the longest remembered: documents repeat their words, and shaping is the costly part. */
+const CACHED_PIECES = 20_000;
+const CACHED_PIECE = 256;
 
 export function loadFontMetrics(file: string): FontMetrics {
   const font = fontkit.create(fs.readFileSync(file));
@@ -26,6 +27,7 @@ export function loadFontMetrics(file: string): FontMetrics {
     if (w === undefined) {
       w = 0;
       for (const p of font.layout(piece).positions) w += p.xAdvance * scale;
+      if (piece.length > CACHED_PIECE) return w;
       if (pieces.size >= CACHED_PIECES) pieces.clear();
       pieces.set(piece, w);
     }

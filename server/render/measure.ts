@@ -29,7 +29,9 @@ export interface LineStyle {
 /** Room left unused on a full line, so the writer never finds a set line too wide by a rounding. */
 export const FIT_MARGIN = 0.01;
 
-const WORDS_CACHED = 50_000;
+/** Words remembered once shaped, and the longest remembered: documents repeat their words, not their links. */
+const WORDS_CACHED = 20_000;
+const WORD_CACHED = 256;
 const shapedWords = new Map<string, { runs: FaceRun[]; em: number }>();
 
 /** The text in the faces that draw it, and its width in em. */
@@ -39,6 +41,7 @@ export function shaped(text: string, bold: boolean | undefined): { runs: FaceRun
   if (!word) {
     const runs = faceRuns(text, bold);
     word = { runs, em: runs.reduce((sum, run) => sum + faceMetrics(run.face, bold).width(run.text), 0) };
+    if (text.length > WORD_CACHED) return word;
     if (shapedWords.size >= WORDS_CACHED) shapedWords.clear();
     shapedWords.set(key, word);
   }

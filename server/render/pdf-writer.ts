@@ -5,7 +5,7 @@ import { FACE_FONT, FONT_FILES, PDF_FONTS, TEXT_FONT, type FaceRun } from './fon
 import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Block, type DocumentSpec, type Letterhead } from './layout.js';
 import type { PdfSpec } from './pdf.js';
 import { FIT_MARGIN, setLines, shaped, type SetLine } from './measure.js';
-import { BLANKS, cleanText } from './text.js';
+import { BLANKS, cleanText, cutWord } from './text.js';
 
 pdfmake.addFonts(PDF_FONTS);
 // Documents carry people's text: nothing in them may make the renderer fetch a URL or read another file.
@@ -70,9 +70,10 @@ const CELL_WORD = 100;
 
 /**
  * A text whose width only pdfmake knows (a table's cell): it may break lines at blanks only, but a word wider
- * than a narrow cell keeps pdfmake's own break opportunities.
+ * than a narrow cell keeps pdfmake's own break opportunities, in pieces no wider than the page's text.
  */
 export function cellInlines(raw: string, style: { size: number; bold?: boolean }): ContentText[] {
+  const measure = (text: string) => shaped(text, style.bold).em * style.size;
   const inlines: ContentText[] = [];
   cleanText(raw)
     .split('\n')
@@ -82,7 +83,9 @@ export function cellInlines(raw: string, style: { size: number; bold?: boolean }
         if (!part) continue;
         const { runs, em } = shaped(part, style.bold);
         if (em * style.size > CELL_WORD && !BLANKS.test(part)) {
-          inlines.push(...runs.map((run) => ({ ...runInline(run), noWrap: false })));
+          for (const piece of cutWord(part, TEXT_WIDTH, TEXT_WIDTH, measure)) {
+            inlines.push(...shaped(piece, style.bold).runs.map((run) => ({ ...runInline(run), noWrap: false })));
+          }
           continue;
         }
         // The faces of one word stay on one line.
