@@ -26,6 +26,8 @@ export interface LineStyle {
   width?: number;
 }
 
+const LONG_WORD = 1_000;
+
 /** Room left unused on a full line, so the writer never finds a set line too wide by a rounding. */
 export const FIT_MARGIN = 0.01;
 
@@ -84,14 +86,15 @@ export function setLines(raw: string, style: LineStyle): SetLine[] {
         else if (words > 0) blank = item(part, true);
         continue;
       }
-      const word = item(part, false);
+      // A word of thousands of characters is longer than any line: it is cut without being shaped whole.
+      const word = part.length > LONG_WORD ? null : item(part, false);
       // A word no face draws takes no room; the blank before it stays the only one.
-      if (word.runs.length === 0) {
+      if (word?.runs.length === 0) {
         line.source += part;
         continue;
       }
       const before = words > 0 && blank ? blank.width : 0;
-      if (line.width + before + word.width <= max) {
+      if (word && line.width + before + word.width <= max) {
         if (words > 0 && blank) add(blank);
         add(word);
         line.source += part;
@@ -99,7 +102,7 @@ export function setLines(raw: string, style: LineStyle): SetLine[] {
         blank = null;
         continue;
       }
-      if (word.width <= max && words > 0) {
+      if (word && word.width <= max && words > 0) {
         wrap();
         add(word);
         line.source += part;
