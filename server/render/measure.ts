@@ -66,6 +66,7 @@ export function setLines(raw: string, style: LineStyle): SetLine[] {
   hardLines.forEach((hard, h) => {
     let line: SetLine = { source: '', items: [], width: 0, end: 'wrap' };
     let words = 0;
+    let started = false;
     let blank: LineItem | null = null;
     const add = (it: LineItem) => {
       line.items.push(it);
@@ -81,11 +82,12 @@ export function setLines(raw: string, style: LineStyle): SetLine[] {
       if (part === '') continue;
       if (BLANKS.test(part)) {
         line.source += part;
-        // Blanks that open a line are its indent; those between words may break the line.
-        if (words === 0 && line.items.length === 0) add(item(part, false));
+        // Blanks that open the text's line are its indent; those between words may break the line.
+        if (!started) add(item(part, false));
         else if (words > 0) blank = item(part, true);
         continue;
       }
+      started = true;
       // A word of thousands of characters is longer than any line: it is cut without being shaped whole.
       const word = part.length > LONG_WORD ? null : item(part, false);
       // A word no face draws takes no room; the blank before it stays the only one.

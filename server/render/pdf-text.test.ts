@@ -135,8 +135,11 @@ describe('characters in the embedded faces', () => {
     for (const c of absent) expect(printed).not.toContain(c);
   });
 
-  it('prints no stand-in and no empty box', () => {
+  it('prints no stand-in and no empty box, and gives a word none draws no room', () => {
     expect(printed).not.toMatch(/[\ufffd\u0000]/);
+    const drawn = (text: string) => setLines(text, { size: 12 })[0].items.map((item) => item.runs.map((run) => run.text).join(''));
+    expect(drawn('心理 fim')).toEqual(['fim']);
+    expect(drawn('Olá 心理 mundo')).toEqual(['Olá', ' ', 'mundo']);
   });
 
   it('keeps every character as text in the DOCX', async () => {
