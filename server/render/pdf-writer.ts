@@ -1,11 +1,11 @@
 import path from 'node:path';
 import pdfmake from 'pdfmake';
 import type { Content, ContentText, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { fontMetrics, FONT_FILES, PDF_FONTS, STAND_IN, SYMBOL_FONT, TEXT_FONT } from './fonts.js';
+import { FACE_FONT, FONT_FILES, PDF_FONTS, TEXT_FONT, type FaceRun } from './fonts.js';
 import { COLOR, FONT, letterheadLines, PAGE, RUBRICA, SPACE, TEXT_WIDTH, WIDOW_LINES, type Block, type DocumentSpec, type Letterhead } from './layout.js';
 import type { PdfSpec } from './pdf.js';
-import { measuredLines } from './measure.js';
-import { cleanText, graphemes, splitLongWords } from './text.js';
+import { FIT_MARGIN, setLines, shaped, type SetLine } from './measure.js';
+import { BLANKS, cleanText, cutWord } from './text.js';
 
 pdfmake.addFonts(PDF_FONTS);
 // Documents carry people's text: nothing in them may make the renderer fetch a URL or read another file.
@@ -14,76 +14,100 @@ pdfmake.setUrlAccessPolicy(() => false);
 pdfmake.setLocalAccessPolicy((file) => path.dirname(path.resolve(file)) === fontDir);
 
 const SIZES = { body: FONT.body, note: FONT.note, small: FONT.small } as const;
-/** Characters that draw nothing (joiners, variation selectors…): dropped once their cluster is known. */
-const INVISIBLE = /[\u200b-\u200f\u2060-\u2064\ufe00-\ufe0f\ufeff\u{e0020}-\u{e007f}]/gu;
+/** A justified line widens each blank by at most this many spaces: one that would need more (the line before
+ *  a long link) stays as set rather than gaping. */
+const MAX_STRETCH = 3;
+/** Lines of a paragraph's middle per pdfmake node. */
+const MIDDLE_LINES = 20;
 
-/** A text as inline runs: each in the face that draws it, long words cut, hyphenated words kept whole. */
-export function pdfInlines(raw: string, style: { size: number; bold?: boolean; width?: number }): ContentText[] {
-  const { regular, bold, symbols } = fontMetrics();
-  const main = style.bold ? bold : regular;
-  const width = style.width ?? TEXT_WIDTH;
-  const runs: ContentText[] = [];
-  let text = '';
-  let symbolRun = false;
-  const flush = () => {
-    if (text) runs.push(symbolRun ? { text, font: SYMBOL_FONT } : { text });
-    text = '';
-  };
-  const push = (piece: string, symbol: boolean) => {
-    if (symbol !== symbolRun) flush();
-    symbolRun = symbol;
-    text += piece;
-  };
-  const face = (g: string): 'main' | 'symbol' | null => {
-    const cps = Array.from(g.replace(INVISIBLE, ''), (c) => c.codePointAt(0)!);
-    if (cps.length === 0) return 'main';
-    if (cps.every((cp) => main.has(cp))) return 'main';
-    if (cps.every((cp) => symbols.has(cp))) return 'symbol';
-    return null;
-  };
-  const measure = (g: string) => {
-    const f = face(g);
-    const cp = (f === null ? STAND_IN : g).codePointAt(0)!;
-    return (f === 'main' ? main : symbols).advance(cp) * style.size;
-  };
-  for (const pieces of splitLongWords(cleanText(raw), width * 0.98, measure)) {
-    const word = pieces.join('');
-    // Justified text would otherwise open a gap after the hyphen of "encontra-se".
-    if (pieces.length === 1 && /\p{L}-\p{L}/u.test(word) && graphemes(word).every((g) => face(g) === 'main')) {
-      flush();
-      runs.push({ text: word.replace(INVISIBLE, ''), noWrap: true });
-      continue;
-    }
-    if (/^\s+$/.test(word)) {
-      push(word, false);
-      continue;
-    }
-    for (const piece of pieces) {
-      for (const g of graphemes(piece)) {
-        const visible = g.replace(INVISIBLE, '');
-        if (!visible) continue;
-        const f = face(g);
-        if (f === 'main') push(visible, false);
-        else push(f === 'symbol' ? visible : STAND_IN, true);
-      }
-      // Each piece of a cut word is its own run: the layout may end a line between them.
-      if (pieces.length > 1) flush();
-    }
-  }
-  flush();
-  return runs.length ? runs : [{ text: '' }];
+interface TextStyle {
+  size: number;
+  bold?: boolean;
+  /** Points the text may take; the text's width when not given. */
+  width?: number;
+  justify?: boolean;
 }
 
+function runInline(run: FaceRun, characterSpacing = 0, noNewLine = false): ContentText {
+  const font = FACE_FONT[run.face];
+  return { text: run.text, noWrap: true, ...(font ? { font } : {}), ...(characterSpacing ? { characterSpacing } : {}), ...(noNewLine ? { noNewLine } : {}) };
+}
+
+/**
+ * A text at a known width as inline runs, in the lines `setLines` sets: each line ends where it says (pdfmake
+ * breaks none again), each run in the face that draws it; justified lines are widened at their blanks here.
+ */
+export function pdfInlines(raw: string, style: TextStyle): ContentText[] {
+  return lineInlines(setLines(raw, style), style);
+}
+
+function lineInlines(lines: SetLine[], style: TextStyle): ContentText[] {
+  const width = style.width ?? TEXT_WIDTH;
+  const space = shaped(' ', style.bold).em * style.size;
+  const inlines: ContentText[] = [];
+  lines.forEach((line, i) => {
+    const gaps = line.items.filter((item) => item.gap);
+    const extra = style.justify && line.end === 'wrap' && gaps.length ? (width - FIT_MARGIN - line.width) / gaps.length : 0;
+    const stretch = extra <= MAX_STRETCH * space ? extra : 0;
+    let merging: ContentText | null = null;
+    for (const item of line.items) {
+      const chars = item.runs.reduce((n, run) => n + Array.from(run.text).length, 0);
+      for (const run of item.runs) {
+        const inline = runInline(run, item.gap ? stretch / chars : 0);
+        // Runs that differ in nothing but their text are one inline: fewer for pdfmake to place, and the
+        // blanks inside it only kern narrower than set.
+        if (merging && merging.font === inline.font && !merging.characterSpacing && !inline.characterSpacing) merging.text += run.text;
+        else inlines.push((merging = inline));
+      }
+    }
+    if (i < lines.length - 1) inlines.push({ text: '\n' });
+  });
+  return inlines.length ? inlines : [{ text: '' }];
+}
+
+/** Above this a word in a cell of unknown width may be broken by pdfmake (after "/", "-"…, or anywhere). */
+const CELL_WORD = 100;
+
+/**
+ * A text whose width only pdfmake knows (a table's cell): it may break lines at blanks only, but a word wider
+ * than a narrow cell keeps pdfmake's own break opportunities, in pieces no wider than the page's text.
+ */
+export function cellInlines(raw: string, style: { size: number; bold?: boolean }): ContentText[] {
+  const measure = (text: string) => shaped(text, style.bold).em * style.size;
+  const inlines: ContentText[] = [];
+  cleanText(raw)
+    .split('\n')
+    .forEach((hard, i) => {
+      if (i > 0) inlines.push({ text: '\n' });
+      for (const part of hard.split(BLANKS)) {
+        if (!part) continue;
+        const { runs, em } = shaped(part, style.bold);
+        if (em * style.size > CELL_WORD && !BLANKS.test(part)) {
+          for (const piece of cutWord(part, TEXT_WIDTH, TEXT_WIDTH, measure)) {
+            inlines.push(...shaped(piece, style.bold).runs.map((run) => ({ ...runInline(run), noWrap: false })));
+          }
+          continue;
+        }
+        // The faces of one word stay on one line.
+        runs.forEach((run, r) => inlines.push(runInline(run, 0, r < runs.length - 1)));
+      }
+    });
+  return inlines.length ? inlines : [{ text: '' }];
+}
+
+const LOGO = { width: 48, gap: 8 } as const;
+
 function letterheadContent(l: Letterhead, running?: string): Content {
-  const identity: Content[] = [
-    { text: pdfInlines(l.nome, { size: FONT.letterheadName, bold: true }), bold: true, fontSize: FONT.letterheadName },
-    ...letterheadLines(l).map((line): Content => ({ text: pdfInlines(line, { size: FONT.letterheadLine }), fontSize: FONT.letterheadLine, color: `#${COLOR.muted}` })),
-  ];
   const logo = imageDataUrl(l.logo);
+  const width = logo ? TEXT_WIDTH - LOGO.width - LOGO.gap : TEXT_WIDTH;
+  const identity: Content[] = [
+    { text: pdfInlines(l.nome, { size: FONT.letterheadName, bold: true, width }), bold: true, fontSize: FONT.letterheadName },
+    ...letterheadLines(l).map((line): Content => ({ text: pdfInlines(line, { size: FONT.letterheadLine, width }), fontSize: FONT.letterheadLine, color: `#${COLOR.muted}` })),
+  ];
   return {
     margin: [PAGE.margin.left, PAGE.headerTop, PAGE.margin.right, 0],
     stack: [
-      logo ? { columns: [{ image: logo, fit: [40, 40], width: 48 }, { stack: identity, width: '*' }], columnGap: 8 } : { stack: identity },
+      logo ? { columns: [{ image: logo, fit: [40, 40], width: LOGO.width }, { stack: identity, width: '*' }], columnGap: LOGO.gap } : { stack: identity },
       ...(running ? [{ text: pdfInlines(running, { size: FONT.letterheadLine }), fontSize: FONT.letterheadLine, alignment: 'right' as const, margin: [0, 2, 0, 0] as [number, number, number, number] }] : []),
       { canvas: [{ type: 'line', x1: 0, y1: 4, x2: TEXT_WIDTH, y2: 4, lineWidth: 0.5, lineColor: `#${COLOR.rule}` }] },
     ],
@@ -152,19 +176,19 @@ export async function writePdf(spec: PdfSpec): Promise<Buffer> {
 
 /** Callers' texts go through the same cleaning and font choice as the documents' own. */
 function prepareContent(node: Content): Content {
-  if (typeof node === 'string') return { text: pdfInlines(node, { size: 10 }) };
+  if (typeof node === 'string') return { text: cellInlines(node, { size: 10 }) };
   if (Array.isArray(node)) return node.map(prepareContent);
   if (typeof node !== 'object' || node === null) return node;
   const n = { ...(node as unknown as Record<string, unknown>) };
   const size = typeof n.fontSize === 'number' ? n.fontSize : 10;
-  if (typeof n.text === 'string') n.text = pdfInlines(n.text, { size, bold: n.bold === true });
+  if (typeof n.text === 'string') n.text = cellInlines(n.text, { size, bold: n.bold === true });
   // Runs of a run list keep their own style: pdfmake drops the style of a nested list.
   else if (Array.isArray(n.text)) {
     n.text = (n.text as (string | ContentText)[]).flatMap((run) =>
       typeof run === 'string'
-        ? pdfInlines(run, { size, bold: n.bold === true })
+        ? cellInlines(run, { size, bold: n.bold === true })
         : typeof run.text === 'string'
-          ? pdfInlines(run.text, { size: run.fontSize ?? size, bold: (run.bold ?? n.bold) === true }).map((piece) => ({ ...run, ...piece }))
+          ? cellInlines(run.text, { size: run.fontSize ?? size, bold: (run.bold ?? n.bold) === true }).map((piece) => ({ ...run, ...piece }))
           : [run],
     );
   }
@@ -230,30 +254,27 @@ function blockContent(blocks: Block[]): Content[] {
 function paragraphParts(block: Extract<Block, { kind: 'paragraph' }>): Content[] {
   const size = SIZES[block.size ?? 'body'];
   const align = block.align ?? 'left';
-  // A justified piece ends, after a space, with an invisible run too wide for its last line: that line is then
-  // justified as any inner line, and the run's own line is a fraction of a point high.
-  const justifiedEnd: ContentText = { text: '\u00ad', fontSize: 0.1, characterSpacing: TEXT_WIDTH * 0.9, lineHeight: 1 };
-  const node = (text: string, first: boolean, last: boolean): Content => ({
-    text:
-      text.trim() === ''
-        ? ' '
-        : align === 'justify' && !last
-          ? [...pdfInlines(`${text.trimEnd()} `, { size, bold: block.bold }), justifiedEnd]
-          : pdfInlines(text.trimEnd(), { size, bold: block.bold }),
+  const style = { size, bold: block.bold, justify: align === 'justify' };
+  const node = (lines: SetLine[], first: boolean, last: boolean): Content => ({
+    text: block.text.trim() === '' ? ' ' : lineInlines(lines, style),
     fontSize: size,
     bold: block.bold,
-    alignment: align,
+    // Justified lines come widened: pdfmake only places them.
+    alignment: align === 'justify' ? 'left' : align,
     preserveLeadingSpaces: true,
     ...(block.muted ? { color: `#${COLOR.muted}` } : {}),
     margin: [0, first ? (block.spaceBefore ?? 0) : 0, 0, last ? SPACE.paragraph : 0],
     unbreakable: true,
   });
-  const lines = measuredLines(block.text, size, block.bold);
-  if (lines.length <= 2 * WIDOW_LINES) return [node(block.text, true, true)];
-  const head = lines.slice(0, WIDOW_LINES).join('');
-  const middle = lines.slice(WIDOW_LINES, -WIDOW_LINES).join('');
-  const tail = lines.slice(-WIDOW_LINES).join('');
-  return [node(head, true, false), { ...(node(middle, false, false) as object), unbreakable: false } as Content, node(tail, false, true)];
+  const lines = setLines(block.text, style);
+  if (lines.length <= 2 * WIDOW_LINES) return [node(lines, true, true)];
+  const middle: Content[] = [];
+  // pdfmake's time grows with the square of a text's runs: a long middle goes in pieces, each free to break.
+  for (let at = WIDOW_LINES; at < lines.length - WIDOW_LINES; at += MIDDLE_LINES) {
+    const piece = lines.slice(at, Math.min(at + MIDDLE_LINES, lines.length - WIDOW_LINES));
+    middle.push({ ...(node(piece, false, false) as object), unbreakable: false } as Content);
+  }
+  return [node(lines.slice(0, WIDOW_LINES), true, false), ...middle, node(lines.slice(-WIDOW_LINES), false, true)];
 }
 
 function ruleContent(): Content {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { splitAssinatura } from '../services/documentos-export.js';
 import { documentoLine } from './layout.js';
 import { enderecoLine } from './pdf.js';
-import { pdfInlines } from './pdf-writer.js';
-import { cleanText, graphemes, splitLongWords } from './text.js';
+import { faceRuns } from './fonts.js';
+import { cleanText, cutWord, graphemes, splitLongWords } from './text.js';
 
 describe('text made safe to lay out', () => {
   it.each([
@@ -22,20 +22,29 @@ describe('text made safe to lay out', () => {
     expect(graphemes('a👨‍👩‍👧🇧🇷é❤️')).toEqual(['a', '👨‍👩‍👧', '🇧🇷', 'é', '❤️']);
   });
 
-  it('draws each character in a face that has it, a stand-in where none has, and keeps hyphenated words whole', () => {
-    const runs = pdfInlines('Nota → ✓ 中 “🧠” encontra-se\u200b bem', { size: 12 });
-    const symbol = (text: string) => ({ text, font: 'Simbolos' });
-    expect(runs).toEqual([
-      { text: 'Nota → ' },
-      symbol('✓'),
-      { text: ' ' },
-      symbol('\ufffd'),
-      { text: ' “' },
-      symbol('\ufffd'),
-      { text: '” ' },
-      { text: 'encontra-se', noWrap: true },
-      { text: ' bem' },
+  it('draws each character in the first face that has it, emoji in the emoji face, and leaves out what none has', () => {
+    expect(faceRuns('Nota → ✓ 中 “🧠” ❤ ❤️ 👩‍⚕️ a\u200bb\ue000.')).toEqual([
+      { face: 'text', text: 'Nota → ' },
+      { face: 'symbols', text: '✓' },
+      { face: 'text', text: '  “' },
+      { face: 'emoji', text: '🧠' },
+      { face: 'text', text: '” ' },
+      { face: 'symbols', text: '❤' },
+      { face: 'text', text: ' ' },
+      { face: 'emoji', text: '❤️' },
+      { face: 'text', text: ' ' },
+      { face: 'emoji', text: '👩‍⚕️' },
+      { face: 'text', text: ' ab.' },
     ]);
+  });
+
+  it.each([
+    ['a word with no joint fills each piece', 'abcdefghijklmnopqrstuvwxy', 10, 10, ['abcdefghij', 'klmnopqrst', 'uvwxy']],
+    ['a link is cut after a joint that leaves its piece three quarters full', 'https://exemplo.com.br/um/caminho', 12, 12, ['https://exem', 'plo.com.br/', 'um/caminho']],
+    ['the first piece takes the room left on its line', 'abcdefghijkl', 3, 10, ['abc', 'defghijkl']],
+    ['nothing fits where the word would start', 'abcdefghijkl', 0.5, 10, ['', 'abcdefghij', 'kl']],
+  ])('cuts a long word: %s', (_, word, first, width, pieces) => {
+    expect(cutWord(word, first, width, (t) => graphemes(t).length)).toEqual(pieces);
   });
 });
 
