@@ -24,7 +24,8 @@ function laudo(words: number): DocumentSpec {
   }
   const conteudo = ['LAUDO PSICOLÓGICO', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', '', '2. DESCRIÇÃO DA DEMANDA:', paragraphs.join('\n\n'), '', 'Local, 14/07/2026.', '', '', '_'.repeat(41), 'Beatriz Lima', 'Psicólogo(a) CRP: 08/765432'].join('\n');
   return documentoDocument(
-    { id: 1, cliente_id: 1, tipo: 'Laudo Psicológico', data_criacao: '2026-07-14', usuario_id: 1, usuario_nome: 'Beatriz Lima', usuario_crp: '08/765432', crp_legado: false, conteudo },
+    { id: 1, cliente_id: 1, tipo: 'Laudo Psicológico', data_criacao: '2026-07-14', usuario_id: 1, usuario_nome: 'Beatriz Lima', usuario_crp: '08/765432', crp_legado: false, conteudo,
+      solicitante: 'Escola Municipal', finalidade: 'Avaliação psicológica', validade: 'Este documento tem validade de 90 dias a partir da data de sua emissão', local: null },
     LETTERHEAD,
   );
 }

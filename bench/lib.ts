@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { SENHA_FORTE } from '../server/test-senha.js';
 
 /** Helpers shared by the load benchmarks: servers in child processes, load from this one. */
 
@@ -139,7 +140,7 @@ export async function newClinic(base: string, nome: string): Promise<Client & { 
     nome: 'Ana Souza',
     email: 'ana@example.com',
     login: `bench${seq}x${process.pid}`,
-    senha: 'segredo123',
+    senha: SENHA_FORTE,
     aceite_termos: true,
   });
   client.token = reply.access_token;

@@ -87,7 +87,7 @@ test.describe('digital attachments', () => {
     await expect.poll(() => dialogs).toEqual(['Erro ao enviar anexo: Senha Master incorreta.']);
     await expect(page.locator('#btn-enviar-anexo')).toBeEnabled();
     await page.click('#tab-pront-anexos');
-    await expect(page.locator('#anexos-list .alert-error')).toHaveText('Erro ao listar anexos: Senha Master incorreta.');
+    await expect(page.locator('#anexos-list .alert-error .load-failure-text')).toHaveText('Erro ao listar anexos: Senha Master incorreta.');
   });
 });
 

@@ -195,16 +195,16 @@ test.describe('settings screen', () => {
     await page.fill('#cfg-masterpass-nova', '12345');
     await page.fill('#cfg-masterpass-confirma', '12345');
     await page.click('#btn-salvar-masterpass');
-    await page.fill('#cfg-masterpass-nova', ' abc123 ');
-    await page.fill('#cfg-masterpass-confirma', ' abc12 ');
+    await page.fill('#cfg-masterpass-nova', ' ameixa trovão 41 ');
+    await page.fill('#cfg-masterpass-confirma', ' ameixa trovão 4 ');
     await page.click('#btn-salvar-masterpass');
     await expect.poll(() => dialogs.at(-1)).toBe('As senhas não coincidem!');
     expect(sent).toEqual([]);
 
-    await page.fill('#cfg-masterpass-confirma', ' abc123 ');
+    await page.fill('#cfg-masterpass-confirma', ' ameixa trovão 41 ');
     await page.click('#btn-salvar-masterpass');
     await expect.poll(() => dialogs.at(-1)).toBe('Senha Master configurada com sucesso.');
-    expect(sent).toEqual([{ nova_senha: ' abc123 ', senha_anterior: null }]);
+    expect(sent).toEqual([{ nova_senha: ' ameixa trovão 41 ', senha_anterior: null }]);
     for (const id of ['atual', 'nova', 'confirma']) await expect(page.locator(`#cfg-masterpass-${id}`)).toHaveValue('');
 
     await page.fill('#cfg-masterpass-atual', 'errada');

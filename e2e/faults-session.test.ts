@@ -118,6 +118,8 @@ test.describe('a change of user on the same page', () => {
     await page.goto(`${server.url}/app#clientes`);
     await page.locator('#clientes-list .cliente-row', { hasText: 'Xerxes Alfa Paciente' }).click();
     await expect(page.locator('#det-nome')).toHaveText('Xerxes Alfa Paciente');
+    await page.click('#btn-novo-cliente');
+    await page.locator('#modal-cliente .modal-close').click();
     await page.click('#btn-abrir-prontuario');
     await page.fill('#masterpass-prompt-input', SENHA);
     await page.press('#masterpass-prompt-input', 'Enter');
@@ -143,6 +145,15 @@ test.describe('a change of user on the same page', () => {
     for (const trace of ['Xerxes', 'Quixadá', 'Zuleika', 'Alfa', '529.982.247-25', '52998224725', '97777', 'xerxes.alfa', '321,45']) {
       expect(held, trace).not.toContain(trace);
     }
+
+    // The screens bound in the first session still work in the next one.
+    await page.goto(`${server.url}/app#clientes`);
+    await page.click('#btn-novo-cliente');
+    await page.fill('#cli-nome', 'Paciente da Beta');
+    await page.click('#btn-salvar-cliente');
+    await expect(page.locator('#clientes-list .cliente-row', { hasText: 'Paciente da Beta' })).toBeVisible();
+    await page.goto(`${server.url}/app#configuracoes`);
+    await expect(page.locator('#btn-salvar-clinica')).toBeEnabled();
   });
 });
 

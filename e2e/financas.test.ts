@@ -105,7 +105,8 @@ test.describe('dashboard', () => {
     await signIn(page, server, clinic.account, 'dashboard');
     await page.locator('.dash-card', { hasText: 'Receitas (Mês)' }).click();
     await expect(page.locator('#modal-calc-resumo')).toBeHidden();
-    await expect(page.locator('#dash-receitas')).toHaveText(brl('R$ 0,00'));
+    // No reply is no figure: a dash, not a zero the clinic did not earn.
+    await expect(page.locator('#dash-receitas')).toHaveText('—');
     await page.unroute('**/api/dashboard');
     await page.route('**/api/dashboard', (route) =>
       route.fulfill({ json: { consultas_hoje: [], receitas_por_forma_pagamento: { '': 10 } } }),

@@ -8,6 +8,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { CentralDb } from '../server/store/central.js';
 import { openStoreEngine } from '../server/store/engine.js';
 import { createTestDatabase } from '../server/test-database.js';
+import { SENHA_FORTE } from '../server/test-senha.js';
+
+export { SENHA_FORTE };
 
 export interface RunningServer {
   url: string;
@@ -128,7 +131,7 @@ export async function createAccount(server: RunningServer, overrides: Partial<Ac
   const account = {
     cpfCnpj: overrides.cpfCnpj ?? uniqueCpf(),
     login: overrides.login ?? `user${n}`,
-    senha: overrides.senha ?? 'senha-forte-1',
+    senha: overrides.senha ?? SENHA_FORTE,
     nome: overrides.nome ?? 'Dra. Helena Prado',
     nomeClinica: overrides.nomeClinica ?? 'Clínica Serenidade',
   };

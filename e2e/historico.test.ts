@@ -90,7 +90,7 @@ test.describe('consultation history window', () => {
     await page.route(`**/api/historico/${vazio}`, (route) => route.fulfill({ status: 500, json: { detail: 'Banco <indisponível>.' } }));
     await page.click('#modal-historico .modal-close');
     await page.click('#btn-abrir-historico');
-    await expect(page.locator('#historico-list')).toHaveText('Erro ao carregar histórico: Banco <indisponível>.');
+    await expect(page.locator('#historico-list .load-failure-text')).toHaveText('Erro ao carregar histórico: Banco <indisponível>.');
     await expect(page.locator('#modal-historico')).toBeVisible();
 
     await page.route(`**/api/historico/${vazio}/pdf`, (route) => route.fulfill({ status: 404, json: { detail: 'Cliente não encontrado.' } }));

@@ -71,6 +71,9 @@ test.describe('master password gate', () => {
     await create(SENHA, `${SENHA}!`);
     await expect(page.locator('#masterpass-confirm-input-error')).toHaveText('As senhas informadas não coincidem.');
     await expect(page.locator('#masterpass-confirm-input')).toHaveAttribute('aria-invalid', 'true');
+    await create('qwerty123', 'qwerty123');
+    await expect(page.locator('#masterpass-prompt-input-error')).toHaveText(/^Senha fácil de adivinhar\. Esta é uma senha/);
+    await expect(page.locator('#masterpass-prompt-input')).toBeFocused();
     expect(defined).toEqual([]);
     await create(SENHA, SENHA);
     await expect(prompt(page)).toBeHidden();
@@ -98,6 +101,10 @@ test.describe('master password gate', () => {
     await expect(page.locator('#masterpass-prompt-label')).toHaveText('Digite a Senha Master para prosseguir:');
     await expect(page.locator('#masterpass-create-note')).toBeHidden();
     await expect(page.locator('#masterpass-prompt-input')).toHaveValue('');
+    // Asking for the password in place is no choice of one: nothing is said of its strength.
+    await page.fill('#masterpass-prompt-input', '123456');
+    await page.waitForTimeout(800);
+    await expect(page.locator('#masterpass-prompt-input-error')).toHaveCount(0);
     await unlock(page, 'senha-errada');
     await expect(page.locator('#masterpass-prompt-error')).toHaveText('Senha Master incorreta. Verifique e tente novamente.');
     await expect(page.locator('#masterpass-prompt-input')).toHaveValue('senha-errada');

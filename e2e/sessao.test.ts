@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerNextDialog, createAccount, expect, signIn, test, uniqueCpf } from './fixtures';
+import { answerNextDialog, createAccount, expect, expectNoSeriousViolations, SENHA_FORTE, signIn, test, uniqueCpf } from './fixtures';
 
 async function openApp(page: Page, url: string, termsAccepted = true): Promise<void> {
   if (termsAccepted) await page.addInitScript(() => localStorage.setItem('termos_aceitos', 'true'));
@@ -49,15 +49,71 @@ test.describe('registration', () => {
     await expect(page.locator('#register-error')).toBeHidden();
     await fillRegistration(page, {
       'reg-cpf-cnpj': '', 'reg-nome-clinica': 'Clínica Horizonte', 'reg-nome': 'Marta Lima', 'reg-email': 'marta@example.com',
-      'reg-login': 'marta.lima', 'reg-senha': 'segredo1', 'reg-senha-confirma': 'segredo2',
+      'reg-login': 'marta.lima', 'reg-senha': SENHA_FORTE, 'reg-senha-confirma': `${SENHA_FORTE}!`,
     });
     await field.pressSequentially(uniqueCpf());
     await page.click('#btn-register');
     await expect(page.locator('#register-error')).toHaveText('As senhas informadas não coincidem.');
-    await page.fill('#reg-senha-confirma', 'segredo1');
+    await page.fill('#reg-senha-confirma', SENHA_FORTE);
     await page.click('#btn-register');
     await expect(page.locator('#register-error')).toHaveText('Você precisa aceitar os Termos de Uso e a Política de Privacidade.');
     expect(sent).toBe(0);
+  });
+
+  test('says under the password field why a password is refused, as it is typed and on submit', async ({ page, server }) => {
+    await openApp(page, `${server.url}/app`);
+    await page.click('#btn-show-register');
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/registro')) sent++;
+    });
+    await fillRegistration(page, {
+      'reg-nome-clinica': 'Clínica Horizonte', 'reg-nome': 'Lia Torres', 'reg-email': 'lia@example.com', 'reg-login': 'lia.torres',
+    });
+    await page.locator('#reg-cpf-cnpj').pressSequentially(uniqueCpf());
+    const field = page.locator('#reg-senha');
+    const reason = page.locator('#reg-senha-error');
+    for (const [typed, said] of [
+      ['senha123', 'Senha fácil de adivinhar. Esta é uma senha comumente usada. Adicione mais palavras menos comuns.'],
+      [' '.repeat(10), 'A senha não pode ficar em branco.'],
+      ['zzzzzzzzzz', 'A senha não pode ser um só caractere repetido.'],
+      ['lia.torres2024', 'Senha fácil de adivinhar. A senha não deve conter seu nome, login ou e-mail. Adicione mais palavras menos comuns.'],
+    ]) {
+      await field.fill(typed);
+      await expect(reason).toHaveText(said);
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      await expect(field).toHaveAttribute('aria-describedby', 'reg-senha-hint reg-senha-error');
+    }
+    await field.fill(SENHA_FORTE);
+    await expect(reason).toHaveCount(0);
+    await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+
+    await field.fill('senha123');
+    await page.fill('#reg-senha-confirma', 'senha123');
+    await page.check('#reg-aceite-termos');
+    await page.click('#btn-register');
+    await expect(reason).toHaveText(/^Senha fácil de adivinhar\./);
+    await expect(field).toBeFocused();
+    await expect(page.locator('#register-error')).toBeHidden();
+    expect(sent).toBe(0);
+    await expectNoSeriousViolations(page, '#register-form');
+  });
+
+  test('without the page’s checker, the server refuses a weak password with the same reason', async ({ page, server }) => {
+    await page.route('**/js/senha-forte.js', (route) => route.abort());
+    await openApp(page, `${server.url}/app`);
+    await page.click('#btn-show-register');
+    await page.locator('#reg-cpf-cnpj').pressSequentially(uniqueCpf());
+    await fillRegistration(page, {
+      'reg-nome-clinica': 'Clínica Horizonte', 'reg-nome': 'Lia Torres', 'reg-email': 'lia@example.com', 'reg-login': 'lia.torres',
+      'reg-senha': 'senha123', 'reg-senha-confirma': 'senha123',
+    });
+    await page.check('#reg-aceite-termos');
+    const reply = page.waitForResponse('**/api/registro');
+    await page.click('#btn-register');
+    expect((await reply).status()).toBe(422);
+    await expect(page.locator('#register-error')).toHaveText('Senha fácil de adivinhar. Esta é uma senha comumente usada. Adicione mais palavras menos comuns.');
+    await expect(page.locator('#btn-register')).toBeEnabled();
   });
 
   test('creates the clinic and lands on the dashboard with the profile menu', async ({ page, server }) => {
@@ -67,7 +123,7 @@ test.describe('registration', () => {
     await page.locator('#reg-cpf-cnpj').pressSequentially(uniqueCpf().replace(/\D/g, ''));
     await fillRegistration(page, {
       'reg-nome-clinica': 'Espaço Acolher', 'reg-nome': 'Rui Campos', 'reg-email': 'rui@example.com', 'reg-crp': '05/4321',
-      'reg-login': `rui${Date.now()}`, 'reg-senha': 'segredo1', 'reg-senha-confirma': 'segredo1',
+      'reg-login': `rui${Date.now()}`, 'reg-senha': SENHA_FORTE, 'reg-senha-confirma': SENHA_FORTE,
     });
     await page.check('#reg-aceite-termos');
     const message = answerNextDialog(page);

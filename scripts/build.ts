@@ -12,6 +12,8 @@ const bundles: { entry: string; out: string; globalName?: string }[] = [
   { entry: 'web/controller/index.ts', out: 'public/js/app.js', globalName: 'App' },
   { entry: 'web/updater/index.ts', out: 'public/js/updater.js', globalName: 'AppUpdater' },
   { entry: 'web/sw/index.ts', out: 'public/sw.js' },
+  // Loaded by the page as a worker, only when a new password is chosen: the strength rule's dictionaries.
+  { entry: 'web/senha/worker.ts', out: 'public/js/senha-forte.js' },
   { entry: 'web/landing/index.ts', out: 'public/js/landing.js' },
 ];
 
@@ -69,6 +71,7 @@ function serverEntries(): Record<string, string> {
     server: 'server/main.ts',
     'render-worker': 'server/render/worker.ts',
     'texto-worker': 'server/services/ai/texto-worker.ts',
+    'senha-forte-worker': 'server/services/senha-forte-worker.ts',
   };
 }
 

@@ -5,7 +5,7 @@
  */
 
 /** The worker's release: its cache is `orvan-cache-v{WORKER_RELEASE}`, and a new one deletes the older caches. */
-export const WORKER_RELEASE = 40;
+export const WORKER_RELEASE = 41;
 
 export interface PageFile {
   /** Address at the site root. */
@@ -26,11 +26,11 @@ export const PAGE_FILES: PageFile[] = [
   { path: '/icons/logo-circle.png', version: 2 },
   { path: '/icons/icon-192.png', version: 2 },
   { path: '/icons/icon-512.png' },
-  { path: '/css/app.css', version: 22 },
+  { path: '/css/app.css', version: 23 },
   { path: '/theme-boot.js', version: 1 },
-  { path: '/js/api.js', version: 23 },
+  { path: '/js/api.js', version: 24 },
   { path: '/js/ficha_psicanalitica.js', version: 4 },
-  { path: '/js/app.js', version: 36 },
+  { path: '/js/app.js', version: 37 },
   { path: '/js/updater.js', version: 6 },
   { path: '/manifest.webmanifest' },
 ];

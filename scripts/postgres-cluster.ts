@@ -1,9 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
 /**
  * A throw-away PostgreSQL cluster for the tests: `initdb` into a fresh temporary directory, trust on loopback only,
@@ -19,6 +20,13 @@ export interface PostgresCluster {
   url: string;
   /** Stops the server and removes its directory. */
   stop(): Promise<void>;
+  /**
+   * Stops the server and keeps its files, for tests of a database that goes away: `fast` as an ordinary restart
+   * does (sessions ended with an error), `immediate` as a crash does (processes killed, recovery at the next start).
+   */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts it again after `halt`, on the same port, once it accepts connections. */
+  resume(): Promise<void>;
 }
 
 /** The tests' cluster skips disk syncs; a benchmark asks for a durable one, as a deployment runs. */
@@ -79,6 +87,17 @@ function run(argv: string[], what: string): void {
   if (done.status !== 0) throw new Error(`${what} falhou (${argv.join(' ')}):\n${done.stdout}${done.stderr}`);
 }
 
+/** `run` without holding the event loop: the caller's requests go on while the server stops or starts. */
+async function runAside(argv: string[], what: string): Promise<void> {
+  const [command, ...args] = argv;
+  try {
+    await promisify(execFile)(command, args, { encoding: 'utf8' });
+  } catch (err) {
+    const { stdout = '', stderr = '' } = err as { stdout?: string; stderr?: string };
+    throw new Error(`${what} falhou (${argv.join(' ')}):\n${stdout}${stderr}`);
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer().once('error', reject);
@@ -121,6 +140,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       let stopped: Promise<void> | null = null;
       return {
         url: `postgres://${encodeURIComponent(as.user)}@127.0.0.1:${port}/postgres`,
+        halt: (mode) => runAside(pgCtl('-m', mode, '-w', 'stop'), 'pg_ctl stop'),
+        resume: () => runAside(pgCtl('-l', log, '-w', '-t', '60', 'start'), 'pg_ctl start'),
         stop: () =>
           (stopped ??= (async () => {
             try {

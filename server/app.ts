@@ -11,6 +11,7 @@ import { fastifyTimeouts, limitConnectionsPerAddress, nodeServerOptions } from '
 import type { ServerContext } from './context.js';
 import { authPlugin } from './plugins/auth.js';
 import { errorsPlugin } from './plugins/errors.js';
+import { idempotencyPlugin } from './plugins/idempotency.js';
 import { securityPlugin } from './plugins/security.js';
 import { centralRateLimitStore } from './services/rate-limit-store.js';
 import { sitePlugin } from './plugins/site.js';
@@ -127,6 +128,7 @@ export async function buildApp(ctx: ServerContext, options: FastifyServerOptions
   await app.register(rateLimit, { global: false, ...(storesShared(ctx.config) ? { store: centralRateLimitStore(ctx.central) } : {}) });
   await app.register(errorsPlugin);
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await app.register(sitePlugin);
 
   await app.register(authRoutes);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, bearer, defineMasterPassword, nextCpf, registerClinic, type TestServer } from './testing.js';
+import { addStaff, bearer, defineMasterPassword, nextCpf, registerClinic, SENHA_FORTE, type TestServer } from './testing.js';
 import { startTestInstances, type TestInstances } from './testing-instances.js';
 
 let instances: TestInstances;
@@ -51,7 +51,8 @@ describe('two servers over the same stores', () => {
     for (let n = 0; n < 5; n++) expect((await signIn(alternate(n), account.login, `errada${n}`, '10.60.1.1')).statusCode).toBe(401);
     for (const app of [a, b]) {
       const locked = await signIn(app, account.login, account.senha, '10.60.1.1');
-      expect([locked.statusCode, locked.headers['retry-after']]).toEqual([429, '30']);
+      // Counted from the fifth attempt's start: its check may take a second or two on a loaded machine.
+      expect([locked.statusCode, locked.headers['retry-after']]).toEqual([429, expect.stringMatching(/^(2[7-9]|30)$/)]);
     }
     const burst = await Promise.all(Array.from({ length: 12 }, (_, n) => signIn(alternate(n), account.login, `chute${n}`, '10.60.1.2')));
     expect(burst.map((res) => res.statusCode).sort()).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
@@ -62,12 +63,13 @@ describe('two servers over the same stores', () => {
       method: 'POST',
       url: '/api/registro',
       remoteAddress,
-      payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${nextCpf().slice(0, 3)}`, senha: 'segredo123', aceite_termos: true },
+      payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${nextCpf().slice(0, 3)}`, senha: SENHA_FORTE, aceite_termos: true },
     });
+  // Twenty sign-ins, each spending three password hashings at their real cost.
   it.each([
     ['registrations', 2, (app: FastifyInstance) => register(app, '10.60.2.1'), /^Muitos cadastros feitos a partir deste endereço\. Tente novamente em (59|60) minutos\.$/],
     ['sign-ins with ever-new logins', 20, (app: FastifyInstance, n: number) => signIn(app, `chute.${n}`, 'qualquer', '10.60.2.2'), /^Muitas tentativas de login a partir deste endereço\. Tente novamente em \d+ segundos?\.$/],
-  ])('count %s from one address across both', async (_case, max, send, refusal) => {
+  ])('count %s from one address across both', { timeout: 60_000 }, async (_case, max, send, refusal) => {
     for (let n = 0; n < max; n++) expect((await send(alternate(n), n)).statusCode).not.toBe(429);
     for (const app of [a, b]) {
       const refused = await send(app, max);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -41,6 +41,26 @@ async function npmStart(workers = 1): Promise<Started> {
   return run;
 }
 
+function caller(port: number) {
+  return (url: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+    fetch(`http://127.0.0.1:${port}${url}`, {
+      method: init.method ?? 'GET',
+      headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+}
+
+/** Pages of a store as its readers see them (the file and its log) and the pages its file alone holds. */
+function pagesOf(file: string): { store: number; file: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    return { store: db.pragma('page_count', { simple: true }) as number, file: Math.ceil(fs.statSync(file).size / pageSize) };
+  } finally {
+    db.close();
+  }
+}
+
 describe('npm start', () => {
   beforeAll(() => buildServer());
 
@@ -61,12 +81,7 @@ describe('npm start', () => {
     expect((await fetch(`http://127.0.0.1:${port}/app`)).headers.get('content-type')).toMatch(/^text\/html/);
 
     // A PDF goes through the bundled render worker and the faces it reads from disk.
-    const call = async (url: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
-      fetch(`http://127.0.0.1:${port}${url}`, {
-        method: init.method ?? 'GET',
-        headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
+    const call = caller(port);
     const registro = await call('/api/registro', {
       method: 'POST',
       body: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Compilada', nome: 'Rita Lopes', email: 'rita@example.com', login: 'rita.pdf', senha: 'segredo-rita-1', aceite_termos: true },
@@ -114,5 +129,42 @@ describe('npm start', () => {
     const central = new Database(path.join(dataDir, 'central.db'), { readonly: true });
     expect(central.prepare('SELECT nome FROM clinicas').all()).toEqual([{ nome: 'Clínica Durante o Encerramento' }]);
     central.close();
+  });
+
+  it('SIGTERM that cannot fold a clinic store\'s log says so at error level and exits non-zero, keeping the log for the next open', async () => {
+    const { npm, port, dataDir, output } = await npmStart();
+    const call = caller(port);
+    const registro = await call('/api/registro', {
+      method: 'POST',
+      body: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Sem Espaço', nome: 'Rita Lopes', email: 'rita@example.com', login: 'rita.wal', senha: 'segredo-rita-1', aceite_termos: true },
+    });
+    const token = ((await registro.json()) as { access_token: string }).access_token;
+    const clinic = path.join(dataDir, 'clinics/1.db');
+    const central = path.join(dataDir, 'central.db');
+    // Patients until the clinic's newest pages are in its log only: folding them must grow its file.
+    const nomes: string[] = [];
+    while (nomes.length < 40 || pagesOf(clinic).store <= pagesOf(clinic).file) {
+      if (nomes.length >= 400) throw new Error('o log da clínica não passou do fim do arquivo');
+      const nome = `Paciente ${nomes.length}`;
+      expect((await call('/api/clientes', { method: 'POST', token, body: { nome, endereco: `Rua ${'x'.repeat(490)}` } })).status).toBe(200);
+      nomes.push(nome);
+    }
+    // From now on no file of the server may grow past the clinic file's end: the central store still folds, the clinic's cannot.
+    const limit = fs.statSync(clinic).size;
+    expect(pagesOf(central).store * 4096).toBeLessThanOrEqual(limit);
+    const [pid] = loggedPids(output(), 'Server listening');
+    const prlimit = spawnSync('prlimit', ['--pid', String(pid), `--fsize=${limit}:${limit}`], { encoding: 'utf8' });
+    expect(prlimit.status, prlimit.stderr).toBe(0);
+
+    const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
+    npm.kill('SIGTERM');
+    expect(await exited).not.toBe(0);
+    const failure = output().split('\n').find((line) => line.includes('"level":50') && line.includes('"msg":"falha ao encerrar"'));
+    expect(failure).toMatch(/clínica 1: o log de escrita de 1\.db-wal não pôde ser incorporado ao banco/);
+    expect(fs.statSync(`${clinic}-wal`).size).toBeGreaterThan(0);
+
+    const reopened = new Database(clinic);
+    expect(reopened.prepare('SELECT nome FROM clientes ORDER BY id').pluck().all()).toEqual(nomes);
+    reopened.close();
   });
 });

@@ -42,12 +42,18 @@ export async function openContext(config: Config): Promise<ServerContext> {
 
 /**
  * Closes what `openContext` opened: the reminders' round and the render threads first, then the stores, with
- * their audit rows on disk.
+ * their audit rows on disk. Every store is closed even when one fails; the failures are thrown together after.
  */
 export async function closeContext(ctx: ServerContext): Promise<void> {
   await stopLembretes(ctx);
   await closeRenderPool(ctx.render);
   await auditTrail(ctx).flush();
-  await ctx.clinics.close();
-  await ctx.clinics.engine.close();
+  const failures: string[] = [];
+  await ctx.clinics.close().catch((err: Error) => failures.push(err.message));
+  await ctx.clinics.engine.close().catch((err: Error) => failures.push(err.message));
+  if (failures.length > 0) {
+    throw new Error(
+      `Os bancos não foram fechados por inteiro (${failures.join('; ')}). O que já foi gravado e ainda está nos arquivos -wal é lido quando o servidor iniciar de novo: não apague esses arquivos.`,
+    );
+  }
 }

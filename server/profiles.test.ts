@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { masterPasswordLimiter, PRONTUARIO_RESTRITO } from './services/record-access.js';
-import { bearer, createPatient, defineMasterPassword, postForm, registerClinic, type Registered, startTestServer, storeTables, type TestServer } from './testing.js';
+import { bearer, createPatient, defineMasterPassword, postForm, registerClinic, type Registered, SENHA_FORTE, startTestServer, storeTables, type TestServer } from './testing.js';
 
 type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -64,6 +64,7 @@ async function made(res: { statusCode: number; body: string; json(): { id: numbe
   return res.json().id;
 }
 
+// Two accounts made and signed into, at the real cost of their password hashes.
 beforeAll(async () => {
   server = await startTestServer();
   admin = await registerClinic(server.app);
@@ -73,8 +74,8 @@ beforeAll(async () => {
   // The other profiles' accounts are made through the users calls, and signed into as their holders would.
   for (const perfil of ['Psicologo', 'Recepcionista'] as const) {
     const login = `perfil.${perfil.toLowerCase()}`;
-    ids[perfil] = await made(await post('/api/usuarios', { nome: `Equipe ${perfil}`, login, perfil, senha: 'segredo123' }));
-    const res = await server.app.inject({ method: 'POST', url: '/api/token', payload: { username: login, password: 'segredo123', cnpj_cpf: admin.cpfCnpj } });
+    ids[perfil] = await made(await post('/api/usuarios', { nome: `Equipe ${perfil}`, login, perfil, senha: SENHA_FORTE }));
+    const res = await server.app.inject({ method: 'POST', url: '/api/token', payload: { username: login, password: SENHA_FORTE, cnpj_cpf: admin.cpfCnpj } });
     tokens[perfil] = res.json().access_token;
   }
   ids.cliente = await createPatient(server.app, admin.token, { nome: 'Paciente dos Perfis', email: 'p@example.com' });
@@ -87,7 +88,7 @@ beforeAll(async () => {
   ids.anexo = await made(await postForm(server.app, admin.token, '/api/anexos/upload', { cliente_id: String(ids.cliente), senha_master: SENHA, file: { name: 'a.pdf', type: 'application/pdf', bytes: Buffer.from('%PDF-1.4') } }));
   ids.financa = await made(await post('/api/financas', { tipo: 'Receita', valor: 10, data: '2026-03-05', descricao: 'Receita' }));
   ids.lancamento = await made(await post('/api/livro-caixa/lancamento', { data: '2026-03-05', tipo: 'Receita', codigo: 'R01.001.001', valor: 10, descricao: 'Consulta' }));
-});
+}, 30_000);
 afterAll(() => server.close());
 
 /** The path with its parameters set to items of the clinic, so an allowed call would act on real rows. */

@@ -1,3 +1,4 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +9,10 @@ import { buildApp, loggerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { closeContext, openContext } from './open-context.js';
-import { hashPassword } from './services/passwords.js';
+import { hashPassword, SCRYPT_CHANNEL } from './services/passwords.js';
 import { openStoreEngine, type StoreEngine } from './store/engine.js';
 import { createTestDatabase, testEngine } from './test-database.js';
+import { SENHA_FORTE } from './test-senha.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -60,6 +62,18 @@ export function logCapture(): { stream: Writable; text(): string } {
   return { stream, text: () => logged };
 }
 
+/** The scrypt computations `work` spends, by their N, in the order they began. */
+export async function scryptCosts<T>(work: () => Promise<T>): Promise<{ result: T; costs: number[] }> {
+  const costs: number[] = [];
+  const count = (message: unknown) => costs.push((message as { N: number }).N);
+  subscribe(SCRYPT_CHANNEL, count);
+  try {
+    return { result: await work(), costs };
+  } finally {
+    unsubscribe(SCRYPT_CHANNEL, count);
+  }
+}
+
 let documentSeq = 0;
 
 /** A valid CPF, different on each call, so tests can register as many clinics as they like. */
@@ -96,7 +110,7 @@ export async function registerClinic(app: FastifyInstance, overrides: Record<str
     email: 'ana@example.com',
     crp: '06/123456',
     login: `ana${documentSeq}`,
-    senha: 'segredo123',
+    senha: SENHA_FORTE,
     aceite_termos: true,
     ...overrides,
   };
@@ -240,7 +254,7 @@ export async function addStaff(server: TestServer, clinicaId: number, perfil: 'A
   return server.ctx.sessions.open(id, clinicaId);
 }
 
-export { createTestDatabase, testEngine };
+export { createTestDatabase, SENHA_FORTE, testEngine };
 
 /** The tables of a store, on either engine (on PostgreSQL, those of the store's own schema). */
 export async function storeTables(db: Kysely<any>): Promise<TableMetadata[]> {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isStoreUnavailable } from '../store/errors.js';
+import { faultLog, storeFault } from '../services/fault-log.js';
 
 /** A failure the client is told about: its `detail` is shown to the user as it stands. */
 export class HttpError extends Error {
@@ -61,6 +61,7 @@ const statusTexts: Record<number, string> = {
 };
 
 const STORE_UNAVAILABLE = 'O banco de dados não respondeu a tempo. Tente novamente em instantes.';
+const DISK_FULL = 'O servidor está sem espaço em disco. Avise o responsável pelo servidor e tente novamente quando houver espaço livre.';
 
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -75,8 +76,10 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       const detail = statusTexts[status] ?? 'Requisição inválida.';
       return reply.status(status).send({ detail: status === 413 ? { message: detail } : detail });
     }
-    if (isStoreUnavailable(error)) {
-      request.log.warn({ err: error }, 'banco de dados indisponível');
+    const fault = storeFault(error);
+    if (fault) {
+      faultLog.report(request.log, error);
+      if (fault === 'disco-cheio') return reply.status(507).send({ detail: DISK_FULL });
       return reply.status(503).header('retry-after', '5').send({ detail: STORE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'falha ao atender a requisição');

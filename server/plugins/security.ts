@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../contract/idempotencia.js';
 
 export const contentSecurityPolicy = {
   defaultSrc: ["'self'"],
@@ -59,8 +60,8 @@ export const securityPlugin = fp(async (app: FastifyInstance, options: { allowed
   await app.register(cors, {
     origin: options.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'ngrok-skip-browser-warning'],
-    exposedHeaders: ['Content-Disposition'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'ngrok-skip-browser-warning', IDEMPOTENCY_HEADER],
+    exposedHeaders: ['Content-Disposition', REPLAYED_HEADER],
     maxAge: 600,
   });
 });

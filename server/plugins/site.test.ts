@@ -197,6 +197,24 @@ describe('calls from the native shell', () => {
     expect(call.headers['access-control-allow-origin']).toBe(origin);
   });
 
+  it('lets the shell send a save with its key and read that the reply was answered again', async () => {
+    const origin = 'capacitor://localhost';
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/clientes',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,idempotency-key' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(String(res.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
+    const account = await registerClinic(server.app);
+    const save = () =>
+      server.app.inject({ method: 'POST', url: '/api/clientes', headers: { origin, ...bearer(account.token), 'idempotency-key': 'salvar-1' }, payload: { nome: 'Rui Lopes' } });
+    await save();
+    const again = await save();
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(String(again.headers['access-control-expose-headers'])).toMatch(/Idempotent-Replayed/);
+  });
+
   it.each(['https://outro-site.example', 'http://localhost', 'null'])('gives no permission to the foreign origin %s', async (origin) => {
     const res = await preflight(origin);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();

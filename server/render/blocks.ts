@@ -1,4 +1,5 @@
-import type { Block, Letterhead } from './layout.js';
+import { dataBr } from '../services/calendar-date.js';
+import type { Block } from './layout.js';
 import { cleanText } from './text.js';
 
 /** Who signs a file: the professional who wrote it, never merely whoever exports it. */
@@ -12,14 +13,14 @@ export function registroLine(crp: string): string {
   return crp.trim() ? `Psicólogo(a) CRP: ${crp.trim()}` : '';
 }
 
-/** "Curitiba, 23/12/2026." — the clinic's city, else the word the templates leave to be filled in. */
-export function localDataLine(letterhead: Letterhead, isoDate: string): string {
-  const [y, m, d] = isoDate.split('-');
-  return `${letterhead.cidade || 'Local'}, ${d}/${m}/${y}.`;
+/** "Curitiba, 23/12/2026.", or the date alone for a file without a place. */
+export function localDataLine(lugar: string, isoDate: string): string {
+  return lugar ? `${lugar}, ${dataBr(isoDate)}.` : `${dataBr(isoDate)}.`;
 }
 
-export function signatureBlock(localData: string, signer: Signatario): Extract<Block, { kind: 'signature' }> {
-  return { kind: 'signature', localData, nome: signer.nome, registro: registroLine(signer.crp) };
+/** The closing block; `validade`, the last paragraph of a psychological document, goes with it. */
+export function signatureBlock(localData: string, signer: Signatario, validade?: string): Extract<Block, { kind: 'signature' }> {
+  return { kind: 'signature', ...(validade ? { validade } : {}), localData, nome: signer.nome, registro: registroLine(signer.crp) };
 }
 
 /** A text's lines as paragraphs; an empty line becomes space above the next one. */

@@ -6,7 +6,7 @@ import type { Cliente } from '../store/clientes.js';
 import { pdfPages } from '../testing.js';
 import { officePdfs, soffice } from '../testing-office.js';
 import { renderDocumentDocx } from './docx.js';
-import type { DocumentSpec, Letterhead } from './layout.js';
+import { FONT, lineHeight, PAGE, type DocumentSpec, type Letterhead } from './layout.js';
 import { paginate } from './paginate.js';
 import { renderDocumentPdf } from './pdf.js';
 import { closeRenderPool, openRenderPool, type RenderPool } from './pool.js';
@@ -20,6 +20,7 @@ const LETTERHEAD: Letterhead = {
 const SIGNER = { id: 7, nome: 'Beatriz Lima', crp: '08/765432' };
 const REGISTRO = 'Psicólogo(a) CRP: 08/765432';
 const FIM = 'Encerramento do texto.';
+const VALIDADE = 'Este documento tem validade de 90 dias a partir da data de sua emissão.';
 const SIGNATURE = ['Local, 14/07/2026.', '', '', '_'.repeat(41), 'Beatriz Lima', REGISTRO];
 
 const VOCABULARY = ['paciente', 'encontra-se', 'em', 'acompanhamento', 'Observou-se', 'melhora', 'do\u000bsono', 'e', 'Recomenda-se', 'manter\u0007a', 'rotina', 'Tavares', 'e/ou'];
@@ -45,6 +46,7 @@ const KINDS: [string, (text: string) => string[]][] = [
   ['Declaração', (t) => ['DECLARAÇÃO', '', 'Declaro para os devidos fins que o(a) Sr(a). Maria compareceu a atendimento psicoterapêutico nesta clínica na presente data, no período das _____ às _____ horas.', '', t]],
   ['Atestado Psicológico', (t) => ['ATESTADO PSICOLÓGICO', '', 'Atesto, para os devidos fins, que o(a) Sr(a). Maria encontra-se em acompanhamento psicológico clínico nesta data.', '', t]],
   ['Relatório Psicológico', (t) => ['RELATÓRIO PSICOLÓGICO', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', 'Psicólogo(a) Assistente: Beatriz Lima', 'CRP: 08/765432', '', '2. DESCRIÇÃO DA DEMANDA:', 'Demanda.', '', '3. ANÁLISE / INTERVENÇÃO PSICOLÓGICA:', 'Análise.', '', '4. EVOLUÇÃO E CONCLUSÃO:', t]],
+  ['Relatório Multiprofissional', (t) => ['RELATÓRIO MULTIPROFISSIONAL', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', 'Psicólogo(a): Beatriz Lima', 'Equipe: Carlos Dias, fonoaudiólogo', '', '2. DESCRIÇÃO DA DEMANDA:', 'Demanda.', '', '3. PROCEDIMENTO:', 'Reuniões de equipe.', '', '4. ANÁLISE:', 'Análise.', '', '5. CONCLUSÃO:', t]],
   ['Laudo Psicológico', (t) => ['LAUDO PSICOLÓGICO', '', '1. IDENTIFICAÇÃO:', 'Paciente: Maria', 'Autor: Beatriz Lima (CRP: 08/765432)', '', '2. DESCRIÇÃO DA DEMANDA:', 'Demanda.', '', '3. PROCEDIMENTOS APLICADOS:', 'Entrevistas.', '', '4. ANÁLISE DOS RESULTADOS:', 'Análise.', '', '5. DIAGNÓSTICO E CONCLUSÃO:', t]],
   ['Parecer Psicológico', (t) => ['PARECER PSICOLÓGICO', '', 'Solicitante: Escola', 'Assunto: Avaliação', '', '1. EXPOSIÇÃO DE MOTIVOS:', 'Motivos.', '', '2. DISCUSSÃO TÉCNICA:', 'Discussão.', '', '3. CONCLUSÃO:', t]],
 ];
@@ -55,7 +57,10 @@ function specs(words: number): [string, DocumentSpec][] {
   const documents = KINDS.map(([tipo, body]): [string, DocumentSpec] => [
     tipo,
     documentoDocument(
-      { id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_id: SIGNER.id, usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false, conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n') },
+      {
+        id: 1, cliente_id: 1, tipo, data_criacao: '2026-07-14', usuario_id: SIGNER.id, usuario_nome: SIGNER.nome, usuario_crp: SIGNER.crp, crp_legado: false,
+        conteudo: [...body(filler(words)), '', ...SIGNATURE].join('\n'), solicitante: '', finalidade: '', validade: VALIDADE, local: null,
+      },
       LETTERHEAD,
     ),
   ]);
@@ -76,6 +81,8 @@ function checkPages(kind: string, pages: string[]): void {
   expect(at, `${kind}: assinatura`).toBeGreaterThanOrEqual(0);
   const page = pages[at];
   for (const part of ['Curitiba, ', 'Beatriz Lima', REGISTRO, FIM]) expect(page, `${kind}: ${part} na página da assinatura`).toContain(part);
+  // The record states no validity; every psychological document does, right above its place and date.
+  if (!kind.startsWith('Prontuário')) expect(page, `${kind}: validade antes do local e da data`).toMatch(/90 dias a partir da data de sua emissão\.\s+Curitiba, /);
   expect(pages.filter((p) => p.includes(REGISTRO)), `${kind}: uma assinatura`).toHaveLength(1);
   expect(at, `${kind}: assinatura na última página`).toBe(pages.length - 1);
   pages.forEach((p, i) => expect(p.includes('Rubrica:'), `${kind}: rubrica na página ${i + 1}`).toBe(i < pages.length - 1));
@@ -86,6 +93,40 @@ function checkPages(kind: string, pages: string[]): void {
   const text = pages.join('\n');
   expect(text, `${kind}: hífen partido`).not.toMatch(/\p{L}- \p{L}/u);
   expect(text, `${kind}: caractere de controle`).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\ufffd]/);
+}
+
+/** Words that meet the ends of lines in every way: joints, a no-break space, kerning pairs, long links, emoji and symbols. */
+const MIXED = [
+  'paciente', 'e/ou', 'CRP-06/SP', '12.345.678/0001-95', 'encontra-se', 'R$\u00a0150,00', 'Tavares', 'AVATAR', '🙂', '→', 'melhora',
+  'https://exemplo.com.br/um/caminho/muito/longo/para/materiais/de/apoio/a/familia/e/ao/paciente?origem=clinica', 'sono', '👩‍⚕️', 'WAVE', 'rotina', '✓',
+];
+
+/** A line's characters without blanks and joiners. */
+const bare = (text: string) => text.replace(/[\s\u200b\u200d\ufe0f]/gu, '');
+
+const paragraphSpec = (text: string): DocumentSpec => ({ letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text, align: 'justify' }] });
+
+/** The body's lines of every page as printed, top to bottom: runs grouped by baseline, blanks as one space. */
+async function printedLines(bytes: Buffer): Promise<{ page: number; y: number; text: string }[]> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
+  const lines: { page: number; y: number; text: string }[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const rows = new Map<number, { x: number; str: string }[]>();
+    for (const item of (await (await doc.getPage(n)).getTextContent()).items) {
+      if (!('str' in item) || item.str === '') continue;
+      const y = Math.round(item.transform[5] * 100) / 100;
+      rows.set(y, [...(rows.get(y) ?? []), { x: item.transform[4], str: item.str }]);
+    }
+    for (const [y, row] of [...rows.entries()].sort(([a], [b]) => b - a)) {
+      // Between the letterhead and the footer, the title left out.
+      if (y > PAGE.height - PAGE.margin.top || y < PAGE.margin.bottom) continue;
+      const text = row.sort((a, b) => a.x - b.x).map((r) => r.str).join('').replace(/[\s\u200b]+/g, ' ').trim();
+      if (text !== 'T') lines.push({ page: n, y, text });
+    }
+  }
+  await doc.destroy();
+  return lines;
 }
 
 let pool: RenderPool;
@@ -128,25 +169,27 @@ describe('documents laid out to be signed', () => {
 
   it('sets each line of the PDF where the pagination broke it, pairs a face would kern included', async () => {
     const text = Array.from({ length: 400 }, (_, i) => ['AVATAR', 'Tavares', 'WAVE', 'Yvonne', 'T.', 'fluxo', 'VAT', 'Ly', 'encontra-se', 'ao'][(i * 7) % 10]).join(' ');
-    const spec: DocumentSpec = { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text, align: 'justify' }] };
-    const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const doc = await getDocument({ data: new Uint8Array(await renderDocumentPdf(spec)), useSystemFonts: false }).promise;
-    const lines: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const rows = new Map<number, string[]>();
-      for (const item of (await (await doc.getPage(n)).getTextContent()).items) {
-        if (!('str' in item) || !/\p{L}/u.test(item.str)) continue;
-        const y = Math.round(item.transform[5]);
-        rows.set(y, [...(rows.get(y) ?? []), item.str]);
-      }
-      // The body's lines, top to bottom, without the letterhead, the title and the footer.
-      lines.push(...[...rows.entries()].sort(([a], [b]) => b - a).map(([, row]) => row.join(' ').replace(/\s+/g, ' ').trim()).filter((row) => /^(AVATAR|Tavares|WAVE|Yvonne|T\.|fluxo|VAT|Ly|encontra-se|ao)( |$)/.test(row)));
-    }
-    await doc.destroy();
-    const items = paginate(spec).items;
-    const body = items[1];
+    const spec = paragraphSpec(text);
+    const body = paginate(spec).items[1];
     expect(body.kind).toBe('paragraph');
-    if (body.kind === 'paragraph') expect(lines).toEqual(body.lines.map((line) => line.trim()));
+    if (body.kind === 'paragraph') expect((await printedLines(await renderDocumentPdf(spec))).map((l) => l.text)).toEqual(body.lines.map((line) => line.source.trim()));
+  });
+
+  it("prints lines with emoji and symbols at the text's line height, on the pages worked out for them", async () => {
+    const spec = paragraphSpec(Array.from({ length: 700 }, (_, i) => MIXED[(i * 7 + (i >> 3)) % MIXED.length]).join(' '));
+    const { items, pages } = paginate(spec);
+    const body = items[1];
+    const printed = await printedLines(await renderDocumentPdf(spec));
+    expect(body.kind).toBe('paragraph');
+    if (body.kind !== 'paragraph') return;
+    expect(pages.length).toBeGreaterThan(2);
+    // The same lines (blanks and joiners aside, which the printed text keeps unevenly), each on the page the
+    // pagination put it on, one baseline every 16 points.
+    expect(printed.map((l) => bare(l.text))).toEqual(body.lines.map((line) => bare(line.source)));
+    const perPage = pages.map((pieces) => pieces.filter((p) => p.item === 1).reduce((n, p) => n + p.to - p.from, 0));
+    expect(perPage.map((_, n) => printed.filter((l) => l.page === n + 1).length)).toEqual(perPage);
+    const steps = new Set(printed.slice(1).flatMap((l, i) => (l.page === printed[i].page ? [(printed[i].y - l.y).toFixed(2)] : [])));
+    expect([...steps]).toEqual([lineHeight(FONT.body).toFixed(2)]);
   });
 
   it('writes the DOCX in named styles: a title, headings of the outline, body text, exact lines; in pt-BR, by its author', async () => {
@@ -172,11 +215,15 @@ describe('documents laid out to be signed', () => {
       if (kind === 'Prontuário') expect(styled('Heading2')).toEqual(['14/07/2026 às 10:00 · Sessão 0', '14/07/2026 às 10:00 · Sessão 1', '14/07/2026 às 10:00 · Sessão 2']);
       expect(styled('BodyText').length + styled('TextoEvolucao').length, kind).toBeGreaterThan(3);
 
-      // The text above the signature goes with it; hyphens inside words never end a line.
+      // The text above the signature goes with it; hyphens inside words never end a line. A psychological
+      // document's validity sits between its text and the place and date, kept with both.
       const sign = paragraphs.findIndex((p) => p.includes('Curitiba, '));
-      expect(paragraphs[sign - 1], kind).toContain(FIM);
-      expect(paragraphs[sign - 1], kind).toContain('<w:keepNext/>');
+      const validade = kind === 'Prontuário' ? 0 : 1;
+      if (validade) expect(paragraphs[sign - 1], kind).toMatch(/<w:keepNext\/><w:keepLines\/>.*90 dias a partir da data de sua emissão\./s);
+      expect(paragraphs[sign - 1 - validade], kind).toContain(FIM);
+      expect(paragraphs[sign - 1 - validade], kind).toContain('<w:keepNext/>');
       expect(paragraphs.slice(sign).every((p) => p.includes('<w:pStyle w:val="Signature"/>')), kind).toBe(true);
+      expect(paragraphs[sign + 2], kind).toContain(REGISTRO);
       expect(xml, kind).toContain('encontra</w:t><w:noBreakHyphen/><w:t xml:space="preserve">se');
       expect(xml.match(/<w:t[^>]*>[^<]*<\/w:t>/g)!.join(''), kind).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
 
@@ -242,6 +289,18 @@ describe('documents laid out to be signed', () => {
     }
     console.info(`DOCX convertidos pelo LibreOffice: ${same} de ${cases.length} com as páginas do PDF.`);
   }, 240_000);
+
+  it.skipIf(!soffice)("breaks the DOCX's lines where the PDF's break when LibreOffice lays it out, long links cut in the same places (skipped without soffice)", async () => {
+    // Emoji left out: LibreOffice draws a joined sequence in pieces when its own font fallback splits it.
+    const words = MIXED.filter((w) => !/\p{Emoji_Presentation}/u.test(w));
+    const spec = paragraphSpec(Array.from({ length: 900 }, (_, i) => words[(i * 7 + (i >> 3)) % words.length]).join(' '));
+    const [converted] = await officePdfs([await renderDocumentDocx(spec)]);
+    const [office, pdf] = await Promise.all([printedLines(converted), printedLines(await renderDocumentPdf(spec))]);
+    expect(pdf.length).toBeGreaterThan(150);
+    // Each line with the same characters, blanks aside: the two engines print blanks next to a symbol differently.
+    const lineText = (l: { page: number; text: string }) => `${l.page}: ${bare(l.text)}`;
+    expect(office.filter((l) => !l.text.startsWith('Página')).map(lineText)).toEqual(pdf.map(lineText));
+  }, 60_000);
 });
 
 if (!soffice) console.warn('LibreOffice (soffice) ausente: a conversão dos DOCX em páginas não foi verificada.');

@@ -28,6 +28,7 @@ import {
   RUBRICA,
   RULE,
   SIGNATURE_LINE,
+  SPACE,
   TEXT_WIDTH,
   type Block,
   type DocumentSpec,
@@ -35,8 +36,9 @@ import {
   type ParagraphStyle,
   type Role,
 } from './layout.js';
+import type { SetLine } from './measure.js';
 import { paginate, pieceGap, type FlowItem, type Piece } from './paginate.js';
-import { cleanText } from './text.js';
+import { BLANKS, cleanText } from './text.js';
 
 const TWIPS = 20;
 const tw = (points: number) => Math.round(points * TWIPS);
@@ -68,9 +70,10 @@ function runs(text: string, look: RunLook): TextRun[] {
   );
 }
 
-/** The text of lines of a paragraph, with a break point where a long word was cut between two of them. */
-function piecesText(lines: string[]): string {
-  return lines.map((line, i) => (i < lines.length - 1 && !/\s$/.test(line) ? line + ZWSP : line)).join('').replace(/\s+$/, '');
+/** The text of lines of a paragraph, with a break point where the PDF cut a long word between two of them. */
+function piecesText(lines: SetLine[]): string {
+  const cut = (line: SetLine) => line.end === 'wrap' && !BLANKS.test(line.source.slice(-1));
+  return lines.map((line, i) => (i < lines.length - 1 && cut(line) ? line.source + ZWSP : line.source)).join('').replace(/\s+$/, '');
 }
 
 /** Style ids, as Word names its built-in styles where it has one. */
@@ -154,7 +157,7 @@ function styles() {
 type ParagraphItem = Extract<FlowItem, { kind: 'paragraph' }>;
 
 /** A paragraph in its role's style, with only what its block changes written on it. */
-function paragraph(item: ParagraphItem, lines: string[], opts: { gap: number; keepNext?: boolean }): Paragraph {
+function paragraph(item: Pick<ParagraphItem, 'role' | 'look'>, lines: SetLine[], opts: { gap: number; keepNext?: boolean }): Paragraph {
   const style = PARAGRAPH_STYLES[item.role];
   const { look } = item;
   const keepNext = opts.keepNext ?? look.keepNext;
@@ -172,10 +175,13 @@ function paragraph(item: ParagraphItem, lines: string[], opts: { gap: number; ke
   });
 }
 
-function signature(s: Extract<Block, { kind: 'signature' }>, gap: number): Paragraph[] {
+function signature(s: Extract<Block, { kind: 'signature' }>, validade: SetLine[], gap: number): Paragraph[] {
   const indent = tw((TEXT_WIDTH - SIGNATURE_LINE.length) / 2);
+  // The validity is the text's last paragraph, kept with the place and date.
+  const body = { role: 'body', look: { ...PARAGRAPH_STYLES.body, gap } } as const;
   return [
-    new Paragraph({ style: SIGNATURE_STYLE, spacing: { before: tw(gap) }, children: runs(s.localData, {}) }),
+    ...(validade.length ? [paragraph(body, validade, { gap, keepNext: true })] : []),
+    new Paragraph({ style: SIGNATURE_STYLE, spacing: { before: tw(validade.length ? SPACE.signature : gap) }, children: runs(s.localData, {}) }),
     new Paragraph({
       style: SIGNATURE_STYLE,
       spacing: { before: tw(SIGNATURE_LINE.above) },
@@ -203,7 +209,7 @@ function paragraphs(items: FlowItem[], pieces: Piece[], opensSection: boolean): 
   return joined(pieces).flatMap((piece, i) => {
     const item = items[piece.item];
     const gap = pieceGap(item, piece, opensSection && i === 0);
-    if (item.kind === 'signature') return signature(item.block, gap);
+    if (item.kind === 'signature') return signature(item.block, item.validade, gap);
     if (item.kind === 'rule') return [new Paragraph({ style: RULE_STYLE, ...(gap !== RULE.above ? { spacing: { before: tw(gap) } } : {}), children: [] })];
     // The text above the signature goes over with it when a word processor moves things about.
     const next = items[piece.item + 1];

@@ -48,7 +48,7 @@ export const COLOR = { muted: '555555', rule: '999999', noteRule: 'BBBBBB' } as 
  * Space above paragraphs, in points, and none below: two word processors that differ on whether the space below
  * one paragraph and above the next add up agree on a single one. Dropped at the top of a page.
  */
-export const SPACE = { paragraph: 4, title: 6, heading: 12, signature: 28 } as const;
+export const SPACE = { paragraph: 4, title: 6, heading: 12, signature: 28, validity: 12 } as const;
 
 /** The thin line between notes: space above it, then a strip whose lower edge is the line. */
 export const RULE = { above: 6, strip: 6, width: 0.5 } as const;
@@ -133,8 +133,11 @@ export type Block =
     }
   /** A thin line across the text, between notes. */
   | { kind: 'rule' }
-  /** "local, data", the line to sign on, the name and the council number: kept whole with the end of the text above it. */
-  | { kind: 'signature'; localData: string; nome: string; registro: string };
+  /**
+   * "local, data", the line to sign on, the name and the council number: kept whole with the end of the text
+   * above it. A psychological document's validity sentence comes first, as its last paragraph.
+   */
+  | { kind: 'signature'; validade?: string; localData: string; nome: string; registro: string };
 
 /** A document laid out from blocks: the record and the psychological documents. */
 export interface DocumentSpec {

@@ -12,7 +12,7 @@ import {
   type ParagraphStyle,
   type Role,
 } from './layout.js';
-import { measuredLines } from './measure.js';
+import { setLines, type SetLine } from './measure.js';
 
 type ParagraphBlock = Extract<Block, { kind: 'paragraph' }>;
 type SignatureBlock = Extract<Block, { kind: 'signature' }>;
@@ -24,12 +24,13 @@ export type FlowItem =
       role: Role;
       /** Its look: the role's style, as the block changes it. */
       look: ParagraphStyle;
-      /** The lines a greedy breaker sets, the way both writers' engines set them. */
-      lines: string[];
+      /** The lines as the PDF prints them; the DOCX breaks its long words where they are cut. */
+      lines: SetLine[];
       lineHeight: number;
     }
   | { kind: 'rule'; gap: number; height: number }
-  | { kind: 'signature'; block: SignatureBlock; gap: number; height: number };
+  /** The validity sentence, set as a justified paragraph, goes whole with the signature. */
+  | { kind: 'signature'; block: SignatureBlock; validade: SetLine[]; gap: number; height: number };
 
 /** Lines `from` to `to` (not included) of one item; a rule or a signature is one line. */
 export interface Piece {
@@ -62,12 +63,15 @@ function paragraphItem(role: Role, block: ParagraphBlock, gap: number): FlowItem
     gap,
     keepNext: block.keepNext ?? style.keepNext,
   };
-  return { kind: 'paragraph', role, look, lines: measuredLines(block.text, look.size, look.bold), lineHeight: lineHeight(look.size) };
+  return { kind: 'paragraph', role, look, lines: setLines(block.text, { size: look.size, bold: look.bold }), lineHeight: lineHeight(look.size) };
 }
 
-function signatureHeight(block: SignatureBlock): number {
+function signatureItem(block: SignatureBlock, extra: number): FlowItem {
   const line = lineHeight(FONT.body);
-  return line + SIGNATURE_LINE.above + SIGNATURE_LINE.width + SIGNATURE_LINE.below + line + (block.registro ? line : 0);
+  const validade = block.validade ? setLines(block.validade, { size: FONT.body }) : [];
+  const above = validade.length ? validade.length * line + SPACE.signature : 0;
+  const height = above + line + SIGNATURE_LINE.above + SIGNATURE_LINE.width + SIGNATURE_LINE.below + line + (block.registro ? line : 0);
+  return { kind: 'signature', block, validade, gap: (validade.length ? SPACE.validity : SPACE.signature) + extra, height };
 }
 
 /** The title, the lines under it and the blocks, as one flow. */
@@ -79,7 +83,7 @@ function flowItems(spec: DocumentSpec): FlowItem[] {
     // The first block keeps its distance from the title, more under the lines of a subtitle.
     const extra = i > 0 ? 0 : subtitle.length ? SPACE.heading : SPACE.title;
     if (block.kind === 'rule') items.push({ kind: 'rule', gap: RULE.above + extra, height: RULE.strip + RULE.width });
-    else if (block.kind === 'signature') items.push({ kind: 'signature', block, gap: SPACE.signature + extra, height: signatureHeight(block) });
+    else if (block.kind === 'signature') items.push(signatureItem(block, extra));
     else items.push(paragraphItem(roleOf(block), block, SPACE.paragraph + (block.spaceBefore ?? 0) + extra));
   });
   return items;

@@ -1,20 +1,14 @@
 import path from 'node:path';
 import pdfmake from 'pdfmake';
 import type { Content, ContentText, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { fontMetrics, FONT_FILES, PDF_FONTS, STAND_IN, SYMBOL_FONT, TEXT_FONT } from './fonts.js';
-import { COLOR, FONT, letterheadLines, lineHeight, PAGE, RUBRICA, RULE, SIGNATURE_LINE, TEXT_WIDTH, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { FACE_FONT, faceMetrics, FONT_FILES, pdfFonts, TEXT_FONT, type FaceRun } from './fonts.js';
+import { COLOR, FONT, letterheadLines, lineHeight, PAGE, RUBRICA, RULE, SIGNATURE_LINE, SPACE, TEXT_WIDTH, type Align, type Block, type DocumentSpec, type Letterhead } from './layout.js';
+import { FIT_MARGIN, setLines, shaped, type SetLine } from './measure.js';
 import { paginate, pieceGap, type FlowItem, type Piece } from './paginate.js';
-import { unkernedFace } from './unkerned.js';
 import type { PdfSpec } from './pdf.js';
-import { cleanText, graphemes, splitLongWords } from './text.js';
+import { BLANKS, cleanText, cutWord } from './text.js';
 
-// The text faces as word processors set them, without kerning, so lines break where the DOCX's do.
-const faces = new Map<string, Buffer>();
-const unkerned = (file: string) => faces.get(file) ?? faces.set(file, unkernedFace(file)).get(file)!;
-pdfmake.addFonts({
-  ...PDF_FONTS,
-  [TEXT_FONT]: Object.fromEntries(Object.entries(PDF_FONTS[TEXT_FONT]).map(([style, file]) => [style, unkerned(file)])),
-});
+pdfmake.addFonts(pdfFonts());
 // Documents carry people's text: nothing in them may make the renderer fetch a URL or read another file.
 const fontDir = path.dirname(FONT_FILES.regular);
 pdfmake.setUrlAccessPolicy(() => false);
@@ -22,76 +16,100 @@ pdfmake.setLocalAccessPolicy((file) => path.dirname(path.resolve(file)) === font
 
 /** Tables and the page's frame (letterhead, footer) space their lines relatively; documents' text exactly. */
 const LINE_SPACING = 1.2;
-/** Characters that draw nothing (joiners, variation selectors…): dropped once their cluster is known. */
-const INVISIBLE = /[\u200b-\u200f\u2060-\u2064\ufe00-\ufe0f\ufeff\u{e0020}-\u{e007f}]/gu;
+/** A justified line widens each blank by at most this many spaces: one that would need more (the line before
+ *  a long link) stays as set rather than gaping. */
+const MAX_STRETCH = 3;
+/** Lines of a piece of a paragraph per pdfmake node. */
+const MIDDLE_LINES = 20;
 
-/** A text as inline runs: each in the face that draws it, long words cut, hyphenated words kept whole. */
-export function pdfInlines(raw: string, style: { size: number; bold?: boolean; width?: number }): ContentText[] {
-  const { regular, bold, symbols } = fontMetrics();
-  const main = style.bold ? bold : regular;
-  const width = style.width ?? TEXT_WIDTH;
-  const runs: ContentText[] = [];
-  let text = '';
-  let symbolRun = false;
-  const flush = () => {
-    if (text) runs.push(symbolRun ? { text, font: SYMBOL_FONT } : { text });
-    text = '';
-  };
-  const push = (piece: string, symbol: boolean) => {
-    if (symbol !== symbolRun) flush();
-    symbolRun = symbol;
-    text += piece;
-  };
-  const face = (g: string): 'main' | 'symbol' | null => {
-    const cps = Array.from(g.replace(INVISIBLE, ''), (c) => c.codePointAt(0)!);
-    if (cps.length === 0) return 'main';
-    if (cps.every((cp) => main.has(cp))) return 'main';
-    if (cps.every((cp) => symbols.has(cp))) return 'symbol';
-    return null;
-  };
-  const measure = (g: string) => {
-    const f = face(g);
-    const cp = (f === null ? STAND_IN : g).codePointAt(0)!;
-    return (f === 'main' ? main : symbols).advance(cp) * style.size;
-  };
-  for (const pieces of splitLongWords(cleanText(raw), width * 0.98, measure)) {
-    const word = pieces.join('');
-    // Justified text would otherwise open a gap after the hyphen of "encontra-se".
-    if (pieces.length === 1 && /\p{L}-\p{L}/u.test(word) && graphemes(word).every((g) => face(g) === 'main')) {
-      flush();
-      runs.push({ text: word.replace(INVISIBLE, ''), noWrap: true });
-      continue;
-    }
-    if (/^\s+$/.test(word)) {
-      push(word, false);
-      continue;
-    }
-    for (const piece of pieces) {
-      for (const g of graphemes(piece)) {
-        const visible = g.replace(INVISIBLE, '');
-        if (!visible) continue;
-        const f = face(g);
-        if (f === 'main') push(visible, false);
-        else push(f === 'symbol' ? visible : STAND_IN, true);
-      }
-      // Each piece of a cut word is its own run: the layout may end a line between them.
-      if (pieces.length > 1) flush();
-    }
-  }
-  flush();
-  return runs.length ? runs : [{ text: '' }];
+interface TextStyle {
+  size: number;
+  bold?: boolean;
+  /** Points the text may take; the text's width when not given. */
+  width?: number;
+  justify?: boolean;
 }
 
+function runInline(run: FaceRun, characterSpacing = 0, noNewLine = false): ContentText {
+  const font = FACE_FONT[run.face];
+  return { text: run.text, noWrap: true, ...(font ? { font } : {}), ...(characterSpacing ? { characterSpacing } : {}), ...(noNewLine ? { noNewLine } : {}) };
+}
+
+/**
+ * A text at a known width as inline runs, in the lines `setLines` sets: each line ends where it says (pdfmake
+ * breaks none again), each run in the face that draws it; justified lines are widened at their blanks here.
+ */
+export function pdfInlines(raw: string, style: TextStyle): ContentText[] {
+  return lineInlines(setLines(raw, style), style);
+}
+
+function lineInlines(lines: SetLine[], style: TextStyle): ContentText[] {
+  const width = style.width ?? TEXT_WIDTH;
+  const space = shaped(' ', style.bold).em * style.size;
+  const inlines: ContentText[] = [];
+  lines.forEach((line, i) => {
+    const gaps = line.items.filter((item) => item.gap);
+    const extra = style.justify && line.end === 'wrap' && gaps.length ? (width - FIT_MARGIN - line.width) / gaps.length : 0;
+    const stretch = extra <= MAX_STRETCH * space ? extra : 0;
+    let merging: ContentText | null = null;
+    for (const item of line.items) {
+      const chars = item.runs.reduce((n, run) => n + Array.from(run.text).length, 0);
+      for (const run of item.runs) {
+        const inline = runInline(run, item.gap ? stretch / chars : 0);
+        // Runs that differ in nothing but their text are one inline: fewer for pdfmake to place, and the
+        // blanks inside it only kern narrower than set.
+        if (merging && merging.font === inline.font && !merging.characterSpacing && !inline.characterSpacing) merging.text += run.text;
+        else inlines.push((merging = inline));
+      }
+    }
+    if (i < lines.length - 1) inlines.push({ text: '\n' });
+  });
+  return inlines.length ? inlines : [{ text: '' }];
+}
+
+/** Above this a word in a cell of unknown width may be broken by pdfmake (after "/", "-"…, or anywhere). */
+const CELL_WORD = 100;
+
+/**
+ * A text whose width only pdfmake knows (a table's cell): it may break lines at blanks only, but a word wider
+ * than a narrow cell keeps pdfmake's own break opportunities, in pieces no wider than the page's text.
+ */
+export function cellInlines(raw: string, style: { size: number; bold?: boolean }): ContentText[] {
+  const measure = (text: string) => shaped(text, style.bold).em * style.size;
+  const inlines: ContentText[] = [];
+  cleanText(raw)
+    .split('\n')
+    .forEach((hard, i) => {
+      if (i > 0) inlines.push({ text: '\n' });
+      for (const part of hard.split(BLANKS)) {
+        if (!part) continue;
+        const { runs, em } = shaped(part, style.bold);
+        if (em * style.size > CELL_WORD && !BLANKS.test(part)) {
+          for (const piece of cutWord(part, TEXT_WIDTH, TEXT_WIDTH, measure)) {
+            inlines.push(...shaped(piece, style.bold).runs.map((run) => ({ ...runInline(run), noWrap: false })));
+          }
+          continue;
+        }
+        // The faces of one word stay on one line.
+        runs.forEach((run, r) => inlines.push(runInline(run, 0, r < runs.length - 1)));
+      }
+    });
+  return inlines.length ? inlines : [{ text: '' }];
+}
+
+const LOGO = { width: 48, gap: 8 } as const;
+
 function letterheadContent(l: Letterhead, running?: string): Content {
-  const identity: Content[] = [
-    { text: pdfInlines(l.nome, { size: FONT.letterheadName, bold: true }), bold: true, fontSize: FONT.letterheadName },
-    ...letterheadLines(l).map((line): Content => ({ text: pdfInlines(line, { size: FONT.letterheadLine }), fontSize: FONT.letterheadLine, color: `#${COLOR.muted}` })),
-  ];
   const logo = imageDataUrl(l.logo);
+  const width = logo ? TEXT_WIDTH - LOGO.width - LOGO.gap : TEXT_WIDTH;
+  const identity: Content[] = [
+    { text: pdfInlines(l.nome, { size: FONT.letterheadName, bold: true, width }), bold: true, fontSize: FONT.letterheadName },
+    ...letterheadLines(l).map((line): Content => ({ text: pdfInlines(line, { size: FONT.letterheadLine, width }), fontSize: FONT.letterheadLine, color: `#${COLOR.muted}` })),
+  ];
   return {
     margin: [PAGE.margin.left, PAGE.headerTop, PAGE.margin.right, 0],
     stack: [
-      logo ? { columns: [{ image: logo, fit: [40, 40], width: 48 }, { stack: identity, width: '*' }], columnGap: 8 } : { stack: identity },
+      logo ? { columns: [{ image: logo, fit: [40, 40], width: LOGO.width }, { stack: identity, width: '*' }], columnGap: LOGO.gap } : { stack: identity },
       ...(running ? [{ text: pdfInlines(running, { size: FONT.letterheadLine }), fontSize: FONT.letterheadLine, alignment: 'right' as const, margin: [0, 2, 0, 0] as [number, number, number, number] }] : []),
       { canvas: [{ type: 'line', x1: 0, y1: 4, x2: TEXT_WIDTH, y2: 4, lineWidth: 0.5, lineColor: `#${COLOR.rule}` }] },
     ],
@@ -160,19 +178,19 @@ export async function writePdf(spec: PdfSpec): Promise<Buffer> {
 
 /** Callers' texts go through the same cleaning and font choice as the documents' own. */
 function prepareContent(node: Content): Content {
-  if (typeof node === 'string') return { text: pdfInlines(node, { size: 10 }) };
+  if (typeof node === 'string') return { text: cellInlines(node, { size: 10 }) };
   if (Array.isArray(node)) return node.map(prepareContent);
   if (typeof node !== 'object' || node === null) return node;
   const n = { ...(node as unknown as Record<string, unknown>) };
   const size = typeof n.fontSize === 'number' ? n.fontSize : 10;
-  if (typeof n.text === 'string') n.text = pdfInlines(n.text, { size, bold: n.bold === true });
+  if (typeof n.text === 'string') n.text = cellInlines(n.text, { size, bold: n.bold === true });
   // Runs of a run list keep their own style: pdfmake drops the style of a nested list.
   else if (Array.isArray(n.text)) {
     n.text = (n.text as (string | ContentText)[]).flatMap((run) =>
       typeof run === 'string'
-        ? pdfInlines(run, { size, bold: n.bold === true })
+        ? cellInlines(run, { size, bold: n.bold === true })
         : typeof run.text === 'string'
-          ? pdfInlines(run.text, { size: run.fontSize ?? size, bold: (run.bold ?? n.bold) === true }).map((piece) => ({ ...run, ...piece }))
+          ? cellInlines(run.text, { size: run.fontSize ?? size, bold: (run.bold ?? n.bold) === true }).map((piece) => ({ ...run, ...piece }))
           : [run],
     );
   }
@@ -190,9 +208,9 @@ function prepareContent(node: Content): Content {
 export async function writeDocumentPdf(spec: DocumentSpec): Promise<Buffer> {
   const { items, pages } = paginate(spec);
   const content = pages.flatMap((pieces, p) =>
-    pieces.map((piece, i): Content => {
-      const node = pieceContent(items[piece.item], piece, i === 0);
-      return p > 0 && i === 0 ? ({ ...(node as object), pageBreak: 'before' } as Content) : node;
+    pieces.flatMap((piece, i): Content[] => {
+      const [first, ...rest] = pieceContent(items[piece.item], piece, i === 0);
+      return [p > 0 && i === 0 ? ({ ...(first as object), pageBreak: 'before' } as Content) : first, ...rest];
     }),
   );
   return buffer(
@@ -209,73 +227,67 @@ export async function writeDocumentPdf(spec: DocumentSpec): Promise<Buffer> {
   );
 }
 
-/** Runs whose every line is `lineHeight(size)` high, whichever face draws them. */
-function exactLines(runs: ContentText[], size: number, bold: boolean): ContentText[] {
-  const { regular, bold: boldFace, symbols } = fontMetrics();
-  const points = lineHeight(size);
-  return runs.map((run) => {
-    if (run.lineHeight !== undefined) return run;
-    const face = run.font === SYMBOL_FONT ? symbols : bold ? boldFace : regular;
-    return { ...run, lineHeight: points / (face.lineHeight * (run.fontSize ?? size)) };
-  });
+/** pdfmake's line height for lines exactly `lineHeight(size)` high: every face has the text face's ascent and descent. */
+const exactLineHeight = (size: number) => lineHeight(size) / (faceMetrics('text', false).lineHeight * size);
+
+interface LinesLook {
+  size: number;
+  bold: boolean;
+  muted?: boolean;
+  align: Align;
 }
 
-function pieceContent(item: FlowItem, piece: Piece, opensPage: boolean): Content {
+/** Set lines at exact line heights, in nodes of at most `MIDDLE_LINES` lines; the first has `gap` above it. */
+function linesContent(lines: SetLine[], look: LinesLook, gap: number): Content[] {
+  const style = { size: look.size, bold: look.bold, justify: look.align === 'justify' };
+  const nodes: Content[] = [];
+  // pdfmake's time grows with the square of a text's runs: a long piece goes in several nodes.
+  for (let at = 0; at < Math.max(1, lines.length); at += MIDDLE_LINES) {
+    const part = lines.slice(at, at + MIDDLE_LINES);
+    // Lines with nothing to draw still take their height.
+    const blank = part.every((line) => line.items.length === 0);
+    nodes.push({
+      text: blank ? part.map(() => ' ').join('\n') : lineInlines(part, style),
+      fontSize: look.size,
+      lineHeight: exactLineHeight(look.size),
+      bold: look.bold,
+      // Justified lines come widened: pdfmake only places them.
+      alignment: look.align === 'justify' ? 'left' : look.align,
+      preserveLeadingSpaces: true,
+      ...(look.muted ? { color: `#${COLOR.muted}` } : {}),
+      margin: [0, at === 0 ? gap : 0, 0, 0],
+      unbreakable: true,
+    });
+  }
+  return nodes;
+}
+
+function pieceContent(item: FlowItem, piece: Piece, opensPage: boolean): Content[] {
   const gap = pieceGap(item, piece, opensPage);
   if (item.kind === 'rule') {
     const y = RULE.strip + RULE.width;
-    return { canvas: [{ type: 'line', x1: 0, y1: y, x2: TEXT_WIDTH, y2: y, lineWidth: RULE.width, lineColor: `#${COLOR.noteRule}` }], margin: [0, gap, 0, 0] };
+    return [{ canvas: [{ type: 'line', x1: 0, y1: y, x2: TEXT_WIDTH, y2: y, lineWidth: RULE.width, lineColor: `#${COLOR.noteRule}` }], margin: [0, gap, 0, 0] }];
   }
-  if (item.kind === 'signature') return signatureContent(item.block, gap);
-  const { look } = item;
-  // A line that ends inside a word cut to fit ends there: the engine would otherwise fill it up to the margin.
-  const text = item.lines
-    .slice(piece.from, piece.to)
-    .map((line, i, lines) => (i < lines.length - 1 && !/\s$/.test(line) ? `${line}\n` : line))
-    .join('');
-  const ends = piece.to === item.lines.length;
-  // A justified piece that stops before its paragraph does ends, after a space, with an invisible run too wide
-  // for its last line: that line is then justified as any inner line, and the run's own line has no height.
-  const justifiedEnd: ContentText = { text: '\u00ad', fontSize: 0.1, characterSpacing: TEXT_WIDTH * 0.9, lineHeight: 0.01 };
-  const style = { size: look.size, bold: look.bold };
-  const runs =
-    text.trim() === ''
-      ? [{ text: ' ' }]
-      : look.align === 'justify' && !ends
-        ? [...pdfInlines(`${text.trimEnd()} `, style), justifiedEnd]
-        : pdfInlines(text.trimEnd(), style);
-  return {
-    text: exactLines(runs, look.size, look.bold),
-    fontSize: look.size,
-    bold: look.bold,
-    alignment: look.align,
-    preserveLeadingSpaces: true,
-    ...(look.muted ? { color: `#${COLOR.muted}` } : {}),
-    margin: [0, gap, 0, 0],
-    unbreakable: true,
-  };
+  if (item.kind === 'signature') return [signatureContent(item.block, item.validade, gap)];
+  return linesContent(item.lines.slice(piece.from, piece.to), item.look, gap);
 }
 
-function signatureContent(s: Extract<Block, { kind: 'signature' }>, gap: number): Content {
+function signatureContent(s: Extract<Block, { kind: 'signature' }>, validade: SetLine[], gap: number): Content {
   const x1 = (TEXT_WIDTH - SIGNATURE_LINE.length) / 2;
   const y = SIGNATURE_LINE.width;
-  const line = (text: string, bold = false): Content => ({
-    text: exactLines(pdfInlines(text, { size: FONT.body, bold }), FONT.body, bold),
-    fontSize: FONT.body,
-    bold,
-    alignment: 'center',
-  });
+  const centred = (text: string, bold: boolean, above = 0) => linesContent(setLines(text, { size: FONT.body, bold }), { size: FONT.body, bold, align: 'center' }, above);
   return {
     margin: [0, gap, 0, 0],
     unbreakable: true,
     stack: [
-      line(s.localData),
+      ...(validade.length ? linesContent(validade, { size: FONT.body, bold: false, align: 'justify' }, 0) : []),
+      ...centred(s.localData, false, validade.length ? SPACE.signature : 0),
       {
         canvas: [{ type: 'line', x1, y1: y, x2: x1 + SIGNATURE_LINE.length, y2: y, lineWidth: SIGNATURE_LINE.width, lineColor: '#000000' }],
         margin: [0, SIGNATURE_LINE.above, 0, SIGNATURE_LINE.below],
       },
-      line(s.nome, true),
-      ...(s.registro ? [line(s.registro)] : []),
+      ...centred(s.nome, true),
+      ...(s.registro ? centred(s.registro, false) : []),
     ],
   };
 }

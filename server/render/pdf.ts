@@ -1,5 +1,5 @@
 import type { Content } from 'pdfmake/interfaces';
-import { readClinicSettings } from '../services/clinic-settings.js';
+import { cidadeDoLocal, readClinicSettings } from '../services/clinic-settings.js';
 import { readLogo } from '../services/logo.js';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -45,7 +45,7 @@ export async function loadLetterhead(central: CentralDb, db: ClinicDb, clinicaId
     documento: s.clinica_cnpj,
     endereco: enderecoLine(s),
     telefone: s.clinica_telefone,
-    cidade: s.clinica_cidade.trim().replace(/\s*[-–/,]\s*[A-Za-z]{2}$/, ''),
+    cidade: cidadeDoLocal(s.clinica_cidade),
     logo: logo ? new Uint8Array(logo.bytes) : null,
   };
 }

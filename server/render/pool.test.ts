@@ -66,17 +66,17 @@ describe('rendering off the request thread', () => {
   });
 
   it('fails one job alone on its time or memory limit, then renders the next', async () => {
-    const job: RenderJob = {
+    const large = (words: number): RenderJob => ({
       kind: 'document-pdf',
-      spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'palavra '.repeat(250_000) }] },
-    };
+      spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'palavra '.repeat(words) }] },
+    });
     const small: RenderJob = { kind: 'document-pdf', spec: { letterhead: LETTERHEAD, title: 'T', blocks: [{ kind: 'paragraph', text: 'ok' }] } };
-    const cases: [Partial<ConstructorParameters<typeof RenderPool>[0]>, number, RegExp][] = [
-      // Long enough for a cold thread to start under a loaded test run, far too short for the large job.
-      [{ timeoutMs: 5_000, threads: 1 }, 503, /demorou demais/],
-      [{ memoryMb: 24, threads: 1 }, 422, /grande demais/],
+    // Long enough for a cold thread to start under a loaded test run, far too short for a million words.
+    const cases: [Partial<ConstructorParameters<typeof RenderPool>[0]>, RenderJob, number, RegExp][] = [
+      [{ timeoutMs: 5_000, memoryMb: 2048, threads: 1 }, large(1_000_000), 503, /demorou demais/],
+      [{ memoryMb: 24, threads: 1 }, large(50_000), 422, /grande demais/],
     ];
-    for (const [limits, status, detail] of cases) {
+    for (const [limits, job, status, detail] of cases) {
       const pool = new RenderPool(limits);
       try {
         await expect(pool.run(job)).rejects.toMatchObject({ statusCode: status, detail: expect.stringMatching(detail) });

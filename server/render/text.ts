@@ -21,27 +21,63 @@ export function graphemes(text: string): string[] {
   return text.match(GRAPHEME) ?? [];
 }
 
+/** Blanks a line may break at, kept by `split`: every white space but the no-break ones ("R$\u00a0100"). */
+export const BLANKS = /([^\S\u00a0\u2007\u202f]+)/;
+
+/** After these a word too long for a line is best cut: the joints of links, paths and codes. */
+const JOINT = /^[/\-.?&=_#]$/;
+/** A cut at a joint must leave its piece at least this full; else the piece fills its room. */
+const JOINT_FILL = 0.75;
+
 /**
- * Cuts every run of non-blank characters wider than `maxWidth` (as `measure` tells) into pieces that fit,
- * so a pasted link or an image pasted as text never asks the layout to search for a line break it can't find.
+ * The pieces a word too long for any line is cut into, the first at most `first` wide, the others at most
+ * `width` (as `measure` tells): each ends after its last joint ("/", "-", "."…) if that leaves it three
+ * quarters full, else at the last character that fits. The first piece is empty when not one character fits
+ * where the word would start.
+ */
+export function cutWord(word: string, first: number, width: number, measure: (text: string) => number): string[] {
+  const chars = graphemes(word);
+  const widths = chars.map(measure);
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < chars.length) {
+    const room = pieces.length === 0 ? first : width;
+    let end = start;
+    for (let used = 0; end < chars.length && used + widths[end] <= room; end++) used += widths[end];
+    // A piece is measured whole too: pairs of letters may kern wider than their sum.
+    while (end > start && measure(chars.slice(start, end).join('')) > room) end--;
+    if (end === chars.length) {
+      pieces.push(chars.slice(start).join(''));
+      break;
+    }
+    let cut = end;
+    for (let j = end; j > start; j--) {
+      if (!JOINT.test(chars[j - 1])) continue;
+      if (widths.slice(start, j).reduce((a, b) => a + b, 0) >= JOINT_FILL * room) cut = j;
+      break;
+    }
+    if (cut === start) {
+      if (pieces.length === 0) {
+        pieces.push('');
+        continue;
+      }
+      // A single character wider than a whole line stands alone.
+      cut = start + 1;
+    }
+    pieces.push(chars.slice(start, cut).join(''));
+    start = cut;
+  }
+  return pieces;
+}
+
+/**
+ * Cuts every word wider than `maxWidth` (as `measure` tells of each character) into pieces that fit, so a
+ * pasted link or an image pasted as text never asks the layout to search for a line break it can't find.
  */
 export function splitLongWords(text: string, maxWidth: number, measure: (grapheme: string) => number): string[][] {
-  return text.split(/(\s+)/).map((part) => {
-    if (part === '' || /^\s+$/.test(part) || part.length < 8) return [part];
-    const pieces: string[] = [];
-    let piece = '';
-    let width = 0;
-    for (const g of graphemes(part)) {
-      const w = measure(g);
-      if (width + w > maxWidth && piece) {
-        pieces.push(piece);
-        piece = '';
-        width = 0;
-      }
-      piece += g;
-      width += w;
-    }
-    if (piece) pieces.push(piece);
-    return pieces;
+  const measureText = (t: string) => graphemes(t).reduce((sum, g) => sum + measure(g), 0);
+  return text.split(BLANKS).map((part) => {
+    if (part === '' || BLANKS.test(part) || measureText(part) <= maxWidth) return [part];
+    return cutWord(part, maxWidth, maxWidth, measureText);
   });
 }

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clinicToday } from '../services/clinic-clock.js';
-import { addStaff, bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { addStaff, bearer, createPatient, registerClinic, SENHA_FORTE, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let admin: Registered;
@@ -114,9 +114,9 @@ describe('a feed address and the account it was issued to', () => {
   async function professional(perfil: 'Admin' | 'Psicologo' = 'Psicologo') {
     seq += 1;
     const login = `feed.prof${seq}`;
-    const created = await call('POST', '/api/usuarios', { nome: `Profissional ${seq}`, login, senha: 'segredo123', perfil });
+    const created = await call('POST', '/api/usuarios', { nome: `Profissional ${seq}`, login, senha: SENHA_FORTE, perfil });
     expect(created.statusCode, created.body).toBe(200);
-    const token = await signIn(login, 'segredo123');
+    const token = await signIn(login, SENHA_FORTE);
     const { endereco } = (await call('POST', '/api/agenda/feed', undefined, token)).json();
     expect((await feedOf(endereco)).statusCode).toBe(200);
     return { id: created.json().id as number, login, token, endereco: endereco as string };
@@ -133,15 +133,15 @@ describe('a feed address and the account it was issued to', () => {
   /** Each change, and the professional's session after it. */
   const changes: [string, 'Admin' | 'Psicologo', (p: Professional) => Promise<string>][] = [
     ['the Admin resets their password', 'Psicologo', async (p) => {
-      await changed(call('PUT', `/api/usuarios/${p.id}`, { senha: 'novaSenha9' }));
-      return signIn(p.login, 'novaSenha9');
+      await changed(call('PUT', `/api/usuarios/${p.id}`, { senha: 'novaSenha9-coruja-lilás' }));
+      return signIn(p.login, 'novaSenha9-coruja-lilás');
     }],
     ['the Admin changes their profile', 'Psicologo', async (p) => {
       await changed(call('PUT', `/api/usuarios/${p.id}`, { perfil: 'Recepcionista' }));
-      return signIn(p.login, 'segredo123');
+      return signIn(p.login, SENHA_FORTE);
     }],
     ['they change their own password', 'Admin', async (p) => {
-      await changed(call('PUT', `/api/usuarios/${p.id}`, { senha: 'minhaNova77' }, p.token));
+      await changed(call('PUT', `/api/usuarios/${p.id}`, { senha: 'minhaNova77-pedra-do-rio' }, p.token));
       return p.token;
     }],
   ];

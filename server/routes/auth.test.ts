@@ -13,7 +13,7 @@ import { migrate } from '../store/migrate.js';
 import { openSqlite } from '../store/sqlite.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { writeSetting } from '../services/clinic-settings.js';
-import { bearer, nextCpf, registerClinic, startTestServer, type TestServer } from '../testing.js';
+import { bearer, nextCpf, registerClinic, SENHA_FORTE, scryptCosts, startTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -104,6 +104,10 @@ describe('registration', () => {
     { name: 'a login of 41 characters', body: { login: 'a'.repeat(41) }, status: 422, detail: /login deve ter entre 4 e 40/ },
     { name: 'a password of 5 characters', body: { senha: '12345' }, status: 422, detail: /senha deve ter entre 6 e 128/ },
     { name: 'a password of 129 characters', body: { senha: 'x'.repeat(129) }, status: 422, detail: /senha deve ter entre 6 e 128/ },
+    { name: 'a password of ten spaces', body: { senha: ' '.repeat(10) }, status: 422, detail: /^A senha não pode ficar em branco\.$/ },
+    { name: 'a password of one repeated character', body: { senha: '0000000000' }, status: 422, detail: /^A senha não pode ser um só caractere repetido\.$/ },
+    { name: 'a guessable password', body: { senha: 'senha123' }, status: 422, detail: /^Senha fácil de adivinhar\. Esta é uma senha comumente usada\./ },
+    { name: 'a password made of the login', body: { login: 'bruno.lima', senha: 'bruno.lima2024' }, status: 422, detail: /não deve conter seu nome, login ou e-mail/ },
     { name: 'an e-mail without a domain', body: { email: 'ana@' }, status: 422, detail: /e-mail válido/ },
     { name: 'an e-mail with a blank', body: { email: 'ana souza@example.com' }, status: 422, detail: /e-mail válido/ },
     { name: 'a clinic name of 2 characters', body: { nome_clinica: ' AB ' }, status: 422, detail: /nome da clínica deve ter entre 3 e 120/ },
@@ -129,7 +133,7 @@ describe('registration', () => {
       nome: 'Bruno Lima',
       email: 'bruno@example.com',
       login: `bruno${Math.random().toString(36).slice(2, 8)}`,
-      senha: 'segredo123',
+      senha: SENHA_FORTE,
       aceite_termos: true,
       ...body,
     };
@@ -185,7 +189,6 @@ describe('sign-in', () => {
     unique = await registerClinic(server.app, { login: 'login.unico', nome_clinica: 'Clínica Única', senha: 'senha-unica' });
   });
 
-  const ambiguous = /mais de uma clínica.*Informe o CPF ou CNPJ da clínica/;
   const wrong = /^Usuário ou senha incorretos\.$/;
   const cases: {
     name: string;
@@ -199,7 +202,7 @@ describe('sign-in', () => {
     { name: 'a shared login with the masked CPF', fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicA.cpfCnpj }), status: 200, clinica: 'Clínica Aurora' },
     { name: 'a shared login with the bare digits', fields: () => ({ username: 'recepcao.central', password: 'senha-da-boreal', cnpj_cpf: digitsOf(clinicB.cpfCnpj) }), status: 200, clinica: 'Clínica Boreal' },
     { name: 'a blank document counts as none', fields: () => ({ username: 'login.unico', password: 'senha-unica', cnpj_cpf: '   ' }), status: 200, clinica: 'Clínica Única' },
-    { name: 'a shared login without document', fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora' }), status: 401, detail: ambiguous },
+    { name: 'a shared login without document, with the password of one', fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora' }), status: 200, clinica: 'Clínica Aurora' },
     { name: "one clinic's password with the other's document", fields: () => ({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicB.cpfCnpj }), status: 401, detail: wrong },
     { name: 'a wrong password', fields: () => ({ username: 'login.unico', password: 'senha-errada' }), status: 401, detail: wrong },
     { name: 'an unknown login', fields: () => ({ username: 'ninguem', password: 'senha-unica' }), status: 401, detail: wrong },
@@ -269,8 +272,9 @@ describe('sign-in', () => {
     // Locked now, even with the right password; another address and another login are not.
     const locked = await signIn({ username: 'login.unico', password: 'senha-unica' }, address);
     expect(locked.statusCode).toBe(429);
-    expect(locked.json().detail).toMatch(/^Muitas tentativas de login sem sucesso\. Tente novamente em 30 segundos\.$/);
-    expect(locked.headers['retry-after']).toBe('30');
+    // Counted from the fifth attempt's start: its check may take a second on a loaded machine.
+    expect(locked.json().detail).toMatch(/^Muitas tentativas de login sem sucesso\. Tente novamente em (29|30) segundos\.$/);
+    expect(locked.headers['retry-after']).toMatch(/^(29|30)$/);
     expect((await signIn({ username: 'LOGIN.UNICO', password: 'senha-unica' }, address)).statusCode).toBe(429);
     expect((await signIn({ username: 'login.unico', password: 'senha-unica' }, '10.3.0.2')).statusCode).toBe(200);
     expect((await signIn({ username: 'recepcao.central', password: 'senha-da-aurora', cnpj_cpf: clinicA.cpfCnpj }, address)).statusCode).toBe(200);
@@ -286,6 +290,130 @@ describe('sign-in', () => {
     const res = await signIn({ username: 'login.unico' });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail: 'O campo "password" é obrigatório.' });
+  });
+});
+
+describe('sign-in among clinics that share a login', () => {
+  const PASSWORDS: Record<string, string> = { A: 'amora-do-campo-41', B: 'barco-no-rio-azul', C: 'caju-de-vento-sul', D: 'dente-de-leao-roxo', X: 'nenhuma-destas-serve' };
+  // The passwords of the accounts with one login, oldest first; another clinic's admin may create a homonym at any time.
+  const SETS: Record<string, string[]> = {
+    nenhuma: [],
+    uma: ['A'],
+    duas: ['A', 'B'],
+    duasIguais: ['A', 'A'],
+    tres: ['A', 'B', 'C'],
+    tresDuasIguais: ['A', 'B', 'A'],
+    quatro: ['A', 'B', 'C', 'D'],
+    quatroDuasIguais: ['A', 'B', 'A', 'D'],
+  };
+  const accounts = new Map<string, Awaited<ReturnType<typeof registerClinic>>[]>();
+  beforeAll(async () => {
+    await Promise.all(
+      Object.entries(SETS).map(async ([set, passwords]) => {
+        const registered = [];
+        for (const [i, letter] of passwords.entries()) {
+          registered.push(await registerClinic(server.app, { login: `homonimo.${set}`, senha: PASSWORDS[letter], nome_clinica: `Clínica ${set} ${i + 1}` }));
+        }
+        accounts.set(set, registered);
+      }),
+    );
+  });
+
+  const wrong = 'Usuário ou senha incorretos.';
+  const ambiguous = 'Este usuário existe em mais de uma clínica. Informe o CPF ou CNPJ da clínica para entrar.';
+  const cases: { set: string; typed: string; documentOf?: number; signsInto: number | 'wrong' | 'ambiguous' }[] = [
+    { set: 'nenhuma', typed: 'A', signsInto: 'wrong' },
+    { set: 'uma', typed: 'X', signsInto: 'wrong' },
+    { set: 'uma', typed: 'A', signsInto: 1 },
+    { set: 'duas', typed: 'X', signsInto: 'wrong' },
+    { set: 'duas', typed: 'B', signsInto: 2 },
+    { set: 'duasIguais', typed: 'A', signsInto: 'ambiguous' },
+    { set: 'duasIguais', typed: 'A', documentOf: 2, signsInto: 2 },
+    { set: 'tres', typed: 'X', signsInto: 'wrong' },
+    { set: 'tres', typed: 'C', signsInto: 3 },
+    { set: 'tresDuasIguais', typed: 'B', signsInto: 2 },
+    { set: 'tresDuasIguais', typed: 'A', signsInto: 'ambiguous' },
+    { set: 'quatro', typed: 'B', signsInto: 2 },
+    // Only the oldest three are tried without a document; with one, only that clinic's account.
+    { set: 'quatro', typed: 'D', signsInto: 'wrong' },
+    { set: 'quatro', typed: 'D', documentOf: 4, signsInto: 4 },
+    { set: 'quatro', typed: 'A', documentOf: 4, signsInto: 'wrong' },
+    { set: 'quatroDuasIguais', typed: 'A', signsInto: 'ambiguous' },
+    { set: 'quatroDuasIguais', typed: 'X', signsInto: 'wrong' },
+  ];
+
+  it.each(cases.map((c, i) => ({ ...c, clinics: SETS[c.set].length, address: `10.9.0.${i + 1}` })))(
+    'login in $clinics clinics ($set), password $typed, document of $documentOf → $signsInto, for three hash computations',
+    async ({ set, typed, documentOf, signsInto, address }) => {
+      const fields: Record<string, string> = { username: `homonimo.${set}`, password: PASSWORDS[typed] };
+      if (documentOf) fields.cnpj_cpf = accounts.get(set)![documentOf - 1].cpfCnpj;
+      const { result: res, costs } = await scryptCosts(() => signIn(fields, address));
+      expect(costs).toEqual([2 ** 17, 2 ** 17, 2 ** 17]);
+      if (signsInto === 'wrong' || signsInto === 'ambiguous') {
+        expect([res.statusCode, res.json()]).toEqual([401, { detail: signsInto === 'wrong' ? wrong : ambiguous }]);
+        return;
+      }
+      expect(res.statusCode).toBe(200);
+      const me = await server.app.inject({ url: '/api/users/me', headers: bearer(res.json().access_token) });
+      expect(me.json()).toMatchObject({ id: accounts.get(set)![signsInto - 1].user.id, clinica_nome: `Clínica ${set} ${signsInto}` });
+    },
+  );
+
+  it('audits a wrong password against a shared login in none of its clinics', async () => {
+    expect((await signIn({ username: 'homonimo.duas', password: PASSWORDS.X }, '10.9.1.1')).statusCode).toBe(401);
+    for (const account of accounts.get('duas')!) {
+      const db = await server.ctx.clinics.get(account.user.clinica_id);
+      expect(await db.selectFrom('auditoria').select('acao').where('endereco', '=', '10.9.1.1').execute()).toEqual([]);
+    }
+  });
+});
+
+describe('login hashes made at a lower cost', () => {
+  // As an earlier release stored "senha123": scrypt at N=2^15.
+  const OLD_HASH = 'scrypt$32768$8$1$Z1HsgLATQms/Xc39WD5Vyg==$T/CsJhHBJ2RdFSdsg7J2pI4ZncHTepXwIM4Af+9lcWg=';
+
+  async function oldAccount(login: string) {
+    const account = await registerClinic(server.app);
+    const { id } = await server.ctx.central
+      .insertInto('usuarios')
+      .values({ clinica_id: account.user.clinica_id, nome: 'Conta Antiga', login, login_normalizado: login, email: '', crp: '', perfil: 'Psicologo', senha_hash: OLD_HASH, criado_em: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return async () => (await server.ctx.central.selectFrom('usuarios').select('senha_hash').where('id', '=', id).executeTakeFirstOrThrow()).senha_hash;
+  }
+
+  it('sign in with their old password, weak as it is, and are rehashed at the first right one only', async () => {
+    const stored = await oldAccount('conta.antiga');
+    const refused = await scryptCosts(() => signIn({ username: 'conta.antiga', password: 'senha124' }, '10.9.2.1'));
+    expect(refused.result.statusCode).toBe(401);
+    expect(await stored()).toBe(OLD_HASH);
+
+    const first = await scryptCosts(() => signIn({ username: 'conta.antiga', password: 'senha123' }, '10.9.2.1'));
+    expect(first.result.statusCode).toBe(200);
+    expect(first.costs).toEqual([2 ** 15, 2 ** 17, 2 ** 17, 2 ** 17]);
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+
+    const next = await scryptCosts(() => signIn({ username: 'conta.antiga', password: 'senha123' }, '10.9.2.1'));
+    expect(next.result.statusCode).toBe(200);
+    expect(next.costs).toEqual([2 ** 17, 2 ** 17, 2 ** 17]);
+  });
+
+  it('cost a refusal as many computations as any other when unreadable', async () => {
+    const account = await registerClinic(server.app);
+    await server.ctx.central
+      .insertInto('usuarios')
+      .values({ clinica_id: account.user.clinica_id, nome: 'Conta Ilegível', login: 'conta.ilegivel', login_normalizado: 'conta.ilegivel', email: '', crp: '', perfil: 'Psicologo', senha_hash: 'x', criado_em: '' })
+      .execute();
+    const { result, costs } = await scryptCosts(() => signIn({ username: 'conta.ilegivel', password: 'qualquer-uma' }, '10.9.4.1'));
+    expect([result.statusCode, costs]).toEqual([401, [2 ** 17, 2 ** 17, 2 ** 17]]);
+  });
+
+  it('leave one hash that opens when two sign-ins rehash at once', async () => {
+    const stored = await oldAccount('conta.dupla');
+    const both = await Promise.all(['10.9.3.1', '10.9.3.2'].map((address) => signIn({ username: 'conta.dupla', password: 'senha123' }, address)));
+    expect(both.map((res) => res.statusCode)).toEqual([200, 200]);
+    expect(await stored()).toMatch(/^scrypt\$131072\$/);
+    expect((await signIn({ username: 'conta.dupla', password: 'senha123' }, '10.9.3.3')).statusCode).toBe(200);
   });
 });
 
@@ -328,7 +456,7 @@ describe('limits per client address', () => {
       method: 'POST',
       url: '/api/registro',
       remoteAddress,
-      payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${Math.random().toString(36).slice(2, 8)}`, senha: 'segredo123', aceite_termos: true },
+      payload: { cpf_cnpj: nextCpf(), nome_clinica: 'Clínica Limite', nome: 'Rita Alves', email: 'rita@example.com', login: `rita${Math.random().toString(36).slice(2, 8)}`, senha: SENHA_FORTE, aceite_termos: true },
     });
 
   it('refuses registrations from one address beyond the hourly limit, and says when to retry', async () => {

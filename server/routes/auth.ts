@@ -90,11 +90,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (checked.ok) await signInLimiter.succeed(key);
       return checked;
     });
-    if ('clinicaId' in result) {
+    const audited = result.ok ? result : result.reason === 'wrong-password' ? result.conta : null;
+    if (audited) {
       const acao = result.ok ? 'login.sucesso' : 'login.falha';
-      await recordAudit(app.ctx, result.clinicaId, { usuarioId: result.usuarioId, usuarioNome: result.nome, acao, endereco: request.ip }, request.log);
+      await recordAudit(app.ctx, audited.clinicaId, { usuarioId: audited.usuarioId, usuarioNome: audited.nome, acao, endereco: request.ip }, request.log);
     }
     if (!result.ok) {
+      // Said only to whom the password proved right: it tells that the login exists.
       if (result.reason === 'ambiguous') {
         throw httpError(401, 'Este usuário existe em mais de uma clínica. Informe o CPF ou CNPJ da clínica para entrar.');
       }

@@ -5,7 +5,7 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createTestDatabase } from '../test-database.js';
-import { bearer, createPatient, defineMasterPassword, pdfPages, registerClinic, type Registered, serverOn } from '../testing.js';
+import { bearer, createPatient, defineMasterPassword, pdfPages, registerClinic, SENHA_FORTE, type Registered, serverOn } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 let logins = 0;
@@ -57,9 +57,9 @@ function clinicApi(app: FastifyInstance) {
     async newPsychologist(admin: Registered, nome: string, crp: string): Promise<string> {
       logins += 1;
       const login = `psi.emissor${logins}`;
-      const created = await call(admin.token, 'POST', '/api/usuarios', { nome, login, senha: 'segredo123', perfil: 'Psicologo', crp });
+      const created = await call(admin.token, 'POST', '/api/usuarios', { nome, login, senha: SENHA_FORTE, perfil: 'Psicologo', crp });
       expect(created.statusCode, created.body).toBe(200);
-      const signIn = await app.inject({ method: 'POST', url: '/api/token', payload: { username: login, password: 'segredo123', cnpj_cpf: admin.cpfCnpj } });
+      const signIn = await app.inject({ method: 'POST', url: '/api/token', payload: { username: login, password: SENHA_FORTE, cnpj_cpf: admin.cpfCnpj } });
       return signIn.json().access_token;
     },
     async rename(admin: Registered, nome: string, crp: string): Promise<void> {
@@ -140,7 +140,7 @@ describe('who signs a stored document', () => {
     const fresh = clinicApi(server.app);
 
     const listed = await server.app.inject({ method: 'POST', url: `/api/documentos/cliente/${clienteId}`, headers: bearer(colega), payload: { senha: SENHA } });
-    expect(Object.keys(listed.json()[0]).sort()).toEqual(['conteudo', 'data_criacao', 'id', 'pode_excluir', 'tipo', 'usuario_nome']);
+    expect(Object.keys(listed.json()[0]).sort()).toEqual(['conteudo', 'data_criacao', 'finalidade', 'id', 'pode_excluir', 'solicitante', 'tipo', 'usuario_nome', 'validade']);
     await fresh.rename(admin, 'Ana Souza Prado', '08/000111');
 
     expectSignedBy(await fresh.exported(colega, comLinha), 'Ana Souza', '06/000999', ['06/123456', '08/000111', 'Bruno Reis']);

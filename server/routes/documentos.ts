@@ -1,32 +1,28 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DocumentoCampos, DocumentoListado } from '../../contract/documentos.js';
 import type { FastifyRequest } from 'fastify';
 import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
 import { aoIlegivel, autorDe, podeExcluir, readWhole, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
-import { deleteDocumento, documentoCliente, findDocumento, insertDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
+import { checarEmissao, emitirDocumento } from '../services/documentos-emissao.js';
+import { deleteDocumento, documentoCliente, findDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
 import { autoria } from '../store/lixeira.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
 
-/** One path lists and issues: `senha` alone lists, `tipo` with `conteudo` and `senha_master` issues. */
+/**
+ * One path lists and issues: `senha` alone lists, `tipo` with `conteudo` and `senha_master` issues, with the
+ * requester, purpose and validity the editor asks for, and the city while the clinic has none.
+ */
 const ListarOuEmitir = Type.Object({
   senha: Type.Optional(Type.String({ maxLength: 1000 })),
   senha_master: Type.Optional(Type.String({ maxLength: 1000 })),
   tipo: Type.Optional(Type.String({ maxLength: 100 })),
   conteudo: Type.Optional(Type.String({ maxLength: 200_000 })),
-});
-
-const Documento = Type.Object({
-  id: Type.Integer(),
-  tipo: Type.String(),
-  conteudo: Type.String(),
-  data_criacao: Type.String(),
-  usuario_nome: Type.String(),
-  /** Its author or an `Admin` moves it to the bin; a document is never edited. */
-  pode_excluir: Type.Boolean(),
+  ...DocumentoCampos.properties,
 });
 const Emitido = Type.Object({ message: Type.String(), id: Type.Integer(), data_criacao: Type.String() });
 const Mensagem = Type.Object({ message: Type.String() });
@@ -53,7 +49,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/documentos/cliente/:id',
     {
       onRequest: recordGuard,
-      schema: { params: Params, body: ListarOuEmitir, response: { 200: Type.Union([Type.Array(Documento), Emitido]) } },
+      schema: { params: Params, body: ListarOuEmitir, response: { 200: Type.Union([Type.Array(DocumentoListado), Emitido]) } },
     },
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
@@ -68,9 +64,11 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tipo = required(body.tipo, 'tipo').trim();
       const conteudo = required(body.conteudo, 'conteudo');
       if (!tipo) throw httpError(422, 'Informe o tipo do documento.');
+      const doc = checarEmissao({ ...body, tipo, conteudo });
       const key = await requireDataKey(request, required(body.senha_master, 'senha_master'), cliente.id);
-      const { id, data_criacao } = await insertDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, { tipo, conteudo });
+      const { id, data_criacao, cidadeDefinida } = await emitirDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, doc);
       await request.auth.audit('documento.criar', cliente.id);
+      if (cidadeDefinida) await request.auth.audit('configuracoes.clinica_editar');
       return { message: 'Documento registrado com sucesso.', id, data_criacao };
     },
   );

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPatient, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
+import { bearer, createPatient, registerClinic, SENHA_FORTE, startTestServer, type Registered, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let admin: Registered;
@@ -81,7 +81,7 @@ const records: Editable[] = [
     record: 'a user',
     async setup() {
       const { id } = await call('POST', '/api/usuarios', {
-        nome: 'Bruno Reis', login: 'bruno.psi', senha: 'segredo123', perfil: 'Psicologo', crp: '06/99999', email: 'bruno@example.com', pix: 'bruno@pix', banco: 'Banco X', agencia: '0001', conta: '12345-6',
+        nome: 'Bruno Reis', login: 'bruno.psi', senha: SENHA_FORTE, perfil: 'Psicologo', crp: '06/99999', email: 'bruno@example.com', pix: 'bruno@pix', banco: 'Banco X', agencia: '0001', conta: '12345-6',
       });
       return { get: '/api/usuarios', put: `/api/usuarios/${id}`, pick: byId(id) };
     },

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import JSZip from 'jszip';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modeloDocumento } from '../../contract/documentos.js';
 import { sealBytes, sealText } from '../services/crypto-box.js';
 import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
 import { purgar } from '../store/lixeira.js';
@@ -153,6 +154,10 @@ describe('psychological documents', () => {
       data_criacao: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       usuario_nome: 'Ana Souza',
       pode_excluir: true,
+      // Issued without the editor's fields: no requester or purpose, the kind's own validity.
+      solicitante: '',
+      finalidade: '',
+      validade: modeloDocumento('Declaração').validade,
     });
 
     const pdf = await c.api.exportDoc(id, 'pdf');

@@ -74,10 +74,25 @@ describe('master password definition and change', () => {
     expect(short.json().detail).toBe('A nova Senha Master deve ter pelo menos 6 caracteres.');
     expect((await admin.status()).json()).toEqual({ has_master_password: false });
 
-    expect((await admin.define('  ab  ', null)).statusCode).toBe(200);
-    expect((await admin.verify('ab')).json()).toEqual({ valid: false });
-    expect((await admin.verify('  ab  ')).json()).toEqual({ valid: true });
-    expect((await admin.define('12345', '  ab  ')).statusCode).toBe(422);
+    expect((await admin.define('  ameixa trovão 41  ', null)).statusCode).toBe(200);
+    expect((await admin.verify('ameixa trovão 41')).json()).toEqual({ valid: false });
+    expect((await admin.verify('  ameixa trovão 41  ')).json()).toEqual({ valid: true });
+    expect((await admin.define('12345', '  ameixa trovão 41  ')).statusCode).toBe(422);
+  });
+
+  it.each([
+    ['ten spaces', ' '.repeat(10), 'A senha não pode ficar em branco.'],
+    ['one character repeated', '1111111111', 'A senha não pode ser um só caractere repetido.'],
+    ['an easy guess', 'master123', /^Senha fácil de adivinhar\. /],
+  ])('refuses %s as the first master password and as a new one, keeping the one in place', async (_name, weak, detail) => {
+    const { admin } = await clinic();
+    const first = await admin.define(weak, null);
+    expect([first.statusCode, first.json().detail]).toEqual([422, expect.stringMatching(detail)]);
+    expect((await admin.status()).json()).toEqual({ has_master_password: false });
+    expect((await admin.define('ameixa trovão 41', null)).statusCode).toBe(200);
+    const change = await admin.define(weak, 'ameixa trovão 41');
+    expect([change.statusCode, change.json().detail]).toEqual([422, expect.stringMatching(detail)]);
+    expect((await admin.verify('ameixa trovão 41')).json()).toEqual({ valid: true });
   });
 
   it('lets only one of two racing first definitions win', async () => {

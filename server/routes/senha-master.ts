@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { httpError } from '../plugins/errors.js';
 import { checkMasterPassword, recordGuard } from '../services/record-access.js';
+import { recusarSenhaFraca } from '../services/senha-forte.js';
 
 const MIN_LENGTH = 6;
 
@@ -45,6 +46,8 @@ export const senhaMasterRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!anterior) throw httpError(403, 'Informe a Senha Master atual para alterá-la.');
         if (!(await checkMasterPassword(request, anterior, { reply }))) throw httpError(403, 'Senha Master atual incorreta.');
       }
+      // Scored only for whom may set it: the check is a thread's CPU.
+      await recusarSenhaFraca(nova);
       const replaced = await app.ctx.vault.setMasterPassword(db, user.clinica_id, nova, exists ? anterior : null);
       if (!replaced) {
         throw httpError(409, exists

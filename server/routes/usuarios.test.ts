@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPatient, registerClinic, type Registered, startTestServer, testEngine, type TestServer } from '../testing.js';
+import { bearer, createPatient, registerClinic, type Registered, SENHA_FORTE, startTestServer, testEngine, type TestServer } from '../testing.js';
 
 let server: TestServer;
 
@@ -19,7 +19,7 @@ async function signIn(login: string, senha: string, documento: string) {
 }
 
 async function newUser(admin: Registered, fields: Record<string, unknown>) {
-  const res = await call(admin.token, 'POST', '/api/usuarios', { senha: 'segredo123', ...fields });
+  const res = await call(admin.token, 'POST', '/api/usuarios', { senha: SENHA_FORTE, ...fields });
   expect(res.statusCode, res.body).toBe(200);
   return res.json();
 }
@@ -40,7 +40,7 @@ describe('user administration', () => {
     });
     const edited = await call(admin.token, 'PUT', `/api/usuarios/${created.id}`, { nome: 'Bruno Reis Lima', senha: null });
     expect(edited.json()).toMatchObject({ nome: 'Bruno Reis Lima', login: 'bruno.psi', crp: '06/99999', pix: 'bruno@pix', conta: '12345-6' });
-    expect(await signIn('bruno.psi', 'segredo123', admin.cpfCnpj)).not.toBeNull();
+    expect(await signIn('bruno.psi', SENHA_FORTE, admin.cpfCnpj)).not.toBeNull();
 
     const list = await call(admin.token, 'GET', '/api/usuarios');
     expect(list.json().map((u: { nome: string }) => u.nome)).toEqual(['Ana Souza', 'Bruno Reis Lima']);
@@ -58,13 +58,16 @@ describe('user administration', () => {
     ['a login with a space', { login: 'ana admin', nome: 'Outra Ana', perfil: 'Recepcionista' }, 422, 'O login deve ter entre 4 e 40 caracteres, sem espaços.'],
     ['no password', { login: 'sem.senha', nome: 'Sem Senha', perfil: 'Recepcionista', senha: null }, 422, 'Digite uma senha para o novo usuário.'],
     ['a short password', { login: 'curta', nome: 'Senha Curta', perfil: 'Recepcionista', senha: '12345' }, 422, 'A senha deve ter entre 6 e 128 caracteres.'],
+    ['a password of ten spaces', { login: 'branca', nome: 'Senha Branca', perfil: 'Recepcionista', senha: ' '.repeat(10) }, 422, 'A senha não pode ficar em branco.'],
+    ['a guessable password', { login: 'fraca', nome: 'Senha Fraca', perfil: 'Recepcionista', senha: 'senha123' }, 422, 'Senha fácil de adivinhar. Esta é uma senha comumente usada. Adicione mais palavras menos comuns.'],
+    ['a password made of the login', { login: 'quiroga.xandu', nome: 'Xandu Quiroga', perfil: 'Recepcionista', senha: 'quiroga.xandu2024' }, 422, 'Senha fácil de adivinhar. A senha não deve conter seu nome, login ou e-mail. Adicione mais palavras menos comuns.'],
     ['a bad e-mail', { login: 'email.ruim', nome: 'Email Ruim', perfil: 'Recepcionista', email: 'nao-e-email' }, 422, 'Informe um e-mail válido.'],
     ['an unknown profile', { login: 'perfil.x', nome: 'Perfil X', perfil: 'Dono' }, 422, 'O campo "perfil" tem um valor não permitido.'],
     ['a blank name', { login: 'sem.nome', nome: '   ', perfil: 'Recepcionista' }, 422, 'O nome deve ter entre 3 e 120 caracteres.'],
     ['a name of invisible characters only', { login: 'invisivel', nome: '\u200d\ufe0f\u3164\u2060', perfil: 'Recepcionista' }, 422, 'O nome não pode conter caracteres de controle ou invisíveis.'],
   ])('refuses %s', async (_case, fields, status, detail) => {
     const before = (await call(admin.token, 'GET', '/api/usuarios')).json().length;
-    const res = await call(admin.token, 'POST', '/api/usuarios', { senha: 'segredo123', ...fields });
+    const res = await call(admin.token, 'POST', '/api/usuarios', { senha: SENHA_FORTE, ...fields });
     expect([res.statusCode, res.json().detail]).toEqual([status, detail]);
     expect((await call(admin.token, 'GET', '/api/usuarios')).json().length).toBe(before);
   });
@@ -75,7 +78,7 @@ describe('user administration', () => {
     const own = await call(admin.token, 'DELETE', `/api/usuarios/${admin.user.id}`);
     expect(own.statusCode).toBe(409);
     const second = await newUser(admin, { nome: 'Carla Admin', login: 'carla.adm', perfil: 'Admin' });
-    const carla = (await signIn('carla.adm', 'segredo123', admin.cpfCnpj))!;
+    const carla = (await signIn('carla.adm', SENHA_FORTE, admin.cpfCnpj))!;
     // With two administrators either can be demoted, but not both.
     expect((await call(carla, 'PUT', `/api/usuarios/${admin.user.id}`, { perfil: 'Psicologo' })).statusCode).toBe(200);
     const last = await call(carla, 'PUT', `/api/usuarios/${second.id}`, { perfil: 'Recepcionista' });
@@ -88,11 +91,11 @@ describe('user administration', () => {
 
   it('ends the sessions of a user whose password is reset or who is deleted, and keeps their appointments', async () => {
     const user = await newUser(admin, { nome: 'Diego Psi', login: 'diego.psi', perfil: 'Psicologo' });
-    const first = (await signIn('diego.psi', 'segredo123', admin.cpfCnpj))!;
+    const first = (await signIn('diego.psi', SENHA_FORTE, admin.cpfCnpj))!;
     expect((await call(first, 'GET', '/api/users/me')).statusCode).toBe(200);
     expect((await call(admin.token, 'PUT', `/api/usuarios/${user.id}`, { ...user, senha: 'novaSenha9' })).statusCode).toBe(200);
     expect((await call(first, 'GET', '/api/users/me')).statusCode).toBe(401);
-    expect(await signIn('diego.psi', 'segredo123', admin.cpfCnpj)).toBeNull();
+    expect(await signIn('diego.psi', SENHA_FORTE, admin.cpfCnpj)).toBeNull();
     const second = (await signIn('diego.psi', 'novaSenha9', admin.cpfCnpj))!;
 
     const clienteId = await createPatient(server.app, admin.token, { nome: 'Paciente do Diego' });
@@ -108,6 +111,9 @@ describe('user administration', () => {
 
   it('keeps the session of users who change their own password, and ends their others', async () => {
     const other = (await signIn(admin.login, admin.senha, admin.cpfCnpj))!;
+    const weak = await call(admin.token, 'PUT', `/api/usuarios/${admin.user.id}`, { senha: 'aaaaaaaa' });
+    expect([weak.statusCode, weak.json().detail]).toEqual([422, 'A senha não pode ser um só caractere repetido.']);
+    expect((await call(other, 'GET', '/api/users/me')).statusCode).toBe(200);
     const res = await call(admin.token, 'PUT', `/api/usuarios/${admin.user.id}`, { senha: 'minhaNova77' });
     expect(res.statusCode, res.body).toBe(200);
     expect((await call(admin.token, 'GET', '/api/users/me')).statusCode).toBe(200);
@@ -128,7 +134,7 @@ describe('deleting one\'s own account', () => {
   it('deletes only the user while others remain, refusing the last administrator', async () => {
     const admin = await registerClinic(server.app);
     const recep = await newUser(admin, { nome: 'Eva Recepção', login: 'eva.recep', perfil: 'Recepcionista' });
-    const eva = (await signIn('eva.recep', 'segredo123', admin.cpfCnpj))!;
+    const eva = (await signIn('eva.recep', SENHA_FORTE, admin.cpfCnpj))!;
     const refused = await call(admin.token, 'DELETE', '/api/usuarios/me');
     expect(refused.statusCode).toBe(409);
     expect(refused.json().detail).toMatch(/único administrador/);
@@ -172,7 +178,7 @@ describe('deleting one\'s own account', () => {
     ]);
     // The document is free again for a new account.
     expect((await server.app.inject({ method: 'POST', url: '/api/registro', remoteAddress: '10.99.0.1', payload: {
-      cpf_cnpj: admin.cpfCnpj, nome_clinica: 'Nova Clínica', nome: 'Ana Souza', email: 'ana@example.com', login: 'ana.nova', senha: 'segredo123', aceite_termos: true,
+      cpf_cnpj: admin.cpfCnpj, nome_clinica: 'Nova Clínica', nome: 'Ana Souza', email: 'ana@example.com', login: 'ana.nova', senha: SENHA_FORTE, aceite_termos: true,
     } })).statusCode).toBe(200);
     expect(await server.ctx.clinics.engine.hasClinic(clinicaId)).toBe(false);
   });

@@ -6,7 +6,8 @@ import type { ClinicStores } from '../store/clinics.js';
 import { isUniqueViolation } from '../store/errors.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
 import { normalizeLogin } from './login.js';
-import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.js';
+import { hashPassword, isWeakerHash, spendPasswordCheck, verifyPassword } from './passwords.js';
+import { recusarSenhaFraca } from './senha-forte.js';
 
 export interface RegistroInput {
   cpf_cnpj: string;
@@ -60,6 +61,7 @@ export interface NewAccount {
 export async function createAccount(central: CentralDb, clinics: ClinicStores, input: RegistroInput): Promise<NewAccount> {
   const problem = registroProblem(input);
   if (problem) throw httpError(422, problem);
+  await recusarSenhaFraca(input.senha, [input.login, input.nome, input.email]);
   const documento = normalizeDocumento(input.cpf_cnpj);
   const senhaHash = await hashPassword(input.senha);
   const agora = new Date().toISOString();
@@ -100,12 +102,34 @@ export async function createAccount(central: CentralDb, clinics: ClinicStores, i
   }
 }
 
-export type SignInResult =
-  | { ok: true; usuarioId: number; clinicaId: number; nome: string }
-  | { ok: false; reason: 'ambiguous' | 'unknown' }
-  | { ok: false; reason: 'wrong-password'; usuarioId: number; clinicaId: number; nome: string };
+/** An account a sign-in names: whom it signs in, and where a failure against it is audited. */
+export interface Conta {
+  usuarioId: number;
+  clinicaId: number;
+  nome: string;
+}
 
-/** Finds the user a sign-in names: in the given clinic, or the only one with that login. */
+export type SignInResult =
+  | ({ ok: true } & Conta)
+  | { ok: false; reason: 'ambiguous' }
+  | {
+      ok: false;
+      reason: 'wrong-password';
+      /** The account when the sign-in named one alone; a failure against a login several clinics share is no one clinic's. */
+      conta: Conta | null;
+    };
+
+/**
+ * Accounts one sign-in tries, and the scrypt computations it always spends (decoys for the accounts that are not
+ * there): a login that exists once, in several clinics or nowhere costs the same, on the libuv pool at once.
+ */
+export const ACCOUNTS_PER_SIGN_IN = 3;
+
+/**
+ * The password decides: it signs into the one account with that login it opens. Only when it opens several is the
+ * clinic's CPF/CNPJ needed; with one, only that clinic's account is tried. Without one, the oldest accounts with
+ * the login are tried, so another clinic creating a homonym later cannot push an account out.
+ */
 export async function checkCredentials(
   central: CentralDb,
   login: string,
@@ -118,15 +142,22 @@ export async function checkCredentials(
     .select(['usuarios.id', 'usuarios.clinica_id', 'usuarios.nome', 'usuarios.senha_hash'])
     .where('usuarios.login_normalizado', '=', normalizeLogin(login));
   if (documento) query = query.where('clinicas.documento', '=', normalizeDocumento(documento));
-  const candidates = await query.limit(2).execute();
-  if (candidates.length !== 1) {
-    await spendPasswordCheck(password);
-    return { ok: false, reason: candidates.length > 1 ? 'ambiguous' : 'unknown' };
-  }
-  const [user] = candidates;
-  const found = { usuarioId: user.id, clinicaId: user.clinica_id, nome: user.nome };
-  if (!(await verifyPassword(password, user.senha_hash))) return { ok: false, reason: 'wrong-password', ...found };
-  return { ok: true, ...found };
+  const candidates = await query.orderBy('usuarios.id').limit(ACCOUNTS_PER_SIGN_IN).execute();
+  const decoys = Array.from({ length: ACCOUNTS_PER_SIGN_IN - candidates.length }, () => spendPasswordCheck(password));
+  const [opened] = await Promise.all([Promise.all(candidates.map((user) => verifyPassword(password, user.senha_hash))), ...decoys]);
+  const matching = candidates.filter((_, i) => opened[i]);
+  const conta = (user: (typeof candidates)[number]): Conta => ({ usuarioId: user.id, clinicaId: user.clinica_id, nome: user.nome });
+  if (matching.length > 1) return { ok: false, reason: 'ambiguous' };
+  if (matching.length === 0) return { ok: false, reason: 'wrong-password', conta: candidates.length === 1 ? conta(candidates[0]) : null };
+  const [user] = matching;
+  if (isWeakerHash(user.senha_hash)) await strengthenHash(central, user.id, user.senha_hash, password);
+  return { ok: true, ...conta(user) };
+}
+
+/** Rehashes a right password at today's cost; a password changed meanwhile is left as it is. */
+async function strengthenHash(central: CentralDb, usuarioId: number, readHash: string, password: string): Promise<void> {
+  const stronger = await hashPassword(password);
+  await central.updateTable('usuarios').set({ senha_hash: stronger }).where('id', '=', usuarioId).where('senha_hash', '=', readHash).execute();
 }
 
 /** The session-user record of `/api/users/me`, or undefined when the user no longer exists. */

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { auditLogOf, type AuditFields, type AuditLog, type Link } from '../store/auditoria-log.js';
 import type { CentralDb } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { faultLog } from './fault-log.js';
 
 /** How long rows wait for the disk after they are committed: one sync covers every row of that span. */
 export const SYNC_DELAY_MS = 4;
@@ -140,7 +141,9 @@ export class AuditQueue {
         await this.store.anchor(this.clinicaId, head);
         for (const item of batch) item.durable.resolve();
       } catch (err) {
-        batch.at(-1)?.log?.error({ err, clinica: this.clinicaId }, 'falha ao gravar a auditoria em disco');
+        const log = batch.at(-1)?.log;
+        // A full disk or a database that went away is told once a minute, not once per batch.
+        if (log && !faultLog.report(log, err)) log.error({ err, clinica: this.clinicaId }, 'falha ao gravar a auditoria em disco');
         for (const item of batch) item.durable.reject(err);
       }
     })().finally(() => {

@@ -80,6 +80,25 @@ function refuse(detail: string): never {
   throw httpError(422, detail);
 }
 
+/** A text field of the clinic form, trimmed, or a 422 naming the rule it breaks. */
+export function campoDaClinica(campo: (typeof CAMPOS)[number]['campo'], raw: string): string {
+  const { max, rotulo } = CAMPOS.find((c) => c.campo === campo)!;
+  const value = raw.trim();
+  if (hasHiddenCharacters(value)) refuse(`${rotulo} não pode conter caracteres de controle ou invisíveis.`);
+  if ([...value].length > max) refuse(`${rotulo} deve ter no máximo ${max} caracteres.`);
+  return value;
+}
+
+/** The city of the "local, data" line: the clinic's city without a state typed after it ("Curitiba - PR"). */
+export function cidadeDoLocal(cidade: string): string {
+  return cidade.trim().replace(/\s*[-–/,]\s*[A-Za-z]{2}$/, '');
+}
+
+/** The clinic's city as stored, or empty text. */
+export async function readClinicCity(db: ClinicDb): Promise<string> {
+  return ((await readSetting<Partial<ClinicSettings>>(db, 'clinica'))?.clinica_cidade ?? '').trim();
+}
+
 /**
  * Checks the clinic form and stores it over what was stored; a field left out keeps its value. The name and
  * the document left empty read as the account's own again. The document is the letterhead's only: the
@@ -89,12 +108,10 @@ export async function writeClinicSettings(db: ClinicDb, input: ClinicaInput): Pr
   const stored = (await readSetting<Partial<ClinicSettings>>(db, 'clinica')) ?? {};
   const next: Partial<ClinicSettings> = { ...stored };
   delete next.clinica_logo;
-  for (const { campo, chave, max, rotulo } of CAMPOS) {
+  for (const { campo, chave } of CAMPOS) {
     const raw = input[campo];
     if (raw === undefined) continue;
-    const value = raw.trim();
-    if (hasHiddenCharacters(value)) refuse(`${rotulo} não pode conter caracteres de controle ou invisíveis.`);
-    if ([...value].length > max) refuse(`${rotulo} deve ter no máximo ${max} caracteres.`);
+    const value = campoDaClinica(campo, raw);
     if (value === '' && (chave === 'clinica_nome' || chave === 'clinica_cnpj')) delete next[chave];
     else next[chave] = value;
   }

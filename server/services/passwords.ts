@@ -1,11 +1,26 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { channel } from 'node:diagnostics_channel';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const COST = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's scrypt cost: 128 MiB and about 0.4 s per computation, for login hashes and the master password alike. */
+export const SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** Room for 128·N·r bytes at the cost above; node refuses the computation when it needs more than this. */
+const MAXMEM = 256 * 1024 * 1024;
 const KEY_LENGTH = 32;
 
-export function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions = COST): Promise<Buffer> {
+/** Told of every scrypt computation (its N), so the work a request spends can be counted without timing it. */
+export const SCRYPT_CHANNEL = 'orvan:scrypt';
+const scryptComputations = channel(SCRYPT_CHANNEL);
+
+export function scryptAsync(secret: string, salt: Buffer, cost: ScryptCost = SCRYPT_COST): Promise<Buffer> {
+  if (scryptComputations.hasSubscribers) scryptComputations.publish({ N: cost.N });
   return new Promise((resolve, reject) =>
-    scrypt(secret.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(secret.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
@@ -13,20 +28,24 @@ export function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return ['scrypt', SCRYPT_COST.N, SCRYPT_COST.r, SCRYPT_COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
+  if (kind !== 'scrypt' || !salt || !hash) {
+    // As long as a real check: an account whose hash is unreadable is not told apart by timing either.
+    await spendPasswordCheck(password);
+    return false;
+  }
   const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: COST.maxmem,
-  });
+  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A hash made at a lower cost than today's, to be made again once the password is known to be right. */
+export function isWeakerHash(stored: string): boolean {
+  return Number(stored.split('$')[1]) < SCRYPT_COST.N;
 }
 
 /**

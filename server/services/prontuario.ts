@@ -77,7 +77,7 @@ export function prontuarioDocument(p: Prontuario, letterhead: Letterhead, export
     blocks: [
       { kind: 'paragraph', text: 'Evoluções da Sessão', heading: 1, bold: true, keepNext: true, spaceBefore: 4 },
       ...notes,
-      ...(soDele ? [signatureBlock(localDataLine(letterhead, clinicToday(emitidoEm)), exportador)] : []),
+      ...(soDele ? [signatureBlock(localDataLine(letterhead.cidade || 'Local', clinicToday(emitidoEm)), exportador)] : []),
     ],
     footer: CONFIDENCIAL,
     // Pages are initialled by the one who signs.

@@ -12,6 +12,7 @@ import { revokeFeed } from './agenda-feed.js';
 import { bankFields } from './clinic-settings.js';
 import { normalizeLogin } from './login.js';
 import { hashPassword } from './passwords.js';
+import { recusarSenhaFraca } from './senha-forte.js';
 
 export const LAST_ADMIN = 'A clínica precisa de pelo menos um administrador.';
 const LOGIN_TAKEN = 'Este login já está em uso.';
@@ -65,6 +66,11 @@ function check(input: UsuarioInput, current: (Stored & typeof NO_BANK) | null): 
   return { nome, login, perfil, crp, email, senha, ...bank };
 }
 
+/** A new password meets the strength rule; the one already stored is never checked again. */
+async function checkSenha(c: Checked): Promise<void> {
+  if (c.senha !== null) await recusarSenhaFraca(c.senha, [c.login, c.nome, c.email]);
+}
+
 async function bankOf(db: ClinicDb): Promise<Map<number, typeof NO_BANK>> {
   const rows = await db.selectFrom('usuarios_dados_bancarios').selectAll().execute();
   return new Map(rows.map(({ usuario_id, ...bank }) => [usuario_id, bank]));
@@ -108,6 +114,7 @@ async function loginTaken(ctx: ServerContext, clinicaId: number, login: string, 
 
 export async function createUsuario(ctx: ServerContext, db: ClinicDb, clinicaId: number, input: UsuarioInput): Promise<Usuario> {
   const c = check(input, null);
+  await checkSenha(c);
   if (await loginTaken(ctx, clinicaId, c.login, null)) throw httpError(409, LOGIN_TAKEN);
   const senhaHash = await hashPassword(c.senha!);
   let id: number;
@@ -157,6 +164,7 @@ export async function updateUsuario(
 ): Promise<Usuario> {
   const current = await findUsuario(ctx, db, clinicaId, id);
   const c = check(input, current as Usuario & { perfil: Perfil });
+  await checkSenha(c);
   if (await loginTaken(ctx, clinicaId, c.login, id)) throw httpError(409, LOGIN_TAKEN);
   const senhaHash = c.senha === null ? null : await hashPassword(c.senha);
   try {

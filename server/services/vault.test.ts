@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { otherConnections, registerClinic, startTestServer, type TestServer } from '../testing.js';
+import { bearer, otherConnections, registerClinic, scryptCosts, startTestServer, type TestServer } from '../testing.js';
 import { openText, sealText } from './crypto-box.js';
 import { SWEEP_INTERVAL_MS, Vault } from './vault.js';
 
@@ -119,5 +119,76 @@ describe('vaults of two processes over one store', () => {
       expect(await vault.unlock(db, id, 'segunda-senha')).not.toBeNull();
     }
     for (const vault of [here, there, underWay]) vault.close();
+  });
+});
+
+describe('wraps made at a lower cost', () => {
+  // As an earlier release stored the master password "mestre123" over a data key of 32 sevens: scrypt at N=2^15.
+  const OLD_WRAP =
+    '{"salt":"ism8b12eX7j5HbwSnhOO5g==","N":32768,"r":8,"p":1,"wrapped":"AQUdEqQO5sJAU3czKWOvR3Y95q+dAnv882kNV49pr1XOC2cDrnL7l22BYg48h2uzFAOzQMJlAspu50XY3A=="}';
+  const KEY = Buffer.alloc(32, 7);
+
+  async function oldClinic() {
+    const account = await registerClinic(server.app);
+    const id = account.user.clinica_id;
+    const db = await server.ctx.clinics.get(id);
+    await db.insertInto('configuracoes').values({ chave: 'cofre', valor: OLD_WRAP }).execute();
+    const stored = async () => (await db.selectFrom('configuracoes').select('valor').where('chave', '=', 'cofre').executeTakeFirstOrThrow()).valor;
+    return { id, db, stored, token: account.token };
+  }
+
+  it('are wrapped again at today\'s cost at the first right entry at the gate, over the same key', async () => {
+    const { id, db, stored, token } = await oldClinic();
+    const verify = (senha: string) => server.app.inject({ method: 'POST', url: '/api/configs/verificar-senha-master', headers: bearer(token), payload: { senha } });
+    expect((await verify('mestre124')).json()).toEqual({ valid: false });
+    expect(await stored()).toBe(OLD_WRAP);
+
+    const right = await scryptCosts(() => verify('mestre123'));
+    expect(right.result.json()).toEqual({ valid: true });
+    expect(right.costs).toEqual([2 ** 15, 2 ** 17]);
+    const strengthened = JSON.parse(await stored());
+    expect(strengthened).toMatchObject({ N: 2 ** 17, r: 8, p: 1 });
+    expect(strengthened.salt).not.toBe(JSON.parse(OLD_WRAP).salt);
+
+    // Once: a server without the key in memory unwraps the new wrap and leaves it as it is.
+    const fresh = await scryptCosts(() => new Vault(server.ctx.serverKey).unlock(db, id, 'mestre123'));
+    expect(fresh.result).toEqual(KEY);
+    expect(fresh.costs).toEqual([2 ** 17]);
+    expect(JSON.parse(await stored())).toEqual(strengthened);
+  });
+
+  it('leave one wrap when two servers strengthen it at once, and the loser keeps using its key', async () => {
+    const { id, db, stored } = await oldClinic();
+    // The late server has read the old wrap; its answer is held back until the other one is done.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const other = await otherConnections(server);
+    const second = await other.openClinic(id);
+    const lateDb = second.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        if (++reads === 2) await held;
+        return args.result;
+      },
+    });
+    const late = new Vault(server.ctx.serverKey);
+    const lateKey = late.unlock(lateDb, id, 'mestre123');
+    try {
+      const first = new Vault(server.ctx.serverKey);
+      expect(await first.unlock(db, id, 'mestre123')).toEqual(KEY);
+      const won = await stored();
+      expect(JSON.parse(won).N).toBe(2 ** 17);
+      release();
+      expect(await lateKey).toEqual(KEY);
+      expect(await stored()).toBe(won);
+      // Key and password are unchanged: the key each one holds is still believed, and reads what the other wrote.
+      const sealed = sealText((await first.cached(db, id, 'mestre123'))!, 'Sessão de retorno.', 'evolucoes:9:conteudo');
+      expect(openText((await late.cached(db, id, 'mestre123'))!, sealed, 'evolucoes:9:conteudo')).toBe('Sessão de retorno.');
+    } finally {
+      release();
+      await second.destroy();
+      await other.close();
+    }
   });
 });

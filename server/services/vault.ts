@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { readSetting, writeSetting } from './clinic-settings.js';
 import { openBytes, sealBytes } from './crypto-box.js';
-import { scryptAsync } from './passwords.js';
+import { SCRYPT_COST, scryptAsync, type ScryptCost } from './passwords.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { learnKeyFingerprint, setKeyFingerprint } from '../store/identidade.js';
 
@@ -15,8 +15,6 @@ interface WrappedKey {
 }
 
 const SETTING = 'cofre';
-const COST = { N: 2 ** 15, r: 8, p: 1 };
-const MAXMEM = 128 * 1024 * 1024;
 const WRAP_AAD = 'orvan:chave-de-dados';
 const FINGERPRINT_LABEL = 'orvan:impressao-da-chave-de-dados';
 /** An unwrapped key stays in memory this long after its last use. */
@@ -33,6 +31,12 @@ export function dataKeyFingerprint(key: DataKey): string {
 
 /** Thrown inside the change's transaction when another change came first: nothing of it is kept. */
 class ChangedMeanwhile extends Error {}
+
+/** The wrapped key as stored, with its text: an upgrade replaces only the text it read. */
+async function readWrap(db: ClinicDb): Promise<{ stored: WrappedKey; text: string } | undefined> {
+  const row = await db.selectFrom('configuracoes').select('valor').where('chave', '=', SETTING).executeTakeFirst();
+  return row ? { stored: JSON.parse(row.valor) as WrappedKey, text: row.valor } : undefined;
+}
 
 /**
  * The generation of the clinic's wrapped key in its store. Other server processes may change the master password:
@@ -101,11 +105,12 @@ export class Vault {
     const local = this.generations.get(clinicaId) ?? 0;
     // Read before the wrapped key: a change between the two reads leaves a generation that no longer matches.
     const generation = await readGeneration(db);
-    const stored = await readSetting<WrappedKey>(db, SETTING);
-    if (!stored || !senha) return null;
-    const key = await unwrap(stored, senha);
+    const current = await readWrap(db);
+    if (!current || !senha) return null;
+    const key = await unwrap(current.stored, senha);
     if (!key) return null;
     await learnKeyFingerprint(db, dataKeyFingerprint(key));
+    if (current.stored.N < SCRYPT_COST.N) await strengthenWrap(db, current.text, key, senha);
     if ((this.generations.get(clinicaId) ?? 0) === local) this.remember(this.cacheKey(clinicaId, senha), clinicaId, generation, key);
     return key;
   }
@@ -170,18 +175,26 @@ export class Vault {
   }
 }
 
-async function deriveWrappingKey(senha: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
-  return scryptAsync(senha, salt, { ...cost, maxmem: MAXMEM });
+/**
+ * Wraps the same key under the same password again at today's cost, in place of a wrap made at a lower one. Only
+ * the wrap read is replaced, in one statement: of servers doing it at once one wins and the others change
+ * nothing, and every wrap ever in place opens the same key. Neither key nor password changes, so the keys cached
+ * by running servers stay right and the generation stays as it is.
+ */
+async function strengthenWrap(db: ClinicDb, readText: string, key: DataKey, senha: string): Promise<void> {
+  const stronger = JSON.stringify(await wrap(key, senha));
+  await db.updateTable('configuracoes').set({ valor: stronger }).where('chave', '=', SETTING).where('valor', '=', readText).execute();
 }
 
 async function wrap(key: DataKey, senha: string): Promise<WrappedKey> {
   const salt = randomBytes(16);
-  const wrappingKey = await deriveWrappingKey(senha, salt, COST);
-  return { salt: salt.toString('base64'), ...COST, wrapped: sealBytes(wrappingKey, key, WRAP_AAD).toString('base64') };
+  const wrappingKey = await scryptAsync(senha, salt);
+  return { salt: salt.toString('base64'), ...SCRYPT_COST, wrapped: sealBytes(wrappingKey, key, WRAP_AAD).toString('base64') };
 }
 
 async function unwrap(stored: WrappedKey, senha: string): Promise<DataKey | null> {
-  const wrappingKey = await deriveWrappingKey(senha, Buffer.from(stored.salt, 'base64'), stored);
+  const cost: ScryptCost = { N: stored.N, r: stored.r, p: stored.p };
+  const wrappingKey = await scryptAsync(senha, Buffer.from(stored.salt, 'base64'), cost);
   try {
     return openBytes(wrappingKey, Buffer.from(stored.wrapped, 'base64'), WRAP_AAD);
   } catch {

@@ -111,6 +111,12 @@ export interface DocumentoRow extends NaLixeira {
   crp_legado: Generated<number>;
   tipo_cifrado: string;
   conteudo_cifrado: string;
+  /** Sealed as the text; null on a row issued before they were asked for. */
+  solicitante_cifrado: string | null;
+  finalidade_cifrado: string | null;
+  validade_cifrado: string | null;
+  /** The clinic's city at issue, the document's place; null when it had none, or before it was kept. */
+  local_emissao: string | null;
   /** YYYY-MM-DD, the server's local day of issue. */
   data_criacao: string;
   criado_em: string;
@@ -276,6 +282,22 @@ export interface LojaIdentidadeRow {
   chave_impressao: string | null;
 }
 
+/** A creating request's key: claimed while the request runs, then its reply, sealed, for a day. */
+export interface IdempotenciaRow {
+  usuario_id: number;
+  chave: string;
+  /** Method and route as declared: `POST /api/clientes`. */
+  rota: string;
+  /** A keyed digest of the request's address and body, so a key sent with another request is told apart. */
+  impressao: string;
+  estado: 'andamento' | 'concluida';
+  status: number | null;
+  resposta_cifrada: string | null;
+  /** Milliseconds since the epoch. */
+  criado_em: number;
+  renovado_em: number;
+}
+
 export interface ClinicDatabase {
   configuracoes: ConfiguracaoRow;
   auditoria: AuditoriaRow;
@@ -299,6 +321,7 @@ export interface ClinicDatabase {
   lembretes: LembreteRow;
   agenda_feeds: AgendaFeedRow;
   loja_identidade: LojaIdentidadeRow;
+  idempotencia: IdempotenciaRow;
 }
 
 export type ClinicDb = Kysely<ClinicDatabase>;

@@ -95,7 +95,8 @@ describe('many clinics on one server', () => {
   let server: TestServer;
   afterEach(() => server.close());
 
-  it('keeps at most the configured number of stores open while every clinic keeps working', async () => {
+  // Ten password hashings at their real cost, five of them sign-ins of three each.
+  it('keeps at most the configured number of stores open while every clinic keeps working', { timeout: 60_000 }, async () => {
     server = await startTestServer({ maxOpenClinics: 2 });
     const accounts = [];
     for (let i = 0; i < 5; i++) accounts.push(await registerClinic(server.app, { nome_clinica: `Clínica ${i + 1}` }));

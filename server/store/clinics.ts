@@ -102,11 +102,14 @@ export class ClinicStores {
     await this.engine.removeClinic(clinicaId);
   }
 
+  /** Closes every store; fails naming the clinics whose store could not be closed whole (its log not folded). */
   async close(): Promise<void> {
-    const stores = [...this.open.values()];
+    const stores = [...this.open];
     this.open.clear();
-    for (const store of stores) this.shut(store);
+    const closed = await Promise.allSettled(stores.map(([, store]) => this.shut(store)));
     await Promise.all(this.closing);
+    const failures = closed.flatMap((result, i) => (result.status === 'rejected' ? [`clínica ${stores[i][0]}: ${(result.reason as Error).message}`] : []));
+    if (failures.length > 0) throw new Error(failures.join('; '));
   }
 
   private enter(clinicaId: number): OpenStore {
@@ -135,15 +138,16 @@ export class ClinicStores {
     }
   }
 
-  private shut(store: OpenStore): void {
-    const done: Promise<void> = store.db
-      .then(async (db) => {
-        // The store closes even when its last writes fail; one that never opened has nothing to close.
-        await this.beforeClose(db).catch(() => undefined);
-        await db.destroy();
-      }, () => undefined)
-      .finally(() => this.closing.delete(done));
-    this.closing.add(done);
+  /** Closes a store nobody holds; only the server's stop asks how that went, evictions and removals go on regardless. */
+  private shut(store: OpenStore): Promise<void> {
+    const done = store.db.then(async (db) => {
+      // The store closes even when its last writes fail; one that never opened has nothing to close.
+      await this.beforeClose(db).catch(() => undefined);
+      await this.engine.closeClinic(db);
+    }, () => undefined);
+    const settled: Promise<void> = done.catch(() => undefined).finally(() => this.closing.delete(settled));
+    this.closing.add(settled);
+    return done;
   }
 
   private async openStore(clinicaId: number): Promise<ClinicDb> {

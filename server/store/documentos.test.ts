@@ -31,14 +31,14 @@ afterAll(async () => {
 });
 
 /** A clinic store of the engine the tests run on, brought to the given migrations. */
-async function storeAt(migrations: typeof clinicMigrations): Promise<{ db: ClinicDb; schema?: string }> {
+async function storeAt(migrations: typeof clinicMigrations, nome = 'antiga'): Promise<{ db: ClinicDb; schema?: string }> {
   if (testEngine === 'sqlite') {
-    const db = openSqlite<any>(path.join(dir, 'antigo.db'), { synchronous: 'NORMAL' });
+    const db = openSqlite<any>(path.join(dir, `${nome}.db`), { synchronous: 'NORMAL' });
     await migrate(db as Kysely<unknown>, migrations);
     return { db };
   }
   pool ??= openPool({ url: database.url!, poolSize: 2, statementTimeoutMs: 30_000 });
-  const schema = 'clinica_antiga';
+  const schema = `clinica_${nome}`;
   const db = openPostgresStore<any>(pool, schema, 1);
   await migrate(db as Kysely<unknown>, migrations, { migrationTableSchema: schema });
   return { db, schema };
@@ -69,6 +69,24 @@ describe('documents issued before the issuer’s CRP was kept', () => {
       await server.ctx.central.updateTable('usuarios').set({ crp: '08/000111' }).where('id', '=', clinica.user.id).execute();
       await preencherCrpLegado(db, server.ctx.central, clinica.user.clinica_id);
       expect((await crps()).map((d) => [d.usuario_crp, Number(d.crp_legado)])).toEqual(filled);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('documents issued before requester, purpose, validity and place were kept', () => {
+  it('keep none of them after the upgrade, so they print as written', async () => {
+    const { db, schema } = await storeAt(Object.fromEntries(Object.entries(clinicMigrations).filter(([name]) => name < '019')), 'sem_conteudo');
+    try {
+      const { id: clienteId } = await db.insertInto('clientes').values({ nome: 'Maria', nome_busca: 'maria', criado_em: agora, atualizado_em: agora } as never).returning('id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('documentos')
+        .values({ cliente_id: clienteId, usuario_id: 1, usuario_nome: 'Ana', usuario_crp: '', tipo_cifrado: 't', conteudo_cifrado: 'c', data_criacao: '2026-05-04', criado_em: agora } as never)
+        .execute();
+      await migrate(db as Kysely<unknown>, clinicMigrations, { migrationTableSchema: schema });
+      const row = await db.selectFrom('documentos').select(['solicitante_cifrado', 'finalidade_cifrado', 'validade_cifrado', 'local_emissao', 'conteudo_cifrado']).executeTakeFirstOrThrow();
+      expect(row).toEqual({ solicitante_cifrado: null, finalidade_cifrado: null, validade_cifrado: null, local_emissao: null, conteudo_cifrado: 'c' });
     } finally {
       await db.destroy();
     }

@@ -21,6 +21,12 @@ export interface Documento {
   usuario_crp: string;
   /** Issued before the CRP was kept with it: `usuario_crp` is then the account's when the server was upgraded. */
   crp_legado: boolean;
+  /** Empty when not given, and on a document issued before they were asked for. */
+  solicitante: string;
+  finalidade: string;
+  validade: string;
+  /** The place of issue; null when it is the clinic's city at export. */
+  local: string | null;
 }
 
 /** The user who issues a document, as they are at that moment. */
@@ -31,17 +37,41 @@ export interface Emissor extends Autor {
 export interface DocumentoFields {
   tipo: string;
   conteudo: string;
+  solicitante: string;
+  finalidade: string;
+  validade: string;
+  local: string | null;
 }
 
-const lugar = (clienteId: number, id: number, campo: 'tipo' | 'conteudo') => ({ tabela: 'documentos', id, campo, clienteId });
+type Selado = 'tipo' | 'conteudo' | 'solicitante' | 'finalidade' | 'validade';
 
-const COLUMNS = ['id', 'cliente_id', 'tipo_cifrado', 'conteudo_cifrado', 'data_criacao', 'usuario_id', 'usuario_nome', 'usuario_crp', 'crp_legado'] as const;
+const lugar = (clienteId: number, id: number, campo: Selado) => ({ tabela: 'documentos', id, campo, clienteId });
+
+const COLUMNS = [
+  'id',
+  'cliente_id',
+  'tipo_cifrado',
+  'conteudo_cifrado',
+  'solicitante_cifrado',
+  'finalidade_cifrado',
+  'validade_cifrado',
+  'local_emissao',
+  'data_criacao',
+  'usuario_id',
+  'usuario_nome',
+  'usuario_crp',
+  'crp_legado',
+] as const;
 
 type Row = {
   id: number;
   cliente_id: number;
   tipo_cifrado: string;
   conteudo_cifrado: string;
+  solicitante_cifrado: string | null;
+  finalidade_cifrado: string | null;
+  validade_cifrado: string | null;
+  local_emissao: string | null;
   data_criacao: string;
   usuario_id: number;
   usuario_nome: string;
@@ -50,11 +80,16 @@ type Row = {
 };
 
 function open(leitura: LeituraSelada, row: Row): Documento {
+  const text = (campo: Selado, sealed: string | null) => (sealed === null ? '' : leitura.text('documentos', row.id, campo, sealed));
   return {
     id: row.id,
     cliente_id: row.cliente_id,
-    tipo: leitura.text('documentos', row.id, 'tipo', row.tipo_cifrado),
-    conteudo: leitura.text('documentos', row.id, 'conteudo', row.conteudo_cifrado),
+    tipo: text('tipo', row.tipo_cifrado),
+    conteudo: text('conteudo', row.conteudo_cifrado),
+    solicitante: text('solicitante', row.solicitante_cifrado),
+    finalidade: text('finalidade', row.finalidade_cifrado),
+    validade: text('validade', row.validade_cifrado),
+    local: row.local_emissao,
     data_criacao: row.data_criacao,
     usuario_id: row.usuario_id,
     usuario_nome: row.usuario_nome,
@@ -89,20 +124,24 @@ export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Pro
   return doc;
 }
 
-/** Inserts the row first, so its id is known, then seals kind and text with it: one transaction. */
+/** Inserts the row first, so its id is known, then seals what was written with it: one transaction. */
 export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, fields: DocumentoFields) {
   const carimbo = stamp(emissor);
   const id = await db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('documentos')
-      .values({ cliente_id: clienteId, ...carimbo, usuario_crp: emissor.crp.trim(), tipo_cifrado: '', conteudo_cifrado: '' })
+      .values({ cliente_id: clienteId, ...carimbo, usuario_crp: emissor.crp.trim(), local_emissao: fields.local, tipo_cifrado: '', conteudo_cifrado: '' })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const seal = (campo: Selado) => sealTextAt(key, fields[campo], lugar(clienteId, row.id, campo));
     await tx
       .updateTable('documentos')
       .set({
-        tipo_cifrado: sealTextAt(key, fields.tipo, lugar(clienteId, row.id, 'tipo')),
-        conteudo_cifrado: sealTextAt(key, fields.conteudo, lugar(clienteId, row.id, 'conteudo')),
+        tipo_cifrado: seal('tipo'),
+        conteudo_cifrado: seal('conteudo'),
+        solicitante_cifrado: seal('solicitante'),
+        finalidade_cifrado: seal('finalidade'),
+        validade_cifrado: seal('validade'),
       })
       .where('id', '=', row.id)
       .execute();

@@ -31,7 +31,9 @@ export interface StoreEngine {
   removeClinic(clinicaId: number): Promise<void>;
   /** The file that holds the clinic's store; null where stores are not files. */
   clinicFile(clinicaId: number): string | null;
-  /** Closes the central store and whatever the engine holds open. */
+  /** Closes a clinic's store; on SQLite its log is folded into its file first, and a fold that fails is thrown. */
+  closeClinic(db: ClinicDb): Promise<void>;
+  /** Closes the central store and whatever the engine holds open; a fold that fails is thrown. */
   close(): Promise<void>;
 }
 

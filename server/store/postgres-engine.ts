@@ -86,6 +86,7 @@ export async function openPostgresEngine(settings: PostgresSettings): Promise<St
     },
     removeClinic: (clinicaId) => drop(clinicSchema(clinicaId)),
     clinicFile: () => null,
+    closeClinic: (db) => db.destroy(),
     async close() {
       await central.destroy();
       await pool.end();

@@ -41,6 +41,25 @@ class StoreCompiler extends PostgresQueryCompiler {
 const LOCK_SPACE = 0x4f52;
 
 /**
+ * pg-cursor's close waits for the database to confirm, which never comes once the connection is gone: the streamed
+ * read (a clinic's backup) would hang with its connection held. A connection that has ended has nothing left open.
+ */
+class StoreCursor<Row> extends Cursor<Row> {
+  override close(): Promise<void>;
+  override close(callback: (err: Error) => void): undefined;
+  override close(callback?: (err: Error) => void): Promise<void> | undefined {
+    if (callback) return super.close(callback);
+    // Set once the cursor is sent; the library does not declare it.
+    const { connection } = this as unknown as { connection: (pg.Connection & { stream: { writable: boolean } }) | null };
+    if (!connection?.stream.writable) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      connection.once('end', resolve);
+      super.close().then(resolve, reject).finally(() => connection.off('end', resolve));
+    });
+  }
+}
+
+/**
  * Every writing transaction of a store takes that store's lock first: one store's writes follow one another, as
  * they do in a SQLite file, so a read-then-write inside a transaction never races another server's.
  */
@@ -49,7 +68,7 @@ class StoreDriver extends PostgresDriver {
     pool: PostgresPool,
     private readonly lockKey: number,
   ) {
-    super({ pool, cursor: Cursor });
+    super({ pool, cursor: StoreCursor });
   }
 
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -158,6 +177,10 @@ export function openPool(settings: PostgresSettings): pg.Pool {
   });
   // A connection dropped while idle (the database restarted) is replaced on the next checkout.
   pool.on('error', () => undefined);
+  // One dropped while a request holds it emits on itself, where the pool listens only while it is idle: unheard,
+  // that event ends the process. The request's query fails with the same error, and the pool discards the
+  // connection when it is released.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

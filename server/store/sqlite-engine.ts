@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { centralMigrations, type CentralDatabase } from './central.js';
 import type { ClinicDatabase, ClinicDb } from './clinic-schema.js';
 import type { NewClinicStore, StoreEngine } from './engine.js';
 import { stampIdentity } from './identidade.js';
 import { clinicMigrations } from './migrations/index.js';
 import { migrate } from './migrate.js';
-import { openSqlite } from './sqlite.js';
+import { foldWal, openSqlite } from './sqlite.js';
 
 const COMPANIONS = ['-wal', '-shm', '-journal'];
 
@@ -82,10 +82,21 @@ export async function openSqliteEngine(dataDir: string): Promise<StoreEngine> {
       syncDirectory(path.dirname(file));
     },
     clinicFile: fileOf,
+    async closeClinic(db) {
+      // Another server process may still read it: what it holds is folded by the last one to close.
+      try {
+        await foldWal(db, 'PASSIVE');
+      } finally {
+        await db.destroy();
+      }
+    },
     async close() {
       // Folds the log into the file, so a stopped server leaves one file per store.
-      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(central);
-      await central.destroy();
+      try {
+        await foldWal(central, 'TRUNCATE');
+      } finally {
+        await central.destroy();
+      }
     },
   };
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  sql,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -186,5 +187,18 @@ export async function syncWal(file: StoreFile): Promise<void> {
     await handle.datasync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Folds the store's write-ahead log into its file: TRUNCATE waits for other processes' readers and empties the log,
+ * PASSIVE folds what no reader holds and never waits. A failure (the disk is full) leaves the log beside the file,
+ * read again at the next open: nothing committed is lost, but the file alone is not the store.
+ */
+export async function foldWal(db: Kysely<any>, mode: 'PASSIVE' | 'TRUNCATE'): Promise<void> {
+  try {
+    await sql.raw(`PRAGMA wal_checkpoint(${mode})`).execute(db);
+  } catch (err) {
+    throw new Error(`o log de escrita de ${path.basename(storeFile(db).walFile)} não pôde ser incorporado ao banco: ${(err as Error).message}`, { cause: err });
   }
 }

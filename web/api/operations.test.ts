@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CREATING_ROUTES } from '../../server/plugins/idempotency';
 import { createApi, type Api } from './client';
 import { CONNECTION_FAILURE } from './reply';
 import { fakeEnv, jsonReply, type FakeSurroundings } from './testing';
@@ -76,6 +77,11 @@ const catalogue: Record<string, Row> = {
   createDocumento: {
     call: (a) => a.createDocumento(3, 'Laudo Psicológico', 'corpo', 'mp'), method: 'POST', path: '/api/documentos/cliente/3',
     body: { tipo: 'Laudo Psicológico', conteudo: 'corpo', senha_master: 'mp' },
+  },
+  'createDocumento with the fields the editor asks for': {
+    call: (a) => a.createDocumento(3, 'Laudo Psicológico', 'corpo', 'mp', { solicitante: 'Escola', finalidade: 'Matrícula', validade: '90 dias', cidade: 'Recife' }),
+    method: 'POST', path: '/api/documentos/cliente/3',
+    body: { tipo: 'Laudo Psicológico', conteudo: 'corpo', solicitante: 'Escola', finalidade: 'Matrícula', validade: '90 dias', cidade: 'Recife', senha_master: 'mp' },
   },
   deleteDocumento: { call: (a) => a.deleteDocumento(4, 'mp'), method: 'DELETE', path: '/api/documentos/4', body: { senha: 'mp' } },
   exportDocumentoPDF: {
@@ -239,19 +245,37 @@ const catalogue: Record<string, Row> = {
   },
 };
 
+/** The saves that create a record (or spend AI quota on one): each carries a key of its own. */
+const KEYED = new Set([
+  'createCliente', 'createEvolucao', 'createDocumento', 'createDocumento with the fields the editor asks for', 'createAgendamento', 'createTransacao', 'createLivroCaixa', 'importarConsultasLivroCaixa',
+  'createUsuario', 'uploadAudio', 'uploadAnexo', 'executarAnaliseIA', 'executarAnaliseIA for a patient, unsaved', 'gerarFichaPsicanalitica',
+  'salvarFichaPsicanalitica',
+]);
+const KEY = { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) };
+
 function standardHeaders(body: unknown): Record<string, string> {
   const isJson = body !== undefined && typeof body === 'object' && body !== null;
   return { ...TUNNEL, ...BEARER, ...(isJson ? JSON_TYPE : {}) };
 }
 
 describe('operations catalogue', () => {
-  it.each(Object.entries(catalogue))('%s', async (_name, row) => {
+  it('sends a key only where the server keeps one: each keyed call lands on a creating route', async () => {
+    const routes = [...CREATING_ROUTES.keys()].map((route) => new RegExp(`^${route.replace(/:[a-z_]+/g, '[^/]+')}$`));
+    for (const name of KEYED) {
+      fake.calls.length = 0;
+      await catalogue[name].call(api);
+      const [{ method, url }] = fake.calls;
+      expect(routes.some((route) => route.test(`${method} ${url.split('?')[0]}`)), name).toBe(true);
+    }
+  });
+
+  it.each(Object.entries(catalogue))('%s', async (name, row) => {
     if (row.reply) fake.answer(row.reply);
     await row.call(api);
     expect(fake.calls).toHaveLength(1);
     const [sent] = fake.calls;
     expect({ method: sent.method, url: sent.url, body: sent.body }).toEqual({ method: row.method, url: row.path, body: row.body });
-    expect(sent.headers).toEqual(row.headers ?? standardHeaders(row.body));
+    expect(sent.headers).toEqual({ ...(row.headers ?? standardHeaders(row.body)), ...(KEYED.has(name) ? KEY : {}) });
     if (row.saved) expect(fake.saved.map((s) => s.filename)).toEqual([row.saved]);
   });
 
@@ -263,11 +287,12 @@ describe('operations catalogue', () => {
   });
 });
 
-describe('list-or-empty reads', () => {
-  const reads: [string, (a: Api) => Promise<unknown[]>, string][] = [
-    ['getAgenda', (a) => a.getAgenda('2024-03-07'), 'Erro ao obter agendamentos:'],
-    ['getDatasComAgendamentos', (a) => a.getDatasComAgendamentos(), 'Erro ao obter datas com agendamentos:'],
-    ['listAnalisesIA', (a) => a.listAnalisesIA(3), 'Erro ao carregar análises de IA:'],
+describe('list reads', () => {
+  const reads: [string, (a: Api) => Promise<unknown[]>][] = [
+    ['getAgenda', (a) => a.getAgenda('2024-03-07')],
+    ['getDatasComAgendamentos', (a) => a.getDatasComAgendamentos()],
+    ['getLembretesWhatsapp', (a) => a.getLembretesWhatsapp('2024-03-07')],
+    ['listAnalisesIA', (a) => a.listAnalisesIA(3)],
   ];
 
   it.each(reads)('%s gives an empty list for a reply that is not a list', async (_name, read) => {
@@ -275,15 +300,20 @@ describe('list-or-empty reads', () => {
     expect(await read(api)).toEqual([]);
   });
 
-  it.each(reads)('%s gives an empty list and a warning when the server is unreachable', async (_name, read, warning) => {
+  // An agenda that could not be read must not read as a day without appointments.
+  it.each(reads)('%s fails as the connection lost when the server is unreachable, never as an empty list', async (_name, read) => {
     fake.answer(() => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await read(api)).toEqual([]);
-    expect(fake.logs.some((l) => l.level === 'warn' && l.args[0] === warning)).toBe(true);
+    await expect(read(api)).rejects.toMatchObject({ name: 'ConnectionLostError', message: CONNECTION_FAILURE });
   });
 
-  it('ends a refused session first, then still gives a list', async () => {
+  it.each(reads)('%s fails with the server’s own text when it refuses', async (_name, read) => {
+    fake.answer(() => jsonReply({ detail: 'O banco de dados não respondeu a tempo.' }, 503));
+    await expect(read(api)).rejects.toMatchObject({ name: 'Error', message: 'O banco de dados não respondeu a tempo.' });
+  });
+
+  it('ends a refused session first, then fails as ended', async () => {
     fake.answer(() => jsonReply({ detail: 'Sessão inválida.' }, 401));
-    expect(await api.getAgenda('2024-03-07')).toEqual([]);
+    await expect(api.getAgenda('2024-03-07')).rejects.toMatchObject({ name: 'SessionEndedError' });
     expect(fake.events).toEqual(['auth-expired']);
     expect(api.getToken()).toBeNull();
   });
@@ -363,13 +393,24 @@ describe('request', () => {
   });
 
   it.each([
+    ['a proxy’s 502 page', () => new Response('<html>502 Bad Gateway</html>', { status: 502 }), 'ConnectionLostError'],
+    ['a gateway’s bare 503', () => new Response(null, { status: 503 }), 'ConnectionLostError'],
+    ['a 504 without a detail', () => jsonReply({}, 504), 'ConnectionLostError'],
+    ['the server’s own 503 with its detail', () => jsonReply({ detail: 'O banco de dados não respondeu a tempo.' }, 503), 'Error'],
+    ['a 500 without a detail', () => new Response('oops', { status: 500 }), 'Error'],
+  ])('tells the server not reached from a refusal: %s', async (_what, reply, name) => {
+    fake.answer(reply);
+    await expect(api.getDashboard()).rejects.toMatchObject({ name });
+  });
+
+  it.each([
     ['a TypeError', new TypeError('whatever the browser says')],
     ['the Safari text', new Error('Load failed')],
     ['the Firefox text in capitals', new Error('NETWORKERROR WHEN ATTEMPTING TO FETCH RESOURCE.')],
     ['a platform time-out', new DOMException('timed out', 'TimeoutError')],
   ])('turns %s of the exchange into the connection text', async (_what, error) => {
     fake.answer(() => Promise.reject(error));
-    await expect(api.getDashboard()).rejects.toThrow(CONNECTION_FAILURE);
+    await expect(api.getDashboard()).rejects.toMatchObject({ name: 'ConnectionLostError', message: CONNECTION_FAILURE });
   });
 
   it('passes a success reply’s unparseable JSON on unchanged', async () => {

@@ -1,6 +1,7 @@
 import { formatLocalDate } from '../shared/format';
 import type { ApiEnv } from './env';
-import type { Transport } from './transport';
+import type { RequestOptions, Transport } from './transport';
+import type { DocumentoCampos } from '../../contract/documentos';
 import type { AnosFinanceiros } from '../../contract/financas';
 import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, StatusSuccess } from './types';
 
@@ -8,6 +9,9 @@ import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, S
 export function underscored(name: unknown): string {
   return String(name ?? '').replace(/\s+/g, '_');
 }
+
+/** Saves that create a record, or spend AI quota on one: sent with a key, and once more with it when no reply came. */
+const CREATES: RequestOptions = { idempotent: true };
 
 /** A professional filter of "Todos" (or none) asks for everyone. */
 function filtersProfessional(psicologoId: Id | null | undefined): psicologoId is Id {
@@ -19,15 +23,13 @@ function filtersProfessional(psicologoId: Id | null | undefined): psicologoId is
  * them (`API.getDashboard<Dashboard>()`); record bodies are the screen's own forms.
  */
 export function catalogueOperations(t: Transport, env: ApiEnv) {
-  /** Lists a screen must always get: a failure (a refused session included, after it ended) is an empty list. */
-  async function listOrEmpty<T>(path: string, warning: string): Promise<T[]> {
-    try {
-      const reply = await t.request<unknown>(path);
-      return Array.isArray(reply) ? (reply as T[]) : [];
-    } catch (err) {
-      env.console.warn(warning, err);
-      return [];
-    }
+  /**
+   * A list read: a reply that is not a list counts as empty, but a failure stays one, so a screen never shows a
+   * list it could not load as an empty one.
+   */
+  async function listOf<T>(path: string): Promise<T[]> {
+    const reply = await t.request<unknown>(path);
+    return Array.isArray(reply) ? (reply as T[]) : [];
   }
 
   function fallbackProfissional(): Profissional[] {
@@ -42,14 +44,14 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     listClientes: <T = ApiRecord[]>(busca = '') =>
       t.request<T>(busca ? `/api/clientes?busca=${encodeURIComponent(busca)}` : '/api/clientes'),
     getCliente: <T = ApiRecord>(id: Id) => t.request<T>(`/api/clientes/${id}`),
-    createCliente: <T = ApiRecord>(data: object) => t.request<T>('/api/clientes', 'POST', data),
+    createCliente: <T = ApiRecord>(data: object) => t.request<T>('/api/clientes', 'POST', data, CREATES),
     updateCliente: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/clientes/${id}`, 'PUT', data),
     deleteCliente: <T = ApiRecord>(id: Id) => t.request<T>(`/api/clientes/${id}`, 'DELETE'),
 
     getEvolucoes: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
       t.request<T>(`/api/prontuario/${clienteId}/evolucoes`, 'POST', { senha: senhaMaster }),
     createEvolucao: <T = ApiRecord>(clienteId: Id, senhaMaster: string, data: string, hora: string, titulo: string, conteudo: string) =>
-      t.request<T>(`/api/prontuario/${clienteId}/evolucoes/nova`, 'POST', { senha_master: senhaMaster, data, hora, titulo, conteudo }),
+      t.request<T>(`/api/prontuario/${clienteId}/evolucoes/nova`, 'POST', { senha_master: senhaMaster, data, hora, titulo, conteudo }, CREATES),
     updateEvolucao: <T = ApiRecord>(evolucaoId: Id, senhaMaster: string, data: string, hora: string, titulo: string, conteudo: string) =>
       t.request<T>(`/api/prontuario/evolucoes/${evolucaoId}`, 'PUT', { senha_master: senhaMaster, data, hora, titulo, conteudo }),
     deleteEvolucao: <T = ApiRecord>(evolucaoId: Id) => t.request<T>(`/api/prontuario/evolucoes/${evolucaoId}`, 'DELETE'),
@@ -64,8 +66,8 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     // Listing and creating share path and method: the body tells them apart.
     listDocumentos: <T = ApiRecord[]>(clienteId: Id, senhaMaster: string) =>
       t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { senha: senhaMaster }),
-    createDocumento: <T = ApiRecord>(clienteId: Id, tipo: string, conteudo: string, senhaMaster: string) =>
-      t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { tipo, conteudo, senha_master: senhaMaster }),
+    createDocumento: <T = ApiRecord>(clienteId: Id, tipo: string, conteudo: string, senhaMaster: string, campos: DocumentoCampos = {}) =>
+      t.request<T>(`/api/documentos/cliente/${clienteId}`, 'POST', { tipo, conteudo, ...campos, senha_master: senhaMaster }, CREATES),
     deleteDocumento: <T = ApiRecord>(docId: Id, senhaMaster: string) =>
       t.request<T>(`/api/documentos/${docId}`, 'DELETE', { senha: senhaMaster }),
     exportDocumentoPDF: (docId: Id, senhaMaster: string, docTipo: string) =>
@@ -76,19 +78,16 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     getAgenda: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
       let path = `/api/agenda/agendamentos?data=${data}&modo=${encodeURIComponent(modo)}`;
       if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
-      return listOrEmpty<T>(path, 'Erro ao obter agendamentos:');
+      return listOf<T>(path);
     },
     getLembretesWhatsapp: <T = ApiRecord>(data: string, modo = 'Diário', psicologoId: Id | null = null) => {
       let path = `/api/agenda/lembretes-whatsapp?data=${data}&modo=${encodeURIComponent(modo)}`;
       if (filtersProfessional(psicologoId)) path += `&psicologo_id=${psicologoId}`;
-      return listOrEmpty<T>(path, 'Erro ao obter lembretes:');
+      return listOf<T>(path);
     },
     getDatasComAgendamentos: <T = string>(psicologoId: Id | null = null) =>
-      listOrEmpty<T>(
-        filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas',
-        'Erro ao obter datas com agendamentos:',
-      ),
-    createAgendamento: <T = ApiRecord>(data: object) => t.request<T>('/api/agenda/agendamentos', 'POST', data),
+      listOf<T>(filtersProfessional(psicologoId) ? `/api/agenda/datas?psicologo_id=${psicologoId}` : '/api/agenda/datas'),
+    createAgendamento: <T = ApiRecord>(data: object) => t.request<T>('/api/agenda/agendamentos', 'POST', data, CREATES),
     updateAgendamento: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/agenda/agendamentos/${id}`, 'PUT', data),
     getAgendamento: <T = ApiRecord>(id: Id) => t.request<T>(`/api/agenda/agendamentos/${id}`),
     /** The days of a booking or series already taken by the professional at that time. */
@@ -110,7 +109,7 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     /** Every transaction of the clinic, or only one month's when the year and month are given. */
     listFinancas: <T = ApiRecord[]>(ano: Id | null = null, mes: Id | null = null) =>
       t.request<T>(ano !== null && mes !== null ? `/api/financas?ano=${ano}&mes=${mes}` : '/api/financas'),
-    createTransacao: <T = ApiRecord>(data: object) => t.request<T>('/api/financas', 'POST', data),
+    createTransacao: <T = ApiRecord>(data: object) => t.request<T>('/api/financas', 'POST', data, CREATES),
     updateTransacao: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/financas/${id}`, 'PUT', data),
     deleteTransacao: <T = ApiRecord>(id: Id) => t.request<T>(`/api/financas/${id}`, 'DELETE'),
     getAnosFinanceiros: () => t.request<AnosFinanceiros>('/api/financas/anos'),
@@ -129,12 +128,12 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     listLivroCaixa: <T = ApiRecord>(ano: Id, mes: Id) => t.request<T>(`/api/livro-caixa/${ano}/${mes}`),
     getLivroCaixaApuracao: <T = ApiRecord>(ano: Id, mes: Id, dependentes: Id = 0) =>
       t.request<T>(`/api/livro-caixa/calcular-imposto?ano=${ano}&mes=${mes}&num_dependentes=${dependentes}`, 'POST'),
-    createLivroCaixa: <T = ApiRecord>(data: object) => t.request<T>('/api/livro-caixa/lancamento', 'POST', data),
+    createLivroCaixa: <T = ApiRecord>(data: object) => t.request<T>('/api/livro-caixa/lancamento', 'POST', data, CREATES),
     updateLivroCaixa: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/livro-caixa/lancamento/${id}`, 'PUT', data),
     deleteLivroCaixa: <T = ApiRecord>(id: Id) => t.request<T>(`/api/livro-caixa/lancamento/${id}`, 'DELETE'),
     /** One income entry per paid appointment of the month not yet in the signed-in professional's book. */
     importarConsultasLivroCaixa: <T = ApiRecord>(ano: Id, mes: Id) =>
-      t.request<T>(`/api/livro-caixa/importar-consultas?ano=${ano}&mes=${mes}`, 'POST'),
+      t.request<T>(`/api/livro-caixa/importar-consultas?ano=${ano}&mes=${mes}`, 'POST', null, CREATES),
     exportLivroCaixaCSV: (ano: Id, mes: Id) =>
       t.download(`/api/livro-caixa/exportar/csv/${ano}/${mes}`, 'GET', null, `Livro_Caixa_${ano}_${mes}.csv`),
     exportLivroCaixaPDF: (ano: Id, mes: Id, dependentes: Id = 0) =>
@@ -156,7 +155,7 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
     getSenhaMasterStatus: <T = ApiRecord>() => t.request<T>('/api/configs/senha-master/status'),
     verificarSenhaMaster: <T = ApiRecord>(senha: string) => t.request<T>('/api/configs/verificar-senha-master', 'POST', { senha }),
     listUsuarios: <T = ApiRecord[]>() => t.request<T>('/api/usuarios'),
-    createUsuario: <T = ApiRecord>(data: object) => t.request<T>('/api/usuarios', 'POST', data),
+    createUsuario: <T = ApiRecord>(data: object) => t.request<T>('/api/usuarios', 'POST', data, CREATES),
     updateUsuario: <T = ApiRecord>(id: Id, data: object) => t.request<T>(`/api/usuarios/${id}`, 'PUT', data),
     deleteUsuario: <T = ApiRecord>(id: Id) => t.request<T>(`/api/usuarios/${id}`, 'DELETE'),
     getLembretesConfig: <T = ApiRecord>() => t.request<T>('/api/configs/lembretes'),
@@ -187,15 +186,12 @@ export function catalogueOperations(t: Transport, env: ApiEnv) {
 
     getIACota: <T = ApiRecord>() => t.request<T>('/api/ia/cota'),
     executarAnaliseIA: <T = ApiRecord>(endpoint: AnaliseIAEndpoint, textoSessao: string, clienteId: Id | null = null, salvar = true) =>
-      t.request<T>(`/api/ia/${endpoint}`, 'POST', { texto_sessao: textoSessao, cliente_id: clienteId ?? null, salvar }),
+      t.request<T>(`/api/ia/${endpoint}`, 'POST', { texto_sessao: textoSessao, cliente_id: clienteId ?? null, salvar }, CREATES),
     listAnalisesIA: <T = ApiRecord>(clienteId: Id, tipo: string | null = null) =>
-      listOrEmpty<T>(
-        tipo && tipo !== 'todos' ? `/api/ia/analises/${clienteId}?tipo=${encodeURIComponent(tipo)}` : `/api/ia/analises/${clienteId}`,
-        'Erro ao carregar análises de IA:',
-      ),
+      listOf<T>(tipo && tipo !== 'todos' ? `/api/ia/analises/${clienteId}?tipo=${encodeURIComponent(tipo)}` : `/api/ia/analises/${clienteId}`),
     deleteAnaliseIA: <T = ApiRecord>(analiseId: Id) => t.request<T>(`/api/ia/analises/${analiseId}`, 'DELETE'),
-    gerarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica', 'POST', payload),
-    salvarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica/salvar', 'POST', payload),
+    gerarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica', 'POST', payload, CREATES),
+    salvarFichaPsicanalitica: <T = ApiRecord>(payload: object) => t.request<T>('/api/ia/ficha-psicanalitica/salvar', 'POST', payload, CREATES),
     baixarPdfFichaPsicanalitica: (payload: object, filename = 'Ficha_Evolucao_Psicanalitica.pdf'): Promise<StatusSuccess> =>
       t.download('/api/ia/ficha-psicanalitica/pdf', 'POST', payload, filename),
   };

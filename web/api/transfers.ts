@@ -1,12 +1,13 @@
 import type { ApiEnv } from './env';
 import { detailText, filenameFromDisposition, readJsonOrEmpty } from './reply';
-import type { Transport } from './transport';
+import { sendKeyed, type Transport } from './transport';
 import type { ApiRecord, DownloadedFile, Id, LegalDocType, LegalDocument } from './types';
 
 /**
  * Calls that build their own request: the recording and attachment bytes, the clinic's logo, the closing of
  * one's own account, and the legal texts read before sign-in. They send only their own headers, leave a refused session to the caller, keep the HTTP layer's
- * error on a failed exchange and log nothing.
+ * error on a failed exchange and log nothing. The two uploads create records: each carries a key of its own and
+ * is sent once more with it when the first exchange got no reply (`sendKeyed`).
  */
 export function transferOperations(t: Transport, env: ApiEnv) {
   function bearer(): Record<string, string> {
@@ -44,7 +45,7 @@ export function transferOperations(t: Transport, env: ApiEnv) {
       form.append('nome_exibicao', nomeExibicao);
       if (consentido) form.append('consentimento', 'sim');
       form.append('file', audioBlob, 'sessao.mp3');
-      const response = await env.fetch(`${t.BASE_URL}/api/audios/cliente/${clienteId}`, { method: 'POST', headers: bearer(), body: form });
+      const response = await sendKeyed((key) => env.fetch(`${t.BASE_URL}/api/audios/cliente/${clienteId}`, { method: 'POST', headers: { ...bearer(), ...key }, body: form }));
       if (!response.ok) throw await failure(response, 'Erro ao enviar a gravação.');
       const reply = await readJsonOrEmpty(response);
       return reply as T;
@@ -62,7 +63,7 @@ export function transferOperations(t: Transport, env: ApiEnv) {
       form.append('cliente_id', String(clienteId));
       form.append('senha_master', senhaMaster);
       form.append('file', file, file.name);
-      const response = await env.fetch(`${t.BASE_URL}/api/anexos/upload`, { method: 'POST', headers: bearer(), body: form });
+      const response = await sendKeyed((key) => env.fetch(`${t.BASE_URL}/api/anexos/upload`, { method: 'POST', headers: { ...bearer(), ...key }, body: form }));
       if (!response.ok) throw await failure(response, 'Erro na requisição de upload de anexo.');
       const reply = await readJsonOrEmpty(response);
       return reply as T;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApi } from './client';
-import { fakeEnv, MemoryStorage } from './testing';
+import { CONNECTION_FAILURE } from './reply';
+import { fakeEnv, jsonReply, MemoryStorage } from './testing';
 import { DEFAULT_PROD_URL } from './transport';
 import type { SessionUser } from './types';
 
@@ -172,5 +173,86 @@ describe('logout', () => {
     api.logout();
     expect(fake.calls).toEqual([]);
     expect([...fake.local.items.keys(), ...fake.session.items.keys()]).toEqual([]);
+  });
+});
+
+describe('saves that create a record', () => {
+  const KEY = /^[0-9a-f]{32}$/;
+  const reset = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  function signedIn() {
+    const fake = fakeEnv();
+    const api = createApi(fake.env);
+    api.setToken('tok');
+    return { fake, api };
+  }
+
+  /** Answers the calls in turn: an exchange that fails, or a reply. */
+  function inTurn(fake: ReturnType<typeof fakeEnv>, ...answers: (() => Response | Promise<Response>)[]) {
+    fake.answer(() => (answers.shift() ?? (() => jsonReply({})))());
+  }
+
+  const keyOf = (call: { headers: Record<string, string> }) => call.headers['Idempotency-Key'];
+
+  it('are sent once more with the same key when no reply came, and answer what the second reply says', async () => {
+    const { fake, api } = signedIn();
+    inTurn(fake, reset, () => jsonReply({ id: 41, nome: 'Bia' }));
+    expect(await api.createCliente({ nome: 'Bia' })).toEqual({ id: 41, nome: 'Bia' });
+    expect(fake.calls).toHaveLength(2);
+    expect(keyOf(fake.calls[0])).toMatch(KEY);
+    expect(fake.calls.map(keyOf)).toEqual([keyOf(fake.calls[0]), keyOf(fake.calls[0])]);
+    expect(fake.calls[1]).toEqual(fake.calls[0]);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('carry a new key for each save', async () => {
+    const { fake, api } = signedIn();
+    await api.createCliente({ nome: 'Bia' });
+    await api.createCliente({ nome: 'Bia' });
+    expect(new Set(fake.calls.map(keyOf)).size).toBe(2);
+  });
+
+  it('fail with the connection text when the second exchange gets no reply either', async () => {
+    const { fake, api } = signedIn();
+    inTurn(fake, reset, reset);
+    await expect(api.createAgendamento({ hora: '10:00' })).rejects.toThrow(CONNECTION_FAILURE);
+    expect(fake.calls).toHaveLength(2);
+    expect(fake.logs.map((l) => l.args[0])).toEqual(['API Error [POST /api/agenda/agendamentos]:']);
+  });
+
+  it.each([
+    ['a refusal', () => jsonReply({ detail: 'Informe o nome do paciente.' }, 422), 'Informe o nome do paciente.'],
+    ['the first still running', () => jsonReply({ detail: 'Esta operação já está em andamento.' }, 409), 'Esta operação já está em andamento.'],
+    ['a server fault', () => new Response('', { status: 502 }), 'Ocorreu um erro no processamento.'],
+  ])('take a reply of %s as final', async (_what, reply, message) => {
+    const { fake, api } = signedIn();
+    inTurn(fake, reply);
+    await expect(api.createCliente({ nome: '' })).rejects.toThrow(message);
+    expect(fake.calls).toHaveLength(1);
+  });
+
+  it.each<[string, (api: ReturnType<typeof createApi>) => Promise<unknown>]>([
+    ['a read', (api) => api.getDashboard()],
+    ['a read with a body', (api) => api.getEvolucoes(3, 'mp')],
+    ['an update', (api) => api.updateCliente(5, { nome: 'Bia' })],
+    ['a master-password change', (api) => api.updateSenhaMaster('nova', 'velha')],
+  ])('leave %s alone: no key, never sent again', async (_what, call) => {
+    const { fake, api } = signedIn();
+    inTurn(fake, reset);
+    await expect(call(api)).rejects.toThrow(CONNECTION_FAILURE);
+    expect(fake.calls).toHaveLength(1);
+    expect(keyOf(fake.calls[0])).toBeUndefined();
+  });
+
+  it.each<[string, (api: ReturnType<typeof createApi>) => Promise<unknown>]>([
+    ['a recording', (api) => api.uploadAudio(3, 'mp', 65, 'Sessão 1', new Blob(['RIFF'], { type: 'audio/webm' }))],
+    ['an attachment', (api) => api.uploadAnexo(3, new File(['%PDF'], 'laudo.pdf', { type: 'application/pdf' }), 'mp')],
+  ])('send the upload of %s once more, form and key unchanged', async (_what, call) => {
+    const { fake, api } = signedIn();
+    inTurn(fake, reset, () => jsonReply({ message: 'ok', id: 9 }));
+    expect(await call(api)).toEqual({ message: 'ok', id: 9 });
+    expect(fake.calls).toHaveLength(2);
+    expect(keyOf(fake.calls[0])).toMatch(KEY);
+    expect(fake.calls[1]).toEqual(fake.calls[0]);
   });
 });

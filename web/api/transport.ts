@@ -1,4 +1,6 @@
+import { IDEMPOTENCY_HEADER } from '../../contract/idempotencia';
 import type { ApiEnv, StorageLike } from './env';
+import { connectionLostError, replyError } from '../shared/connection';
 import { CONNECTION_FAILURE, detailText, filenameFromDisposition, isExchangeFailure, readJsonOrEmpty } from './reply';
 import type { SessionUser, StatusSuccess } from './types';
 
@@ -64,13 +66,43 @@ function isFormBody(body: unknown): body is FormData | URLSearchParams {
   return body instanceof FormData || body instanceof URLSearchParams;
 }
 
+export interface RequestOptions {
+  /** The call creates a record (or spends AI quota): it goes out with a key of its own, see `sendKeyed`. */
+  idempotent?: boolean;
+}
+
+/** One save's key: 128 random bits in hexadecimal (on plain http the page has no `crypto.randomUUID`). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A server process that died is replaced at once on the same port: a short pause lets the save find it. */
+const RETRY_DELAY_MS = 500;
+
+/**
+ * Sends a save with a key of its own. When the exchange fails without any reply (the connection reset, perhaps
+ * after the server stored it), it is sent once more with the same key, and the server answers with its first
+ * reply instead of storing the record again. A reply of any status is final.
+ */
+export async function sendKeyed(exchange: (headers: Record<string, string>) => Promise<Response>): Promise<Response> {
+  const headers = { [IDEMPOTENCY_HEADER]: newIdempotencyKey() };
+  try {
+    return await exchange(headers);
+  } catch (err) {
+    if (!isExchangeFailure(err)) throw err;
+    await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+    return exchange(headers);
+  }
+}
+
 /** The lower half of `API`: base address, in-memory session, and the two request primitives. */
 export function createTransport(env: ApiEnv) {
   removeKeys([env.localStorage, env.sessionStorage], [TOKEN_KEY, USER_KEY]);
   const native = isNativeShell(env);
 
-  function send(path: string, method: string, body: unknown): Promise<Response> {
-    const headers: Record<string, string> = { [TUNNEL_HEADER]: 'true' };
+  function send(path: string, method: string, body: unknown, extra: Record<string, string> = {}): Promise<Response> {
+    const headers: Record<string, string> = { [TUNNEL_HEADER]: 'true', ...extra };
     if (t._sessionToken) headers.Authorization = `Bearer ${t._sessionToken}`;
     let payload: BodyInit | undefined;
     if (isFormBody(body)) payload = body;
@@ -133,21 +165,21 @@ export function createTransport(env: ApiEnv) {
     },
 
     /** A JSON call: the parsed reply, or `{status: 'success'}` when the reply is not JSON. */
-    async request<T = unknown>(path: string, method = 'GET', body: unknown = null): Promise<T> {
+    async request<T = unknown>(path: string, method = 'GET', body: unknown = null, options: RequestOptions = {}): Promise<T> {
       try {
-        const response = await send(path, method, body);
+        const response = await (options.idempotent ? sendKeyed((key) => send(path, method, body, key)) : send(path, method, body));
         if (response.status === 401 && !path.includes('/auth/login') && !path.includes('/token')) {
           throw endSession(detailText(await readJsonOrEmpty(response)) ?? 'Ocorreu um erro no processamento.');
         }
         if (!response.ok) {
-          throw new Error(detailText(await readJsonOrEmpty(response)) ?? 'Ocorreu um erro no processamento.');
+          throw replyError(response.status, detailText(await readJsonOrEmpty(response)), 'Ocorreu um erro no processamento.');
         }
         const type = response.headers.get('Content-Type') ?? '';
         if (type.includes('application/json')) return (await response.json()) as T;
         return { status: 'success' } as T;
       } catch (err) {
         env.console.error(`API Error [${method} ${path}]:`, err);
-        if (isExchangeFailure(err)) throw new Error(CONNECTION_FAILURE);
+        if (isExchangeFailure(err)) throw connectionLostError(CONNECTION_FAILURE);
         throw err;
       }
     },

@@ -38,9 +38,10 @@ export interface LegalDocument {
 
 export type LegalDocType = 'termos' | 'privacidade';
 
-/** The clinic settings; the shell reads only the name, the settings view the rest. */
+/** The clinic settings; the shell reads only the name, the document generator the city, the settings view the rest. */
 export interface ClinicaSettings {
   clinica_nome?: string | null;
+  clinica_cidade?: string | null;
   [field: string]: unknown;
 }
 

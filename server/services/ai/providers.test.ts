@@ -97,16 +97,16 @@ describe('Gemini', () => {
 
   it('transcribes inline and fills the form through responseJsonSchema', async () => {
     const token = s.account.token;
-    await defineMasterPassword(s.server.app, token, 'master-g');
+    await defineMasterPassword(s.server.app, token, 'master-gemini-41');
     const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(400, 5)]);
     const data = new FormData();
-    for (const [k, v] of Object.entries({ senha_master: 'master-g', nome_exibicao: 'S', duracao_segundos: '5' })) data.append(k, v);
+    for (const [k, v] of Object.entries({ senha_master: 'master-gemini-41', nome_exibicao: 'S', duracao_segundos: '5' })) data.append(k, v);
     data.append('file', new Blob([new Uint8Array(ogg)], { type: 'audio/ogg' }), 's.ogg');
     const encoded = new Response(data);
     const up = await s.server.app.inject({ method: 'POST', url: `/api/audios/cliente/${s.clienteId}`, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
     expect(up.statusCode, up.body).toBe(200);
     roteiro = [gemini('Fala da sessão.'), gemini(JSON.stringify({ secao_12: { riscos: ['sem indicativos'] } }))];
-    const res = await s.server.app.inject({ method: 'POST', url: '/api/ia/ficha-psicanalitica', headers: bearer(token), payload: { cliente_id: s.clienteId, senha_master: 'master-g' } });
+    const res = await s.server.app.inject({ method: 'POST', url: '/api/ia/ficha-psicanalitica', headers: bearer(token), payload: { cliente_id: s.clienteId, senha_master: 'master-gemini-41' } });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().ficha_estruturada.secao_12.riscos).toEqual(['Sem indicativos']);
     const [asr, fill] = gravados.map((g) => JSON.parse(Buffer.from(g.body, 'latin1').toString('utf8')));
@@ -128,7 +128,7 @@ describe('Gemini', () => {
 
 describe('OpenAI-compatible server', () => {
   let s: Awaited<ReturnType<typeof servidor>>;
-  const SENHA = 'master-123';
+  const SENHA = 'master-openai-41';
   const call = (url: string, payload: object) => s.server.app.inject({ method: 'POST', url, headers: bearer(s.account.token), payload });
 
   beforeAll(async () => {

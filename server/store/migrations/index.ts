@@ -16,6 +16,8 @@ import { chaveGeracao } from './014_chave_geracao.js';
 import { documentosEmissor } from './015_documentos_emissor.js';
 import { evolucoesEdicao } from './016_evolucoes_edicao.js';
 import { lojaIdentidade } from './017_loja_identidade.js';
+import { idempotencia } from './018_idempotencia.js';
+import { documentosConteudo } from './019_documentos_conteudo.js';
 
 /** Clinic store migrations, applied in key order when a clinic store is opened. */
 export const clinicMigrations: Record<string, Migration> = {
@@ -36,4 +38,6 @@ export const clinicMigrations: Record<string, Migration> = {
   '015_documentos_emissor': documentosEmissor,
   '016_evolucoes_edicao': evolucoesEdicao,
   '017_loja_identidade': lojaIdentidade,
+  '018_idempotencia': idempotencia,
+  '019_documentos_conteudo': documentosConteudo,
 };

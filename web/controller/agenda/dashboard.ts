@@ -8,10 +8,11 @@ import { byId, render } from '../../shared/dom';
 import { formatBRL } from '../../shared/format';
 import { html, trusted } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import type { CalcKind } from '../finance/calc-resumo';
-import { writeMoney } from '../finance/figures';
+import { writeMoney, writeUnknown } from '../finance/figures';
 import { pagamentoBadgeHtml, statusBadgeHtml } from './agendamento';
 
 declare module '../app' {
@@ -43,7 +44,9 @@ function rowMarkup(item: Agendamento, index: number) {
 
 function drawHoje(items: Agendamento[]): void {
   hoje = items;
-  byId('dash-consultas-count').textContent = String(items.length);
+  const count = byId('dash-consultas-count');
+  count.textContent = String(items.length);
+  count.classList.remove('is-unknown');
   render(
     'dash-consultas-list',
     items.length === 0
@@ -74,6 +77,16 @@ function draw(data: Partial<Dashboard>): void {
   if (mensal) writeMoney('dash-previsao', mensal.total);
   if (data.receitas_por_forma_pagamento) drawFormas(data.receitas_por_forma_pagamento);
   drawHoje(Array.isArray(data.consultas_hoje) ? data.consultas_hoje : []);
+}
+
+/** Nothing of a dashboard that could not be loaded reads as a day without appointments or a month of zeros. */
+function drawFailure(err: unknown): void {
+  hoje = [];
+  writeUnknown('dash-receitas', 'dash-despesas', 'dash-saldo', 'dash-previsao', 'dash-consultas-count');
+  render('dash-formas-list', html`<li class="muted">Não foi possível carregar.</li>`);
+  const list = byId('dash-consultas-list');
+  showLoadFailure(list, err, { prefix: 'Erro ao carregar o dashboard: ', retry: () => App.loadDashboard() });
+  list.setAttribute('aria-busy', 'false');
 }
 
 /** Opens the patient's record from the row: for the profiles the record is open to, else nothing. */
@@ -134,7 +147,7 @@ export const dashboard = {
       App.dashboardFinanceiroData = data;
       draw(data);
     } catch (err) {
-      console.error('Erro ao carregar o dashboard:', err);
+      drawFailure(err);
     }
   },
 };

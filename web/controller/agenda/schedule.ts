@@ -8,6 +8,7 @@ import { byId, render } from '../../shared/dom';
 import { formatDbDateToBr, formatLocalDate } from '../../shared/format';
 import { html, trusted } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure, UNKNOWN_FIGURE } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import {
@@ -46,6 +47,10 @@ let shownWeek = weekStart(App.selectedDate);
 let lembretes = new Map<number, string>();
 /** A row's single click waits a moment, so that a double click goes to the patient instead. */
 let pendingRowClick: number | null = null;
+/** Why the list or the booked days could not be loaded, until a load of theirs succeeds: neither reads as empty. */
+let listFailure: unknown = null;
+let datesFailure: unknown = null;
+const DATES_OFFLINE = 'Sem conexão com o servidor — os dias com consultas não puderam ser carregados.';
 
 function selectedDateText(): string {
   return formatLocalDate(App.selectedDate);
@@ -92,8 +97,8 @@ function showPendingCounts(): void {
   }
 }
 
-function setListMessage(text: string, kind: 'loading' | 'empty-state' | 'error' = 'empty-state'): void {
-  render('agenda-list', html`<li class="${kind === 'error' ? 'empty-state agenda-error' : kind}">${text}</li>`);
+function setListMessage(text: string, kind: 'loading' | 'empty-state' = 'empty-state'): void {
+  render('agenda-list', html`<li class="${kind}">${text}</li>`);
 }
 
 function filterValue(value: string): number | 'Todos' {
@@ -273,6 +278,21 @@ function onStatusChip(chip: HTMLButtonElement): void {
   App.renderAgendaItems();
 }
 
+/** The days with appointments for the professional filter, then the calendar drawn with their dots. */
+async function loadBookedDays(): Promise<void> {
+  try {
+    const dates = await datesLoads.run(() => API.getDatasComAgendamentos(App.agendaProfessionalFilter));
+    if (dates === undefined) return;
+    App.agendaDatesWithBookings = Array.isArray(dates) ? dates : [];
+    datesFailure = null;
+  } catch (err) {
+    // The dots of another filter would be as wrong as none.
+    App.agendaDatesWithBookings = [];
+    datesFailure = err;
+  }
+  App.renderCalendar();
+}
+
 function bindHandlers(): void {
   byId('calendar-days').addEventListener('click', onDayClick);
   byId('agenda-week').addEventListener('click', onWeekDayClick);
@@ -321,13 +341,7 @@ export const schedule = {
   },
 
   async updateCalendarAndSchedule(): Promise<void> {
-    try {
-      const dates = await datesLoads.run(() => API.getDatasComAgendamentos(App.agendaProfessionalFilter));
-      if (dates !== undefined) App.agendaDatesWithBookings = Array.isArray(dates) ? dates : [];
-    } catch (err) {
-      console.error('Erro ao carregar dias com agendamentos:', err);
-    }
-    App.renderCalendar();
+    await loadBookedDays();
     await App.updateScheduleList();
   },
 
@@ -344,19 +358,25 @@ export const schedule = {
       if (loaded === undefined) return;
       const [items] = loaded;
       lembretes = loaded[1];
+      listFailure = null;
       App.currentAgendaItems = Array.isArray(items) ? items : [];
-      App.updateAgendaStatusCounts();
-      App.renderAgendaItems();
-      list.setAttribute('aria-busy', 'false');
     } catch (err) {
+      listFailure = err;
       App.currentAgendaItems = [];
-      App.updateAgendaStatusCounts();
-      setListMessage(`Erro ao carregar consultas: ${(err as Error).message}`, 'error');
-      list.setAttribute('aria-busy', 'false');
     }
+    App.updateAgendaStatusCounts();
+    App.renderAgendaItems();
+    list.setAttribute('aria-busy', 'false');
   },
 
   renderAgendaItems(): void {
+    if (listFailure) {
+      showLoadFailure(byId('agenda-list'), listFailure, {
+        prefix: 'Erro ao carregar consultas: ',
+        retry: () => App.updateScheduleList(),
+      });
+      return;
+    }
     const filter = App.agendaStatusFilter;
     const all = App.currentAgendaItems;
     const rows = all.map((item, index) => ({ item, index })).filter(({ item }) => matchesStatusFilter(item.status, filter));
@@ -398,12 +418,17 @@ export const schedule = {
     const week = buildWeek(shownWeek, selected, App.agendaDatesWithBookings);
     byId('agenda-week-label').textContent = weekLabel(week);
     render('agenda-week', weekMarkup(week));
+    for (const id of ['calendar-status', 'agenda-week-status']) {
+      const status = byId(id);
+      if (!datesFailure) render(status, html``);
+      else showLoadFailure(status, datesFailure, { prefix: 'Erro ao carregar os dias com consultas: ', offline: DATES_OFFLINE, retry: loadBookedDays });
+    }
   },
 
   updateAgendaStatusCounts(): void {
     const keys = App.currentAgendaItems.map((item) => statusKey(item.status));
-    const count = (key: string) => String(keys.filter((k) => k === key).length);
-    byId('count-todos').textContent = String(keys.length);
+    const count = (key: string) => (listFailure ? UNKNOWN_FIGURE : String(keys.filter((k) => k === key).length));
+    byId('count-todos').textContent = listFailure ? UNKNOWN_FIGURE : String(keys.length);
     byId('count-agendada').textContent = count('agendada');
     byId('count-pendente').textContent = count('pendente');
     byId('count-realizada').textContent = count('realizada');
@@ -421,6 +446,8 @@ export function forgetAgenda(): void {
   if (pendingRowClick !== null) window.clearTimeout(pendingRowClick);
   pendingRowClick = null;
   lembretes = new Map();
+  listFailure = null;
+  datesFailure = null;
   const today = new Date();
   Object.assign(App, {
     currentAgendaItems: [],

@@ -30,7 +30,7 @@ async function send(): Promise<void> {
         motivo,
         detalhes,
         trecho_ia: pending.trecho.slice(0, TRECHO_MAX),
-      });
+      }, { idempotent: true });
       close();
       await showMessage(`✅ ${reply?.message || 'Sinalização registrada com sucesso. Obrigado pelo retorno!'}`);
     } catch (err) {

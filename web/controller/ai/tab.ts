@@ -3,6 +3,7 @@ import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, maybeById, render, setVisible, withBusyButton } from '../../shared/dom';
 import { html, type Trusted } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { ficha } from './ficha';
@@ -51,6 +52,8 @@ const historyRequests = new LatestOnly();
 let heldFor: number | null = null;
 /** Bumped whenever the tab is emptied: an analysis still running for the earlier patient shows nothing. */
 let generation = 0;
+/** Why the history could not be loaded, until it is: the filter then has nothing to count or to call empty. */
+let historyFailure: unknown = null;
 let bound = false;
 
 function field(): HTMLTextAreaElement {
@@ -89,11 +92,12 @@ function card(a: AnaliseIA): Trusted {
   </article>`;
 }
 
-function renderPills(counts: Record<string, number>): void {
+/** Without counts (a history that failed to load) the pills show their names alone. */
+function renderPills(counts: Record<string, number> | null): void {
   for (const pill of document.querySelectorAll<HTMLButtonElement>('#ia-filtros [data-filtro]')) {
     const key = pill.dataset.filtro ?? 'todos';
     const text = FILTROS.find((f) => f.key === key)?.text ?? key;
-    pill.textContent = `${text} (${counts[key] ?? 0})`;
+    pill.textContent = counts ? `${text} (${counts[key] ?? 0})` : text;
     const active = key === App.currentIaFilter;
     pill.classList.toggle('active', active);
     pill.setAttribute('aria-pressed', String(active));
@@ -101,9 +105,14 @@ function renderPills(counts: Record<string, number>): void {
 }
 
 export function renderAnalisesIA(): void {
+  const list = byId('ia-historico-list');
+  if (historyFailure) {
+    renderPills(null);
+    showLoadFailure(list, historyFailure, { prefix: 'Erro ao carregar análises de IA: ', retry: () => loadIaAnalisesHistorico() });
+    return;
+  }
   const { counts, shown } = filtrar(App.currentAnalisesIA, App.currentIaFilter);
   renderPills(counts);
-  const list = byId('ia-historico-list');
   if (!shown.length) {
     render(
       list,
@@ -118,8 +127,16 @@ export async function loadIaAnalisesHistorico(): Promise<void> {
   const cliente = App.selectedClient;
   if (!cliente) return;
   render('ia-historico-list', historyLoading());
-  const list = await historyRequests.run(() => API.listAnalisesIA<AnaliseIA>(cliente.id));
+  let list: AnaliseIA[] | undefined;
+  let failure: unknown = null;
+  try {
+    list = await historyRequests.run(() => API.listAnalisesIA<AnaliseIA>(cliente.id));
+  } catch (err) {
+    list = [];
+    failure = err;
+  }
   if (list === undefined || App.selectedClient?.id !== cliente.id) return;
+  historyFailure = failure;
   App.currentAnalisesIA = list;
   renderAnalisesIA();
 }
@@ -250,6 +267,7 @@ function bindOnce(): void {
 export function emptyIaTab(): void {
   generation++;
   historyRequests.cancel();
+  historyFailure = null;
   heldFor = null;
   App.currentAnalisesIA = [];
   const input = maybeById<HTMLTextAreaElement>('ia-contexto-input');
@@ -268,6 +286,7 @@ export function emptyIaTab(): void {
 /** The record window closed: the decrypted history goes (it is loaded again at the tab's next activation). */
 export function forgetIaHistory(): void {
   historyRequests.cancel();
+  historyFailure = null;
   App.currentAnalisesIA = [];
   const list = maybeById('ia-historico-list');
   if (list) render(list, historyLoading());

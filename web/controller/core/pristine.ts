@@ -1,14 +1,20 @@
 /**
  * The page as it stood before the first session drew on it. When a session ends, every element of the session's
- * frame and windows is put back as it was: its attributes, its children (what a session added goes, what it
- * replaced comes back, with its listeners), its text and, for fields, their value. So nothing a user saw, shown
- * or hidden, stays in the page for the next person at the device, whatever screen drew it.
+ * frame and windows is put back as it was: its children (what a session added goes, what it replaced comes back,
+ * with its listeners), its text, the attributes that carry data and, for fields, their value. So nothing a user
+ * saw, shown or hidden, stays in the page for the next person at the device, whatever screen drew it.
+ *
+ * The attributes of state (`disabled`, `hidden`, classes, ARIA states) are left as they are: a screen sets them
+ * once when it binds, and the next session must find its buttons working.
  */
 
 interface Estado {
   attributes: ReadonlyMap<string, string>;
   children: readonly ChildNode[];
 }
+
+/** What an attribute can hold of a session: a name, a number, an address, a record's id. */
+const DATA_ATTRIBUTE = /^(title|alt|href|src|srcset|download|value|placeholder|aria-label|aria-description|aria-valuenow|aria-valuetext|data-.+)$/;
 
 const elements = new WeakMap<Element, Estado>();
 const texts = new WeakMap<Text, string>();
@@ -21,7 +27,8 @@ function capture(node: Node): void {
   }
   if (!(node instanceof Element)) return;
   const children = [...node.childNodes];
-  elements.set(node, { attributes: new Map([...node.attributes].map((a) => [a.name, a.value])), children });
+  const attributes = new Map([...node.attributes].filter((a) => DATA_ATTRIBUTE.test(a.name)).map((a) => [a.name, a.value]));
+  elements.set(node, { attributes, children });
   for (const child of children) capture(child);
 }
 
@@ -37,7 +44,7 @@ function sameChildren(node: Element, children: readonly ChildNode[]): boolean {
 }
 
 function restoreAttributes(node: Element, attributes: ReadonlyMap<string, string>): void {
-  for (const name of node.getAttributeNames()) if (!attributes.has(name)) node.removeAttribute(name);
+  for (const name of node.getAttributeNames()) if (DATA_ATTRIBUTE.test(name) && !attributes.has(name)) node.removeAttribute(name);
   for (const [name, value] of attributes) if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 

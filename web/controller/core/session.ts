@@ -1,5 +1,7 @@
 import { byId, isVisible, maybeById, setVisible } from '../../shared/dom';
 import { dismissAllDialogs, showMessage } from '../../shared/dialogs';
+import { clearInvalidIn } from '../../shared/field-errors';
+import { bindSenhaForte, senhaRecusada } from '../../shared/senha-forte';
 import { API } from '../api';
 import { App } from '../app';
 import { recorder, sessionEndHooks } from './hooks';
@@ -98,15 +100,22 @@ async function submitLogin(): Promise<void> {
   });
 }
 
+/** The registering person's own texts, which their password must not lean on. */
+function registroPessoais(): string[] {
+  return ['reg-login', 'reg-nome', 'reg-email'].map((id) => byId<HTMLInputElement>(id).value.trim());
+}
+
 async function submitRegistro(): Promise<void> {
   const value = (id: string) => byId<HTMLInputElement>(id).value;
   const senha = value('reg-senha');
   setVisible('register-error', false);
+  clearInvalidIn(byId('register-form'));
   if (senha !== value('reg-senha-confirma')) return showError('register-error', 'As senhas informadas não coincidem.');
   if (!byId<HTMLInputElement>('reg-aceite-termos').checked) {
     return showError('register-error', 'Você precisa aceitar os Termos de Uso e a Política de Privacidade.');
   }
   await whileBusy(byId<HTMLButtonElement>('btn-register'), async () => {
+    if (await senhaRecusada(byId<HTMLInputElement>('reg-senha'), registroPessoais())) return;
     try {
       const reply = await API.registerAccount({
         cpf_cnpj: value('reg-cpf-cnpj').trim(),
@@ -143,6 +152,7 @@ function bindAuthForms(): void {
     event.preventDefault();
     void submitRegistro();
   });
+  bindSenhaForte(byId<HTMLInputElement>('reg-senha'), registroPessoais);
   // Until now a press would have sent the form natively, password and all.
   byId<HTMLButtonElement>('btn-login').disabled = false;
   byId<HTMLButtonElement>('btn-register').disabled = false;
@@ -182,6 +192,7 @@ export const session = {
     setVisible('app-container', false);
     byId<HTMLFormElement>('login-form').reset();
     byId<HTMLFormElement>('register-form').reset();
+    clearInvalidIn(byId('register-form'));
     showAuthForm('login');
     setVisible('login-error', false);
     for (const id of ['btn-fab-chat', 'modal-chat-profissional']) {
@@ -214,8 +225,6 @@ export const session = {
     for (const modal of sessionWindows()) setVisible(modal, false);
     restorePristine();
     for (const hook of sessionEndHooks) hook();
-    // The theme is the device's: the frame put back shows the icons of the page's start.
-    App.initTheme();
     if (showLoginScreen) App.showLogin();
   },
 

@@ -3,6 +3,7 @@ import { confirmAction } from '../../shared/dialogs';
 import { applyCpfCnpjMask, maskPastes } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
+import { watchConnection } from './connection';
 import { recordCloseHooks, recorder, windowCloseHooks } from './hooks';
 import { showTermsIfNeeded } from './session';
 import { mayCloseWindow } from './unsaved';
@@ -124,6 +125,7 @@ export const shell = {
       checkForUpdates();
     });
     byId('btn-check-updates-topbar').addEventListener('click', checkForUpdates);
+    watchConnection();
     document.addEventListener('click', (event) => {
       const target = event.target as HTMLElement;
       const close = target.closest<HTMLElement>('.modal-close');

@@ -6,9 +6,10 @@ import { byId, render, withBusyButton } from '../../shared/dom';
 import { formatBRL } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
-import { choosePeriod, margemText, signClass, writeMoney } from './figures';
+import { choosePeriod, margemText, signClass, writeMoney, writeUnknown } from './figures';
 
 export type Periodicidade = 'anual' | 'semestral' | 'trimestral';
 
@@ -45,8 +46,8 @@ function showPeriodo(): void {
   }
 }
 
-function message(text: string, error = false): void {
-  render('bal-tbody', html`<tr><td colspan="5" class="${error ? 'empty-state fin-error' : 'empty-state'}">${text}</td></tr>`);
+function message(text: string): void {
+  render('bal-tbody', html`<tr><td colspan="5" class="empty-state">${text}</td></tr>`);
 }
 
 function moneyCell(value: unknown, colour: string) {
@@ -67,7 +68,7 @@ function draw(data: Partial<Balancete>, periodicidade: string): void {
   writeMoney('bal-saldo', data.total_saldo, true);
   const margem = byId('bal-margem');
   margem.textContent = margemText(data.margem_total);
-  margem.classList.remove('is-positive', 'is-negative');
+  margem.classList.remove('is-positive', 'is-negative', 'is-unknown');
   margem.classList.add(signClass(data.margem_total));
   byId('bal-tag').textContent = `Exercício ${data.ano ?? ''} (${periodicidade.toUpperCase()})`;
   byId('bal-titulo').textContent = tituloDe(periodicidade);
@@ -130,8 +131,8 @@ export const balancete = {
       if (data === undefined) return;
       draw(data, periodicidade);
     } catch (err) {
-      console.error('Erro ao carregar balancete:', err);
-      message(`Erro ao carregar balancete: ${(err as Error).message}`, true);
+      writeUnknown('bal-receitas', 'bal-despesas', 'bal-saldo', 'bal-margem');
+      showLoadFailure(byId('bal-tbody'), err, { prefix: 'Erro ao carregar balancete: ', retry: () => App.loadBalancete() });
       render('bal-tfoot', html``);
     }
   },

@@ -2,6 +2,7 @@
 
 import { formatBRL } from '../../shared/format';
 import { byId } from '../../shared/dom';
+import { UNKNOWN_FIGURE } from '../../shared/load-failure';
 
 export const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 
@@ -55,9 +56,19 @@ export function codigoText(codigo: unknown): string {
 export function writeMoney(id: string, value: unknown, signed = false): void {
   const el = byId(id);
   el.textContent = formatBRL(figura(value));
+  el.classList.remove('is-unknown');
   if (signed) {
     el.classList.remove('is-positive', 'is-negative');
     el.classList.add(signClass(value));
+  }
+}
+
+/** Figures whose load failed: a dash in each, never a zero that reads as a value. */
+export function writeUnknown(...ids: string[]): void {
+  for (const id of ids) {
+    const el = byId(id);
+    el.textContent = UNKNOWN_FIGURE;
+    el.classList.add('is-unknown');
   }
 }
 

@@ -8,10 +8,11 @@ import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-er
 import { formatBRL, formatDbDateToBr, formatLocalDate } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
-import { codigoText, figura, selectedInt, writeMoney } from './figures';
+import { codigoText, figura, selectedInt, writeMoney, writeUnknown } from './figures';
 
 type SubTab = 'lc-lancamentos' | 'lc-apuracao' | 'lc-plano';
 
@@ -249,7 +250,8 @@ export const livroCaixa = {
       if (list === undefined) return;
       drawRows(Array.isArray(list) ? list : []);
     } catch (err) {
-      console.error('Erro ao carregar o livro caixa:', err);
+      rows = [];
+      showLoadFailure(byId('lc-tbody'), err, { prefix: 'Erro ao carregar o livro caixa: ', retry: () => App.refreshLivroCaixaTable() });
     }
   },
 
@@ -261,8 +263,16 @@ export const livroCaixa = {
       if (apuracao === undefined) return;
       drawApuracao(apuracao);
     } catch (err) {
-      console.error('Erro ao calcular o imposto:', err);
+      writeUnknown('lc-receitas-total', 'lc-deducoes-total', 'lc-base-calculo', 'lc-imposto-devido');
+      setVisible('lc-apuracao-detalhes', false);
+      showLoadFailure(byId('lc-apuracao-status'), err, {
+        prefix: 'Erro ao calcular o imposto: ',
+        offline: 'Sem conexão com o servidor — a apuração não pôde ser calculada.',
+        retry: () => App.refreshLivroCaixaApuracao(),
+      });
+      return;
     }
+    render('lc-apuracao-status', html``);
   },
 
   populatePlanoDeContas(): void {

@@ -7,12 +7,13 @@ import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-er
 import { formatBRL, formatBrDateToDb, formatCurrentDateBr, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { applyDateMask, applyMoneyMask, maskPastes } from '../../shared/masks';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
 import { parseValor, valorText } from '../agenda/editor';
-import { selectedInt, writeMoney } from './figures';
+import { selectedInt, writeMoney, writeUnknown } from './figures';
 
 declare module '../app' {
   interface AppMethods {
@@ -164,7 +165,7 @@ export const transacoes = {
         writeMoney('fin-total-despesas', resumo.Despesa);
         writeMoney('fin-saldo', resumo.Saldo, true);
       })
-      .catch((err) => console.error('Erro ao carregar o resumo financeiro:', err));
+      .catch(() => writeUnknown('fin-total-receitas', 'fin-total-despesas', 'fin-saldo'));
     const list = lists
       .run(() => API.listFinancas<Transacao[]>(ano, mes))
       .then((all) => {
@@ -174,7 +175,10 @@ export const transacoes = {
         );
         drawRows(kept);
       })
-      .catch((err) => console.error('Erro ao carregar as transações:', err));
+      .catch((err) => {
+        rows = [];
+        showLoadFailure(byId('financas-tbody'), err, { prefix: 'Erro ao carregar as transações: ', retry: () => App.reloadFinancasTable() });
+      });
     await Promise.all([summary, list]);
   },
 

@@ -5,6 +5,7 @@ import { byId, render, setVisible, withBusyButton } from '../../shared/dom';
 import { formatBRL, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 
@@ -52,23 +53,26 @@ export const historico = {
     }
     shown = { id: cliente.id, nome: cliente.nome };
     byId('modal-historico-title').textContent = `Histórico Clínico: ${cliente.nome}`;
-    render('historico-list', html`<li class="loading">Buscando histórico...</li>`);
     setVisible('modal-historico', true);
-    try {
-      const entries = await loads.run(() => API.getHistorico<ConsultaPaga[]>(cliente.id));
-      if (entries === undefined) return;
-      const list = Array.isArray(entries) ? entries : [];
-      render(
-        'historico-list',
-        list.length
-          ? html`${list.map(entryMarkup)}`
-          : html`<li class="empty-state">Nenhuma consulta paga registrada no histórico.</li>`,
-      );
-    } catch (err) {
-      render('historico-list', html`<li class="empty-state historico-error">Erro ao carregar histórico: ${(err as Error).message}</li>`);
-    }
+    await loadEntries(shown.id);
   },
 };
+
+async function loadEntries(id: number): Promise<void> {
+  render('historico-list', html`<li class="loading">Buscando histórico...</li>`);
+  try {
+    const entries = await loads.run(() => API.getHistorico<ConsultaPaga[]>(id));
+    if (entries === undefined) return;
+    const list = Array.isArray(entries) ? entries : [];
+    render(
+      'historico-list',
+      list.length ? html`${list.map(entryMarkup)}` : html`<li class="empty-state">Nenhuma consulta paga registrada no histórico.</li>`,
+    );
+  } catch (err) {
+    // The retry asks again for the patient the window shows, whoever is selected meanwhile.
+    showLoadFailure(byId('historico-list'), err, { prefix: 'Erro ao carregar histórico: ', retry: () => shown?.id === id && loadEntries(id) });
+  }
+}
 
 /** At the end of a session the window keeps no line of the patient it showed. */
 export function forgetHistorico(): void {

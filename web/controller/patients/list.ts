@@ -1,7 +1,8 @@
-import { byId, render } from '../../shared/dom';
+import { byId, render, setVisible } from '../../shared/dom';
 import { formatCpfDisplay } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { countLabel, displayName, initials, type Cliente } from './cliente';
@@ -41,6 +42,7 @@ function secondLine(cliente: Cliente): string {
 
 function drawList(clientes: Cliente[], busca: string): void {
   byId('clientes-count').textContent = countLabel(clientes.length);
+  setVisible('clientes-count', true);
   const list = byId('clientes-list');
   if (!clientes.length) {
     const empty = busca ? 'Nenhum paciente encontrado para esta busca.' : 'Nenhum paciente cadastrado.';
@@ -123,7 +125,12 @@ export const clientesList = {
       const clientes = await listRequests.run(() => API.listClientes<Cliente[]>(busca));
       if (clientes) drawList(clientes, busca);
     } catch (err) {
-      console.error('Erro ao carregar a lista de pacientes:', err);
+      // A register that could not be read has no count to show, and is not "Nenhum paciente cadastrado".
+      setVisible('clientes-count', false);
+      showLoadFailure(byId('clientes-list'), err, {
+        prefix: 'Erro ao carregar a lista de pacientes: ',
+        retry: () => App.reloadClientesList(searchField().value),
+      });
     }
   },
 };

@@ -3,6 +3,7 @@ import { byId, render, withBusyButton } from '../../shared/dom';
 import { formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
@@ -145,7 +146,7 @@ export const anexos = {
       if (reply !== undefined) drawList(listIn<Anexo>(reply, 'anexos'));
     } catch (err) {
       listed = new Map();
-      render(list, html`<div class="alert alert-error" role="alert">Erro ao listar anexos: ${(err as Error).message}</div>`);
+      showLoadFailure(list, err, { prefix: 'Erro ao listar anexos: ', retry: () => App.loadAnexosTab() });
     }
   },
 };

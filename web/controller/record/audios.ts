@@ -3,6 +3,7 @@ import { byId, isVisible, maybeById, render, setVisible, withBusyButton } from '
 import { formatCurrentDateBr, formatDbDateToBr } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
@@ -363,7 +364,7 @@ export const audios = {
       const message = (err as Error).message;
       listed = new Map();
       if (message.includes('Method Not Allowed')) render(list, html`<p class="empty-state">Nenhuma gravação de sessão encontrada para este cliente.</p>`);
-      else render(list, html`<div class="alert alert-error" role="alert">Erro ao listar gravações: ${message}</div>`);
+      else showLoadFailure(list, err, { prefix: 'Erro ao listar gravações: ', retry: () => App.loadAudiosTab() });
     }
   },
 };

@@ -1,19 +1,10 @@
-/** The five kinds of psychological document of CFP resolution 06/2019, in the selector's order. */
-export const TIPOS_DOCUMENTO = [
-  'Declaração',
-  'Atestado Psicológico',
-  'Relatório Psicológico',
-  'Laudo Psicológico',
-  'Parecer Psicológico',
-] as const;
+export { TIPOS_DOCUMENTO } from '../../../contract/documentos';
 
 export interface TemplateValues {
   paciente: string;
   profissional: string;
   /** Empty when the professional has no council registration on record. */
   crp: string;
-  /** DD/MM/AAAA */
-  data: string;
 }
 
 const BLANK = '_____';
@@ -23,11 +14,13 @@ function crpLabel(crp: string): string {
   return crp ? `CRP: ${crp}` : 'CRP:';
 }
 
-function signature(v: TemplateValues): string {
-  return [`Local, ${v.data}.`, '', '', '_'.repeat(41), v.profissional, `Psicólogo(a) ${crpLabel(v.crp)}`].join('\n');
-}
+const section = (heading: string, instruction: string) => `${heading}\n${instruction}`;
 
-function bodyOf(tipo: string, v: TemplateValues): string[] {
+/**
+ * Each kind's items in the resolution's order. The requester, the purpose, the validity, the place and date and
+ * the signature are not in the text: the editor asks for the first three and the server draws them all.
+ */
+function blocksOf(tipo: string, v: TemplateValues): string[] {
   switch (tipo) {
     case 'Declaração':
       return [
@@ -43,31 +36,67 @@ function bodyOf(tipo: string, v: TemplateValues): string[] {
       return [
         'RELATÓRIO PSICOLÓGICO',
         ['1. IDENTIFICAÇÃO:', `Paciente: ${v.paciente}`, `Psicólogo(a) Assistente: ${v.profissional}`, crpLabel(v.crp)].join('\n'),
-        '2. DESCRIÇÃO DA DEMANDA:\n(Descreva de forma sucinta as razões que motivaram o início dos atendimentos)',
-        '3. ANÁLISE / INTERVENÇÃO PSICOLÓGICA:\n(Apresente uma análise técnica das queixas e do percurso clínico do paciente)',
-        '4. EVOLUÇÃO E CONCLUSÃO:\n(Conclusão técnica do processo terapêutico)',
+        section('2. DESCRIÇÃO DA DEMANDA:', '(Descreva de forma sucinta as razões que motivaram o início dos atendimentos)'),
+        section('3. PROCEDIMENTO:', '(Descreva os recursos e instrumentos técnicos utilizados, as pessoas ouvidas, o número de encontros e o período do acompanhamento)'),
+        section('4. ANÁLISE / INTERVENÇÃO PSICOLÓGICA:', '(Apresente uma análise técnica das queixas e do percurso clínico do paciente)'),
+        section('5. EVOLUÇÃO E CONCLUSÃO:', '(Conclusão técnica do processo terapêutico)'),
+      ];
+    case 'Relatório Multiprofissional':
+      return [
+        'RELATÓRIO MULTIPROFISSIONAL',
+        [
+          '1. IDENTIFICAÇÃO:',
+          `Paciente: ${v.paciente}`,
+          `Psicólogo(a): ${v.profissional}`,
+          crpLabel(v.crp),
+          'Equipe: (Nome, profissão e registro profissional de cada integrante da equipe)',
+        ].join('\n'),
+        section('2. DESCRIÇÃO DA DEMANDA:', '(Descreva de forma sucinta as razões que motivaram o acompanhamento pela equipe)'),
+        section('3. PROCEDIMENTO:', '(Descreva os recursos e instrumentos utilizados por cada área, as pessoas ouvidas, o número de encontros e o período do acompanhamento)'),
+        section('4. ANÁLISE:', '(Apresente a análise da equipe, indicando a contribuição da Psicologia, que cabe ao(à) psicólogo(a) que assina)'),
+        section('5. CONCLUSÃO:', '(Conclusão da equipe e encaminhamentos sugeridos)'),
       ];
     case 'Laudo Psicológico':
       return [
         'LAUDO PSICOLÓGICO',
         ['1. IDENTIFICAÇÃO:', `Paciente: ${v.paciente}`, `Autor: ${v.profissional} (${crpLabel(v.crp)})`].join('\n'),
-        '2. DESCRIÇÃO DA DEMANDA:\n(Descrever as queixas que motivaram a avaliação psicológica)',
-        '3. PROCEDIMENTOS APLICADOS:\n(Listar as entrevistas, questionários e testes realizados)',
-        '4. ANÁLISE DOS RESULTADOS:\n(Apresentação descritiva da estrutura psíquica observada)',
-        '5. DIAGNÓSTICO E CONCLUSÃO:\n(Encaminhamentos sugeridos e fechamento técnico)',
+        section('2. DESCRIÇÃO DA DEMANDA:', '(Descrever as queixas que motivaram a avaliação psicológica)'),
+        section('3. PROCEDIMENTOS APLICADOS:', '(Listar as entrevistas, questionários e testes realizados)'),
+        section('4. ANÁLISE DOS RESULTADOS:', '(Apresentação descritiva da estrutura psíquica observada)'),
+        section('5. DIAGNÓSTICO E CONCLUSÃO:', '(Encaminhamentos sugeridos e fechamento técnico)'),
+        section('6. REFERÊNCIAS:', '(Indique as referências bibliográficas e técnicas que fundamentam o laudo)'),
       ];
     default:
       return [
         'PARECER PSICOLÓGICO',
-        'Solicitante: (Órgão Judicial, Médico, Escola, ou o próprio paciente)\nAssunto: (Questão sobre a qual deve ser emitido o parecer)',
-        '1. EXPOSIÇÃO DE MOTIVOS:\n(Descrição da situação ou questionamento proposto)',
-        '2. DISCUSSÃO TÉCNICA:\n(Apresentação teórica e avaliação do caso baseada na ciência psicológica)',
-        '3. CONCLUSÃO:\n(Posicionamento técnico definitivo sobre o assunto consultado)',
+        ['1. IDENTIFICAÇÃO:', `Parecerista: ${v.profissional} (${crpLabel(v.crp)})`].join('\n'),
+        section('2. EXPOSIÇÃO DE MOTIVOS:', '(Descrição da situação ou questionamento proposto)'),
+        section('3. DISCUSSÃO TÉCNICA:', '(Apresentação teórica e avaliação do caso baseada na ciência psicológica)'),
+        section('4. CONCLUSÃO:', '(Posicionamento técnico definitivo sobre o assunto consultado)'),
+        section('5. REFERÊNCIAS:', '(Indique as referências bibliográficas e técnicas que fundamentam o parecer)'),
       ];
   }
 }
 
-/** The prefilled text of a kind; a kind outside the five gets the opinion's template. */
+/** The prefilled text of a kind; a kind outside the six gets the opinion's template. */
 export function documentTemplate(tipo: string, values: TemplateValues): string {
-  return [...bodyOf(tipo, values), signature(values)].join('\n\n');
+  return blocksOf(tipo, values).join('\n\n');
+}
+
+/** The examples the editor's requester and purpose fields show for a kind. */
+export function fieldHints(tipo: string): { solicitante: string; finalidade: string } {
+  const solicitante = 'Órgão Judicial, Médico, Escola, ou o próprio paciente';
+  switch (tipo) {
+    case 'Declaração':
+      return { solicitante, finalidade: 'Ex.: comprovação de comparecimento junto ao empregador' };
+    case 'Atestado Psicológico':
+      return { solicitante, finalidade: 'Ex.: justificativa de afastamento das atividades laborais' };
+    case 'Relatório Psicológico':
+    case 'Relatório Multiprofissional':
+      return { solicitante, finalidade: 'Ex.: informar o acompanhamento ao médico assistente' };
+    case 'Laudo Psicológico':
+      return { solicitante, finalidade: 'Ex.: avaliação psicológica para fins de...' };
+    default:
+      return { solicitante, finalidade: 'Questão sobre a qual deve ser emitido o parecer' };
+  }
 }

@@ -4,6 +4,7 @@ import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBus
 import { formatLocalDate } from '../../shared/format';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure, UNKNOWN_FIGURE } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, mayDiscard, unsavedChecks } from '../core/unsaved';
@@ -34,6 +35,8 @@ let openedAs = '';
 
 /** Opening another record while a list is on its way drops the late reply. */
 const listRequests = new LatestOnly();
+/** Why the notes could not be loaded, until they are: a search then finds nothing to say "no notes" about. */
+let listFailure: unknown = null;
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -199,6 +202,7 @@ export function handleListClick(event: Event): void {
 /** At the end of a session nothing of a record stays in memory or on the page. */
 export function clearNotes(): void {
   listRequests.cancel();
+  listFailure = null;
   App.clientEvolucoes = [];
   App.evolucoesDigest = '';
   render('evolucoes-list', html`<p class="loading">Carregando histórico de evolução do paciente...</p>`);
@@ -218,16 +222,25 @@ export const evolucoes = {
     try {
       reply = await listRequests.run(() => API.getEvolucoes<{ evolucoes?: Evolucao[] }>(cliente.id, heldSenha()));
     } catch (err) {
-      render(list, html`<p class="evolucoes-error">Erro ao carregar evoluções: ${(err as Error).message}</p>`);
+      listFailure = err;
+      App.clientEvolucoes = [];
+      App.evolucoesDigest = '';
+      App.renderEvolucoesList();
       return;
     }
     if (!reply) return;
+    listFailure = null;
     App.clientEvolucoes = Array.isArray(reply.evolucoes) ? reply.evolucoes : [];
     App.renderEvolucoesList();
     App.evolucoesDigest = notesDigest(App.clientEvolucoes);
   },
 
   renderEvolucoesList(filterQuery = ''): void {
+    if (listFailure) {
+      byId('evolucoes-count').textContent = UNKNOWN_FIGURE;
+      showLoadFailure(byId('evolucoes-list'), listFailure, { prefix: 'Erro ao carregar evoluções: ', retry: () => App.loadEvolucoesTab() });
+      return;
+    }
     const query = filterQuery.trim().toLowerCase();
     const shown = query ? App.clientEvolucoes.filter((e) => matchesEveryWord(searchText(e), query)) : App.clientEvolucoes;
     byId('evolucoes-count').textContent = countLabel(shown.length);

@@ -1,5 +1,6 @@
 import { byId, isVisible, setVisible, withBusyButton } from '../../shared/dom';
 import { clearInvalidIn, markInvalid } from '../../shared/field-errors';
+import { bindSenhaForte, senhaRecusada } from '../../shared/senha-forte';
 import { API } from '../api';
 import { App } from '../app';
 import { windowCloseHooks } from '../core/hooks';
@@ -113,7 +114,7 @@ async function submit(): Promise<void> {
           confirmation().focus();
           return;
         }
-        if (creationProblem(senha)) return;
+        if (creationProblem(senha) || (await senhaRecusada(input())) || !current()) return;
         await API.updateSenhaMaster(senha, null);
       } else if (!(await API.verificarSenhaMaster<{ valid: boolean }>(senha)).valid) {
         if (!current()) return;
@@ -139,6 +140,7 @@ function bindOnce(): void {
   });
   byId('btn-masterpass-cancelar').addEventListener('click', close);
   windowCloseHooks.set('modal-masterpass-prompt', close);
+  bindSenhaForte(input(), () => [], () => creating);
   byId<HTMLButtonElement>('btn-masterpass-desbloquear').disabled = false;
 }
 

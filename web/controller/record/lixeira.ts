@@ -3,6 +3,7 @@ import { showFailure } from '../../shared/dialogs';
 import { byId, render, setVisible, withBusyButton } from '../../shared/dom';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
@@ -104,7 +105,7 @@ export const lixeira = {
       if (reply !== undefined) drawList(reply.itens);
     } catch (err) {
       listed = new Map();
-      render(list, html`<div class="alert alert-error" role="alert">Erro ao abrir a lixeira: ${(err as Error).message}</div>`);
+      showLoadFailure(list, err, { prefix: 'Erro ao abrir a lixeira: ', retry: () => App.loadLixeira() });
     }
   },
 };

@@ -1,11 +1,14 @@
 import type { AgendaFeed } from '../../../contract/agenda-feed';
 import { confirmAction, endedSession, showFailure } from '../../shared/dialogs';
-import { byId, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { byId, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
+import { html } from '../../shared/html';
+import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 
 /** The private calendar address of the signed-in professional: turned on, renewed or turned off here. */
 
 function show(feed: AgendaFeed): void {
+  render('feed-load-status', html``);
   const endereco = feed.endereco ? new URL(API.BASE_URL + feed.endereco, window.location.href).href : '';
   byId('feed-status').textContent = feed.ativo
     ? endereco
@@ -29,11 +32,19 @@ async function act(button: string, work: () => Promise<AgendaFeed>): Promise<voi
   });
 }
 
+/** Not knowing whether the address is on, the page offers neither turning it on nor off. */
 async function refresh(): Promise<void> {
   try {
     show(await API.getAgendaFeed<AgendaFeed>());
   } catch (err) {
-    console.error('Erro ao carregar a agenda do calendário:', err);
+    byId('feed-status').textContent = '';
+    setVisible('feed-endereco-box', false);
+    for (const id of ['btn-feed-ativar', 'btn-feed-renovar', 'btn-feed-desativar']) setVisible(id, false);
+    showLoadFailure(byId('feed-load-status'), err, {
+      prefix: 'Erro ao carregar a agenda do calendário: ',
+      offline: 'Sem conexão com o servidor — a situação da agenda não pôde ser carregada.',
+      retry: refresh,
+    });
   }
 }
 

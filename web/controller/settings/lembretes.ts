@@ -2,14 +2,16 @@ import type { LembretesSettings } from '../../../contract/lembretes';
 import { endedSession, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, setFieldValue, withBusyButton } from '../../shared/dom';
 import { API } from '../api';
+import { formLoaded, formLoadFailed } from './form-load';
 
 /** The hour the clinic's reminders go out the day before a session. */
 
 async function refresh(): Promise<void> {
   try {
     setFieldValue('cfg-lembrete-hora', (await API.getLembretesConfig<LembretesSettings>()).lembrete_hora);
+    formLoaded('cfg-lembretes-status', 'btn-salvar-lembretes');
   } catch (err) {
-    console.error('Erro ao carregar o horário dos lembretes:', err);
+    formLoadFailed('cfg-lembretes-status', 'btn-salvar-lembretes', err, { prefix: 'Erro ao carregar o horário dos lembretes: ', retry: refresh });
   }
 }
 

@@ -1,6 +1,7 @@
 import { showFailure, showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, setFieldValue, withBusyButton } from '../../shared/dom';
 import { clearInvalidIn, markInvalid } from '../../shared/field-errors';
+import { bindSenhaForte, senhaRecusada } from '../../shared/senha-forte';
 import { API } from '../api';
 import { App } from '../app';
 
@@ -22,6 +23,7 @@ async function submit(button: HTMLButtonElement): Promise<void> {
     return;
   }
   await withBusyButton(button, null, async () => {
+    if (await senhaRecusada(byId<HTMLInputElement>('cfg-masterpass-nova'))) return;
     try {
       await API.updateSenhaMaster(nova, atual || null);
     } catch (err) {
@@ -41,6 +43,7 @@ export function bindMasterpass(): void {
     event.preventDefault();
     if (!button.disabled) void submit(button);
   });
+  bindSenhaForte(byId<HTMLInputElement>('cfg-masterpass-nova'));
   button.disabled = false;
 }
 

@@ -3,6 +3,8 @@ import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBus
 import { clearInvalidIn, fieldNamedIn, markInvalid } from '../../shared/field-errors';
 import { html } from '../../shared/html';
 import { LatestOnly } from '../../shared/latest';
+import { showLoadFailure } from '../../shared/load-failure';
+import { bindSenhaForte, senhaRecusada } from '../../shared/senha-forte';
 import type { Usuario } from '../../../contract/usuarios';
 import { API } from '../api';
 import { App } from '../app';
@@ -78,8 +80,8 @@ function drawRows(users: Partial<Usuario>[]): void {
   );
 }
 
-function drawNote(text: string, error = false): void {
-  render(rows(), html`<tr><td colspan="${COLUMNS}" class="${error ? 'config-usuarios-error' : 'loading'}">${text}</td></tr>`);
+function drawNote(text: string): void {
+  render(rows(), html`<tr><td colspan="${COLUMNS}" class="loading">${text}</td></tr>`);
 }
 
 /** The whole record as listed, with the new password: a member left out must not be emptied by the save. */
@@ -125,6 +127,11 @@ async function excluir(user: Partial<Usuario>, button: HTMLButtonElement): Promi
   });
 }
 
+/** The edited person's own texts, which their password must not lean on. */
+function editorPessoais(): string[] {
+  return ['usr-login', 'usr-nome', 'usr-email'].map((id) => fieldValue(id).trim());
+}
+
 function onRowClick(event: Event): void {
   const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
   const id = button?.closest<HTMLElement>('tr')?.dataset.id;
@@ -150,6 +157,7 @@ async function save(): Promise<void> {
     senha: idText ? senha || null : senha,
   };
   await withBusyButton(byId<HTMLButtonElement>('btn-salvar-usuario'), null, async () => {
+    if (senha && (await senhaRecusada(byId<HTMLInputElement>('usr-senha'), editorPessoais()))) return;
     try {
       if (idText) await API.updateUsuario(Number(idText), payload);
       else await API.createUsuario(payload);
@@ -169,6 +177,7 @@ async function save(): Promise<void> {
 export function bindUsuarios(): void {
   rows().addEventListener('click', onRowClick);
   byId('btn-novo-usuario').addEventListener('click', () => App.openUsuarioModal());
+  bindSenhaForte(byId<HTMLInputElement>('usr-senha'), editorPessoais);
 }
 
 /** At the end of a session: no staff list, no half-typed account and no password stay in the page. */
@@ -191,7 +200,8 @@ export const usuarios = {
       const users = await tableLoads.run(() => API.listUsuarios<Partial<Usuario>[]>());
       if (users) drawRows(Array.isArray(users) ? users : []);
     } catch (err) {
-      if (!endedSession(err)) drawNote(`Erro ao carregar usuários: ${(err as Error).message}`, true);
+      listed = new Map();
+      showLoadFailure(rows(), err, { prefix: 'Erro ao carregar usuários: ', retry: () => App.reloadUsersTable() });
     }
   },
 

@@ -9,6 +9,7 @@ import { API } from '../api';
 import { App } from '../app';
 import { bindAgendaFeed, forgetAgendaFeed } from './agenda-feed';
 import { bindConta } from './conta';
+import { formLoaded, formLoadFailed } from './form-load';
 import { bindLembretes, forgetLembretes } from './lembretes';
 import { bindLogoChooser, chooser, chosenLogo, clearChosenLogo, forgetLogo, showLogo } from './logo';
 import { bindMasterpass, forgetMasterpass } from './masterpass';
@@ -129,9 +130,40 @@ function fillPasswordState(stored: boolean): void {
 async function loadSmtp(): Promise<void> {
   try {
     const reply = await smtpLoads.run(() => API.getSmtpConfig<SmtpSettings>());
-    if (reply) fillSmtp(reply);
+    if (!reply) return;
+    fillSmtp(reply);
+    formLoaded('cfg-smtp-status', 'btn-salvar-smtp');
   } catch (err) {
-    console.error('Erro ao carregar configurações SMTP', err);
+    formLoadFailed('cfg-smtp-status', 'btn-salvar-smtp', err, { prefix: 'Erro ao carregar configurações SMTP: ', retry: loadSmtp });
+  }
+}
+
+/** True once the clinic's data is in the form: the view then opens on its first tab. */
+async function loadClinica(): Promise<boolean> {
+  let clinica: Reply | undefined;
+  try {
+    clinica = await clinicaLoads.run(() => API.getClinicaSettings<ClinicaSettings & Reply>());
+  } catch (err) {
+    formLoadFailed('cfg-clinica-status', 'btn-salvar-clinica', err, { prefix: 'Erro ao carregar configurações: ', retry: loadClinica });
+    return false;
+  }
+  if (!clinica) return false;
+  fill(CLINICA_FIELDS, clinica);
+  const logo = logoAddress(API.BASE_URL, clinica.clinica_logo);
+  if (logo) showLogo(logo);
+  formLoaded('cfg-clinica-status', 'btn-salvar-clinica');
+  return true;
+}
+
+/** A failure leaves the bank details as they were, and held back from saving until they are read. */
+async function loadFinanceiro(): Promise<void> {
+  try {
+    const financeiro = await financeiroLoads.run(() => API.getFinanceiroSettings<FinanceiroSettings>());
+    if (!financeiro) return;
+    fill(FINANCEIRO_FIELDS, financeiro);
+    formLoaded('cfg-fin-status', 'btn-salvar-financeiro');
+  } catch (err) {
+    formLoadFailed('cfg-fin-status', 'btn-salvar-financeiro', err, { prefix: 'Erro ao carregar os dados financeiros: ', retry: loadFinanceiro });
   }
 }
 
@@ -263,24 +295,9 @@ export const configuracoesView = {
 
   async loadConfiguracoesView(): Promise<void> {
     App.initConfigsHandlers();
-    let clinica: Reply | undefined;
-    try {
-      clinica = await clinicaLoads.run(() => API.getClinicaSettings<ClinicaSettings & Reply>());
-    } catch (err) {
-      console.error('Erro ao carregar configurações:', err);
-      return;
-    }
-    if (!clinica) return;
-    fill(CLINICA_FIELDS, clinica);
-    const logo = logoAddress(API.BASE_URL, clinica.clinica_logo);
-    if (logo) showLogo(logo);
-    showTab(FIRST_TAB);
-    try {
-      const financeiro = await financeiroLoads.run(() => API.getFinanceiroSettings<FinanceiroSettings>());
-      if (financeiro) fill(FINANCEIRO_FIELDS, financeiro);
-    } catch {
-      // the bank details keep what they showed; the other tabs still load
-    }
+    if (await loadClinica()) showTab(FIRST_TAB);
+    // Each part of the view says for itself what it could not load; none holds back the others.
+    await loadFinanceiro();
     if (App.currentUser?.perfil === 'Admin') void loadSmtp();
     void App.reloadUsersTable();
   },
