@@ -33,12 +33,12 @@ const common: BuildOptions = {
   sourcemap: false,
   legalComments: 'none',
   logLevel: 'warning',
-  write: false,
 };
 
 async function bundle(root: string, b: Bundle, define: Record<string, string>): Promise<OutputFile[]> {
   const { outputFiles } = await build({
     ...common,
+    write: false,
     absWorkingDir: root,
     entryPoints: [b.entry],
     outfile: b.out,
@@ -55,6 +55,7 @@ async function bundle(root: string, b: Bundle, define: Record<string, string>): 
 async function styleSheet(root: string, name: string): Promise<OutputFile[]> {
   const { outputFiles } = await build({
     ...common,
+    write: false,
     absWorkingDir: root,
     entryPoints: [`web/styles/${name}.css`],
     outfile: `public/css/${name}.css`,
