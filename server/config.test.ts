@@ -94,7 +94,7 @@ describe('settings', () => {
     [{ PORT: '3000abc' }, 'PORT deve ser um número de 1 a 65535 (recebido: 3000abc).'],
     [{ ORVAN_WORKERS: '2.5' }, 'ORVAN_WORKERS deve ser um número inteiro de 1 a 256 (recebido: 2.5).'],
     [{ ORVAN_DB_POOL: '0' }, 'ORVAN_DB_POOL deve ser um número inteiro de 1 a 1000 (recebido: 0).'],
-    [{ ORVAN_SIGNINS_PER_MINUTE: '0' }, 'ORVAN_SIGNINS_PER_MINUTE deve ser um número inteiro de 1 a 100000 (recebido: 0).'],
+    [{ ORVAN_SIGNINS_PER_MINUTE: '0' }, 'ORVAN_SIGNINS_PER_MINUTE deve ser um número inteiro de 1 a 1000000 (recebido: 0).'],
     [{ ORVAN_MAX_OPEN_CLINICS: '1e3' }, 'ORVAN_MAX_OPEN_CLINICS deve ser um número inteiro de 1 a 100000 (recebido: 1e3).'],
     [{ ORVAN_AI_LIMITE_DIARIO: '-1' }, 'ORVAN_AI_LIMITE_DIARIO deve ser um número inteiro de 0 a 100000 (recebido: -1).'],
     // durations and sizes

@@ -128,6 +128,8 @@ function wholeSetting(env: Env, name: string, fallback: number, min: number, max
   return value;
 }
 
+const DAY_S = 24 * 60 * 60;
+
 /**
  * A duration or a size, fractions allowed, never zero (that would switch a bound off), never beyond `max`
  * (timers beyond about 24 days fire at once).
@@ -139,8 +141,6 @@ function amountSetting(env: Env, name: string, fallback: number, unit: string, m
   if (!(value > 0 && value <= max)) refuse(name, `um número de ${unit} maior que 0 e até ${max}`, raw);
   return value;
 }
-
-const DAY_S = 24 * 60 * 60;
 
 function flagSetting(env: Env, name: string): boolean {
   const raw = textOf(env, name);
@@ -316,7 +316,7 @@ function aiSetting(env: Env): AiConfig {
     openaiModel: modelSetting(env, 'ORVAN_OPENAI_MODEL', 'gpt-4o-mini'),
     openaiTranscribeModel: modelSetting(env, 'ORVAN_OPENAI_TRANSCRIBE_MODEL', 'whisper-1'),
     limiteDiario: wholeSetting(env, 'ORVAN_AI_LIMITE_DIARIO', 10, 0, 100_000),
-    ratePerMin: wholeSetting(env, 'ORVAN_AI_RATE_PER_MIN', 3, 1, 10_000),
+    ratePerMin: wholeSetting(env, 'ORVAN_AI_RATE_PER_MIN', 3, 1, 100_000),
     maxChars: wholeSetting(env, 'ORVAN_AI_MAX_CHARS', 1000, 1, 1_000_000),
     timeoutMs: amountSetting(env, 'ORVAN_AI_TIMEOUT_S', 60, 'segundos', DAY_S) * 1000,
   };
@@ -338,7 +338,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...tlsSetting(env),
     legalDir: legalDir === undefined ? null : existingFolder('ORVAN_LEGAL_DIR', legalDir),
     releasesFile: pathSetting(env, 'ORVAN_RELEASES_FILE', path.join(dataDir, 'releases.json'), 'file'),
-    updateChecksPerMinute: wholeSetting(env, 'ORVAN_UPDATE_CHECKS_PER_MINUTE', 60, 1, 10_000),
+    updateChecksPerMinute: wholeSetting(env, 'ORVAN_UPDATE_CHECKS_PER_MINUTE', 60, 1, 1_000_000),
     publicDir: existingFolder('ORVAN_PUBLIC_DIR', textOf(env, 'ORVAN_PUBLIC_DIR') ?? path.join(rootDir, 'public')),
     audioMaxBytes: amountSetting(env, 'ORVAN_AUDIO_MAX_MB', 200, 'MiB', 1024) * 1024 * 1024,
     logLevel: choiceSetting(env, 'ORVAN_LOG_LEVEL', 'info', LOG_LEVELS),
@@ -347,8 +347,8 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: amountSetting(env, 'ORVAN_IDLE_TIMEOUT_S', 60, 'segundos', DAY_S) * 1000,
     maxConnectionsPerAddress: wholeSetting(env, 'ORVAN_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     maxOpenClinics: wholeSetting(env, 'ORVAN_MAX_OPEN_CLINICS', 200, 1, 100_000),
-    registrationsPerHour: wholeSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10, 0, 100_000),
-    signInsPerMinute: wholeSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30, 1, 100_000),
+    registrationsPerHour: wholeSetting(env, 'ORVAN_REGISTRATIONS_PER_HOUR', 10, 0, 1_000_000),
+    signInsPerMinute: wholeSetting(env, 'ORVAN_SIGNINS_PER_MINUTE', 30, 1, 1_000_000),
     databaseUrl: databaseUrlSetting(env),
     dbPool: wholeSetting(env, 'ORVAN_DB_POOL', 10, 1, 1000),
     statementTimeoutMs: amountSetting(env, 'ORVAN_DB_STATEMENT_TIMEOUT_S', 30, 'segundos', DAY_S) * 1000,
