@@ -2,7 +2,6 @@ import { createHmac } from 'node:crypto';
 import { openTextAt, sealTextAt } from '../services/crypto-box.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
 import { ILEGIVEL, openTextOrThrow, type Ilegivel } from './sealed.js';
 
 /** A saved AI result as the history lists it. */
@@ -117,9 +116,4 @@ export async function readAnalise(db: ClinicDb, key: Buffer, id: number): Promis
 export async function analiseCliente(db: ClinicDb, id: number): Promise<number | undefined> {
   const row = await db.selectFrom('analises_ia').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
-}
-
-/** Moves the analysis to the record's bin. */
-export async function deleteAnalise(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'analises_ia', id, autor);
 }

@@ -2,7 +2,6 @@ import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
 import { LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
@@ -89,9 +88,4 @@ export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number,
       .execute();
     return id;
   });
-}
-
-/** Moves the attachment to the record's bin. */
-export async function deleteAnexo(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'anexos', id, autor);
 }

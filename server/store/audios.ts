@@ -2,7 +2,6 @@ import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
 import { ConteudoIlegivel, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
@@ -189,9 +188,4 @@ export async function commitAudio(db: ClinicDb, id: number): Promise<void> {
 /** Removes a recording still being received, with its parts. */
 export async function discardAudio(db: ClinicDb, id: number): Promise<void> {
   await db.deleteFrom('audios').where('id', '=', id).where('recebendo', '=', 1).execute();
-}
-
-/** Moves the recording to the record's bin. */
-export async function deleteAudio(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'audios', id, autor);
 }

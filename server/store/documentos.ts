@@ -3,7 +3,6 @@ import type { DataKey } from '../services/vault.js';
 import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
 import { ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
@@ -148,11 +147,6 @@ export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: num
     return row.id;
   });
   return { id, data_criacao: carimbo.data_criacao };
-}
-
-/** Moves the document to the record's bin. */
-export async function deleteDocumento(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'documentos', id, autor);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
-import { moverParaLixeira } from './lixeira.js';
 import { LeituraSelada, type AoIlegivel } from './sealed.js';
 import { selectRows } from './raw.js';
 import { dataBr } from '../services/calendar-date.js';
@@ -126,9 +125,4 @@ export async function updateEvolucao(
     .where('cliente_id', '=', clienteId)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
-}
-
-/** Moves the note to the record's bin. */
-export async function deleteEvolucao(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'evolucoes', id, autor);
 }
