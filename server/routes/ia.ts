@@ -156,8 +156,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.cliente);
       const tipo = request.query.tipo && request.query.tipo !== 'todos' ? request.query.tipo : undefined;
-      const { analises, ilegiveis } = await listAnalises(request.auth.db, analiseKey(request), cliente.id, tipo);
-      if (ilegiveis.length) await aoIlegivel(request)(cliente.id, ilegiveis);
+      const analises = await listAnalises(request.auth.db, analiseKey(request), cliente.id, aoIlegivel(request), tipo);
       await request.auth.audit('ia.analises_ler', cliente.id);
       return analises.map((a) => ({
         id: a.id,
