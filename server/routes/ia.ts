@@ -15,14 +15,15 @@ import { pseudonimizar } from '../services/ai/pseudonimo.js';
 import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
-import { aoIlegivel, autorDe, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
-import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
+import { aoIlegivel, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
+import { analiseCliente, chaveAnalises, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
 import { listAnexos, readAnexo } from '../store/anexos.js';
 import { listAudios, readAudio } from '../store/audios.js';
 import type { Cliente } from '../store/clientes.js';
 import { listEvolucoes } from '../store/evolucoes.js';
 import { salvarTranscricao, transcricoesDe } from '../store/ia-transcricoes.js';
 import { insertReporte } from '../store/ia-uso.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 
 const ENDPOINTS = {
   'analisar-sessao': 'diagnostico_dsm5',
@@ -35,7 +36,6 @@ const AnaliseBody = Type.Object({
   cliente_id: Type.Integer({ minimum: 1 }),
   salvar: Type.Boolean({ default: true }),
 });
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const ClienteParams = Type.Object({ cliente: Type.Integer({ minimum: 1 }) });
 const TipoQuery = Type.Object({ tipo: Type.Optional(Type.String({ maxLength: 40 })) });
 const Mensagem = Type.Object({ message: Type.String() });
@@ -156,8 +156,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.cliente);
       const tipo = request.query.tipo && request.query.tipo !== 'todos' ? request.query.tipo : undefined;
-      const { analises, ilegiveis } = await listAnalises(request.auth.db, analiseKey(request), cliente.id, tipo);
-      if (ilegiveis.length) await aoIlegivel(request)(cliente.id, ilegiveis);
+      const analises = await listAnalises(request.auth.db, analiseKey(request), cliente.id, aoIlegivel(request), tipo);
       await request.auth.audit('ia.analises_ler', cliente.id);
       return analises.map((a) => ({
         id: a.id,
@@ -171,11 +170,13 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/api/ia/analises/:id', { onRequest: recordGuard, schema: { params: IdParams, response: { 200: Mensagem } } }, async (request) => {
-    const clienteId = await analiseCliente(request.auth.db, request.params.id);
-    if (clienteId === undefined || !(await deleteAnalise(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Análise não encontrada.');
-    await request.auth.audit('ia.analise_excluir', clienteId);
-    return { message: 'Análise removida do prontuário.' };
+  rotaMoverParaLixeira(app, {
+    url: '/api/ia/analises/:id',
+    tabela: 'analises_ia',
+    pedeSenha: false,
+    naoEncontrado: 'Análise não encontrada.',
+    acao: 'ia.analise_excluir',
+    message: 'Análise removida do prontuário.',
   });
 
   // Reports cost no quota: a bound per address keeps them from filling the store.

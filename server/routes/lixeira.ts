@@ -5,7 +5,7 @@ import { httpError } from '../plugins/errors.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, podeExcluir, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
 import { autoria, listLixeira, restaurar } from '../store/lixeira.js';
-import { LeituraSelada } from '../store/sealed.js';
+import { abrirLista } from '../store/sealed.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const ItemParams = Type.Object({
@@ -25,8 +25,7 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const key = await requireDataKey(request, request.body.senha, cliente.id);
-      const leitura = new LeituraSelada(key, cliente.id);
-      const itens = (await listLixeira(request.auth.db, cliente.id)).map((row) => {
+      const itens = await abrirLista(key, cliente.id, aoIlegivel(request), await listLixeira(request.auth.db, cliente.id), (row, leitura) => {
         const aberto = row.campo === null ? (TIPO_LABEL[row.rotulo] ?? TIPO_LIXEIRA_LABEL.analises_ia) : leitura.text(row.tabela, row.id, row.campo, row.rotulo);
         return {
           tipo: row.tabela,
@@ -39,7 +38,6 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
           pode_restaurar: podeExcluir(request.auth.user, row.tabela, row.usuario_id),
         };
       });
-      await leitura.report(aoIlegivel(request));
       await request.auth.audit('lixeira.listar', cliente.id);
       return { itens };
     },

@@ -16,10 +16,10 @@ import {
   requireCliente,
   requireDataKey,
   requireEditor,
-  requireExcluir,
 } from '../services/record-access.js';
-import { deleteEvolucao, insertEvolucao, listEvolucoes, updateEvolucao, type Evolucao, type EvolucaoFields } from '../store/evolucoes.js';
+import { insertEvolucao, listEvolucoes, updateEvolucao, type Evolucao, type EvolucaoFields } from '../store/evolucoes.js';
 import { autoria, type Autoria } from '../store/lixeira.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
@@ -123,18 +123,14 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The page deletes a note without the master password: the profile and author checks and the audit trail guard it.
-  app.delete(
-    '/api/prontuario/evolucoes/:id',
-    { onRequest: recordGuard, schema: { params: ClienteParams, response: { 200: Mensagem } } },
-    async (request) => {
-      const nota = await requireEvolucao(request, request.params.id);
-      requireExcluir(request, 'evolucoes', nota);
-      if (!(await deleteEvolucao(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Evolução não encontrada.');
-      await request.auth.audit('evolucao.excluir', nota.cliente_id);
-      return { message: 'Evolução excluída com sucesso.' };
-    },
-  );
+  rotaMoverParaLixeira(app, {
+    url: '/api/prontuario/evolucoes/:id',
+    tabela: 'evolucoes',
+    pedeSenha: false,
+    naoEncontrado: 'Evolução não encontrada.',
+    acao: 'evolucao.excluir',
+    message: 'Evolução excluída com sucesso.',
+  });
 
   const exports = [
     { path: 'pdf', render: renderProntuarioPdf, type: 'application/pdf', acao: 'prontuario.exportar_pdf' },

@@ -2,8 +2,7 @@ import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
-import { LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
+import { abrirLista, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
 /** An attachment as the attachments tab lists it (the bytes travel only when downloaded). */
@@ -33,10 +32,7 @@ export async function listAnexos(db: ClinicDb, key: DataKey, clienteId: number, 
     .where('excluido_em', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  const leitura = new LeituraSelada(key, clienteId);
-  const anexos = rows.map(({ nome_cifrado, ...row }) => ({ ...row, nome_original: leitura.text('anexos', row.id, 'nome', nome_cifrado) }));
-  await leitura.report(aoIlegivel);
-  return anexos;
+  return abrirLista(key, clienteId, aoIlegivel, rows, ({ nome_cifrado, ...row }, leitura) => ({ ...row, nome_original: leitura.text('anexos', row.id, 'nome', nome_cifrado) }));
 }
 
 /** Which patient an attachment belongs to, or undefined when the clinic has no such attachment. */
@@ -89,9 +85,4 @@ export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number,
       .execute();
     return id;
   });
-}
-
-/** Moves the attachment to the record's bin. */
-export async function deleteAnexo(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'anexos', id, autor);
 }

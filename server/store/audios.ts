@@ -2,8 +2,7 @@ import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
-import { ConteudoIlegivel, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
+import { abrirLista, ConteudoIlegivel, openOrThrow, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 
 /** A session recording as the recordings tab lists it (the bytes travel only when played). */
@@ -54,10 +53,7 @@ export async function listAudios(db: ClinicDb, key: DataKey, clienteId: number, 
     .where('excluido_em', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  const leitura = new LeituraSelada(key, clienteId);
-  const audios = rows.map(({ nome_cifrado, ...row }) => ({ ...row, nome_exibicao: leitura.text('audios', row.id, 'nome', nome_cifrado) }));
-  await leitura.report(aoIlegivel);
-  return audios;
+  return abrirLista(key, clienteId, aoIlegivel, rows, ({ nome_cifrado, ...row }, leitura) => ({ ...row, nome_exibicao: leitura.text('audios', row.id, 'nome', nome_cifrado) }));
 }
 
 /** Which patient a recording belongs to, or undefined when the clinic has no such recording. */
@@ -189,9 +185,4 @@ export async function commitAudio(db: ClinicDb, id: number): Promise<void> {
 /** Removes a recording still being received, with its parts. */
 export async function discardAudio(db: ClinicDb, id: number): Promise<void> {
   await db.deleteFrom('audios').where('id', '=', id).where('recebendo', '=', 1).execute();
-}
-
-/** Moves the recording to the record's bin. */
-export async function deleteAudio(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'audios', id, autor);
 }

@@ -37,14 +37,18 @@ export interface Autoria {
   usuario_id: number;
 }
 
-/** The patient and the author of an item in its lists or, with `naLixeira`, in the bin; undefined when there is none. */
+/**
+ * The patient and the author of an item in its lists or, with `naLixeira`, in the bin; undefined when there is
+ * none. A recording still arriving is in neither.
+ */
 export async function autoria(db: ClinicDb, tabela: TabelaLixeira, id: number, naLixeira = false): Promise<Autoria | undefined> {
-  return db
+  let query = db
     .selectFrom(tabela)
     .select(['cliente_id', 'usuario_id'])
     .where('id', '=', id)
-    .where('excluido_em', naLixeira ? 'is not' : 'is', null)
-    .executeTakeFirst();
+    .where('excluido_em', naLixeira ? 'is not' : 'is', null);
+  if (tabela === 'audios') query = query.where('recebendo', '=', 0);
+  return query.executeTakeFirst();
 }
 
 /** Brings a deleted item of the patient back to its lists; false when the bin holds no such item. */
