@@ -12,7 +12,6 @@ import { fichaSchema, mapearTextos, normalizarFicha, temFormaDeFicha } from '../
 import { respostaInvalida } from '../services/ai/http.js';
 import { comRessalva, INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { pseudonimizar } from '../services/ai/pseudonimo.js';
-import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
 import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, autorDe, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
@@ -119,7 +118,7 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   let anexosLidos = 0;
   for (const anexo of (await listAnexos(db, key, cliente.id, aoIlegivel(request))).slice(0, ANEXOS_POR_VEZ)) {
     const lido = await readLegible(request, cliente.id, () => readAnexo(db, key, anexo.id, aoIlegivel(request)), () => undefined);
-    const texto = lido && (await textoDoAnexo(lido.nome_original, lido.mime, lido.bytes));
+    const texto = lido && (await request.server.ctx.anexos.texto(lido.nome_original, lido.mime, lido.bytes));
     if (!texto) continue;
     anexosLidos += 1;
     partes.push(`Anexo de ${anexo.data_criacao}:\n${texto}`);

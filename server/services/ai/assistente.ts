@@ -1,24 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { CotaIa } from '../../../contract/ia.js';
-import type { ServerContext } from '../../context.js';
 import { httpError } from '../../plugins/errors.js';
 import { contarUso, devolverUso, registrarUso } from '../../store/ia-uso.js';
 import { clinicToday } from '../clinic-clock.js';
 import { INSTRUCOES } from './prompts.js';
-import { FalhaProvedor, openProvider, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
+import { FalhaProvedor, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
 import { pseudonimizar } from './pseudonimo.js';
-
-const providers = new WeakMap<ServerContext, AiProvider>();
-
-/** The server's provider, opened once from the settings. */
-export function providerOf(ctx: ServerContext): AiProvider {
-  let p = providers.get(ctx);
-  if (!p) {
-    p = openProvider(ctx.config.ai);
-    providers.set(ctx, p);
-  }
-  return p;
-}
 
 export async function cotaIa(request: FastifyRequest): Promise<CotaIa> {
   const { ai } = request.server.ctx.config;
@@ -29,13 +16,13 @@ export async function cotaIa(request: FastifyRequest): Promise<CotaIa> {
     usadas_hoje: hoje,
     restantes_hoje: Math.max(0, ai.limiteDiario - hoje),
     rate_limit_per_min: ai.ratePerMin,
-    provedor: providerOf(request.server.ctx).provedor,
+    provedor: request.server.ctx.ai.provedor,
   };
 }
 
 /** Refuses a task the provider lacks (503) before anything is counted. */
 export function exigirTarefa(request: FastifyRequest, tarefa: Tarefa): AiProvider {
-  const provider = providerOf(request.server.ctx);
+  const provider = request.server.ctx.ai;
   if (!provider.suporta(tarefa)) throw httpError(503, SEM_PROVEDOR);
   return provider;
 }
