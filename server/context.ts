@@ -4,6 +4,7 @@ import type { LeitorDeAnexos } from './services/ai/texto-anexo.js';
 import type { AiProvider } from './services/ai/provider.js';
 import type { AttemptLimiter } from './services/attempt-limiter.js';
 import type { AuditTrail } from './services/audit.js';
+import type { ClinicClock } from './services/clinic-clock.js';
 import type { AgendadorDeLembretes } from './services/lembretes.js';
 import type { FilasDeEmail } from './services/mail.js';
 import type { Sessions } from './services/sessions.js';
@@ -14,6 +15,8 @@ import type { ClinicStores } from './store/clinics.js';
 /** Every part of one server, built by `openContext` and stopped by `closeContext`; nothing of it lives at module level. */
 export interface ServerContext {
   config: Config;
+  /** The clinic's calendar and clock, in the zone of the settings: every date the server prints is read from it. */
+  clock: ClinicClock;
   central: CentralDb;
   clinics: ClinicStores;
   sessions: Sessions;

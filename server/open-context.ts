@@ -5,7 +5,7 @@ import { closeRenderPool, openRenderPool } from './render/pool.js';
 import { openProvider } from './services/ai/provider.js';
 import { LeitorDeAnexos } from './services/ai/texto-anexo.js';
 import { AuditTrail } from './services/audit.js';
-import { setClinicTimeZone } from './services/clinic-clock.js';
+import { ClinicClock } from './services/clinic-clock.js';
 import { AgendadorDeLembretes } from './services/lembretes.js';
 import { FilasDeEmail } from './services/mail.js';
 import { openMasterPasswordLimiter } from './services/record-access.js';
@@ -18,7 +18,7 @@ import { openStoreEngine } from './store/engine.js';
 
 /** Creates the data directory on first start and opens every store the server needs. */
 export async function openContext(config: Config): Promise<ServerContext> {
-  setClinicTimeZone(config.timeZone);
+  const clock = new ClinicClock(config.timeZone);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const engine = await openStoreEngine(config);
   const central = engine.central;
@@ -31,6 +31,7 @@ export async function openContext(config: Config): Promise<ServerContext> {
   }
   const ctx: ServerContext = {
     config,
+    clock,
     central,
     clinics: new ClinicStores(engine, config.maxOpenClinics),
     sessions: new Sessions(central, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isEmail } from './accounts.js';
-import { clinicMoment } from './clinic-clock.js';
 import { readClinicSettings, readSetting, writeSetting } from './clinic-settings.js';
 import { linhasDaConsulta } from './mail.js';
 import { readSmtpAccess } from './smtp-settings.js';
@@ -103,7 +102,7 @@ function minutesOf(hora: string): number {
 
 /** Sends what is due and answers how long the clinic can wait before it is looked at again. */
 async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number, now: Date, log: FastifyBaseLogger): Promise<number> {
-  const agora = clinicMoment(now);
+  const agora = ctx.clock.moment(now);
   const hora = await readLembreteHora(db);
   if (agora.time < hora) return Math.min(REVER_MS, (minutesOf(hora) - minutesOf(agora.time)) * 60_000 - now.getUTCSeconds() * 1000);
   const smtp = await readSmtpAccess(db, clinicaId, ctx.serverKey);
