@@ -18,7 +18,7 @@ await withStores(async (engine, config) => {
   for (const { clinicaId, vencidos, purgados } of await purgaLixeiras(engine, loadServerKey(config.dataDir), { purgar: apagar })) {
     console.log(`clínica ${clinicaId}: ${vencidos.length} item(ns) com mais de cinco anos na lixeira${apagar ? `, ${purgados} excluído(s) definitivamente` : ''}`);
     for (const item of vencidos) {
-      console.log(`  ${item.tabela} ${item.id} (paciente ${item.cliente_id}), excluído em ${clinicDateTimeText(new Date(item.excluido_em), config.timeZone)} por ${item.excluido_por_nome}`);
+      console.log(`  ${item.tabela} ${item.id} (paciente ${item.cliente_id}), excluído em ${clinicDateTimeText(new Date(item.excluido_em))} por ${item.excluido_por_nome}`);
     }
   }
 });
