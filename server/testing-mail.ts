@@ -3,8 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import type { ServerContext } from './context.js';
 
 const tlsFile = (name: string) => fileURLToPath(new URL(`./test-fixtures/smtp-tls/${name}`, import.meta.url));
+
+/** Resolves when every confirmation the server queued so far has been sent or has failed. */
+export function mailIdle(ctx: ServerContext): Promise<void> {
+  return ctx.mail.idle();
+}
 
 /** The tests' own certificate authority, which signed the relay's certificates. */
 export const TEST_CA_FILE = tlsFile('ca.pem');

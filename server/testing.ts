@@ -50,6 +50,16 @@ export async function startTestServer(
   };
 }
 
+/** The server's audit trail; tests flush it before reading the rows. */
+export function auditTrail(ctx: ServerContext): ServerContext['audit'] {
+  return ctx.audit;
+}
+
+/** The server's master-password limiter, for tests that read what it counted. */
+export function masterPasswordLimiter(ctx: ServerContext): ServerContext['masterPasswordLimiter'] {
+  return ctx.masterPasswordLimiter;
+}
+
 /** A log stream for `startTestServer` that keeps everything written to it, for tests that search the log. */
 export function logCapture(): { stream: Writable; text(): string } {
   let logged = '';

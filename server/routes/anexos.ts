@@ -45,7 +45,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const cliente = await requireCliente(request, clienteId);
     const key = await requireDataKey(request, requiredField(fields, 'senha_master'), cliente.id);
     const { db, user } = request.auth;
-    const id = await insertAnexo(db, key, cliente.id, { id: user.id, nome: user.nome }, {
+    const id = await insertAnexo(db, key, cliente.id, { id: user.id, nome: user.nome }, request.server.ctx.clock, {
       nome_original: cleanFileName(file.filename, 'anexo'),
       mime: cleanMime(file.mimetype),
       bytes: file.bytes,

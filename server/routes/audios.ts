@@ -61,7 +61,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const mime = audioMime(head);
     if (!mime) throw httpError(415, 'O arquivo enviado não é uma gravação de áudio reconhecida.');
     const { db, user } = request.auth;
-    return receiveAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, { nome_exibicao: nome, duracao_segundos: duracaoSegundos, mime }, all);
+    return receiveAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, request.server.ctx.clock, { nome_exibicao: nome, duracao_segundos: duracaoSegundos, mime }, all);
   }
 
   async function list(request: FastifyRequest, cliente: Cliente, fields: Record<string, string>) {

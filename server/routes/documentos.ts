@@ -65,7 +65,7 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!tipo) throw httpError(422, 'Informe o tipo do documento.');
       const doc = checarEmissao({ ...body, tipo, conteudo });
       const key = await requireDataKey(request, required(body.senha_master, 'senha_master'), cliente.id);
-      const { id, data_criacao, cidadeDefinida } = await emitirDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, doc);
+      const { id, data_criacao, cidadeDefinida } = await emitirDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, request.server.ctx.clock, doc);
       await request.auth.audit('documento.criar', cliente.id);
       if (cidadeDefinida) await request.auth.audit('configuracoes.clinica_editar');
       return { message: 'Documento registrado com sucesso.', id, data_criacao };

@@ -12,9 +12,7 @@ import { fichaSchema, mapearTextos, normalizarFicha, temFormaDeFicha } from '../
 import { respostaInvalida } from '../services/ai/http.js';
 import { comRessalva, INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { pseudonimizar } from '../services/ai/pseudonimo.js';
-import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
-import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { analiseCliente, chaveAnalises, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
 import { listAnexos, readAnexo } from '../store/anexos.js';
@@ -119,7 +117,7 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   let anexosLidos = 0;
   for (const anexo of (await listAnexos(db, key, cliente.id, aoIlegivel(request))).slice(0, ANEXOS_POR_VEZ)) {
     const lido = await readLegible(request, cliente.id, () => readAnexo(db, key, anexo.id, aoIlegivel(request)), () => undefined);
-    const texto = lido && (await textoDoAnexo(lido.nome_original, lido.mime, lido.bytes));
+    const texto = lido && (await request.server.ctx.anexos.texto(lido.nome_original, lido.mime, lido.bytes));
     if (!texto) continue;
     anexosLidos += 1;
     partes.push(`Anexo de ${anexo.data_criacao}:\n${texto}`);
@@ -146,7 +144,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         analiseId = await insertAnalise(request.auth.db, analiseKey(request), cliente.id, autor(request), { tipo, resultado: sugestao, contexto: request.body.texto_sessao }, agora);
       }
       await request.auth.audit(`ia.${tipo}`, cliente.id);
-      return { sugestao, tipo_label: rotuloDe(tipo), data_hora_formatada: clinicDateTimeText(agora), analise_id: analiseId };
+      return { sugestao, tipo_label: rotuloDe(tipo), data_hora_formatada: request.server.ctx.clock.dateTimeText(agora), analise_id: analiseId };
     });
   }
 
@@ -165,7 +163,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         resultado: a.resultado,
         contexto: a.contexto,
         data_hora: a.criado_em,
-        data_hora_formatada: clinicDateTimeText(new Date(a.criado_em)),
+        data_hora_formatada: request.server.ctx.clock.dateTimeText(new Date(a.criado_em)),
       }));
     },
   );
@@ -200,7 +198,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const mensagem = textoDentroDoLimite(request, request.body.mensagem);
     const sugestao = textoSimples(await perguntar(request, 'chat', mensagem, []));
     await request.auth.audit('ia.chat');
-    return { sugestao, tipo_label: 'Chatbot Profissional', data_hora_formatada: clinicDateTimeText(), analise_id: null };
+    return { sugestao, tipo_label: 'Chatbot Profissional', data_hora_formatada: request.server.ctx.clock.dateTimeText(), analise_id: null };
   });
 
   app.post('/api/ia/ficha-psicanalitica', { onRequest: recordGuard, schema: { body: FichaBody, response: { 200: FichaGerada } } }, async (request) => {
@@ -242,7 +240,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       analiseId = await insertAnalise(request.auth.db, analiseKey(request), cliente.id, autor(request), { tipo: FICHA, resultado: resumoFicha(restaurada), contexto: JSON.stringify({ ficha: restaurada, fontes }) }, agora);
     }
     await request.auth.audit('ia.ficha_preencher', cliente.id);
-    return { ficha_estruturada: restaurada, fontes_utilizadas: fontes, analise_id: analiseId, data_hora_formatada: clinicDateTimeText(agora) };
+    return { ficha_estruturada: restaurada, fontes_utilizadas: fontes, analise_id: analiseId, data_hora_formatada: request.server.ctx.clock.dateTimeText(agora) };
   });
 
   app.post('/api/ia/ficha-psicanalitica/salvar', { onRequest: recordGuard, schema: { body: SalvarBody, response: { 200: FichaSalva } } }, async (request) => {
@@ -259,7 +257,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       id = await insertAnalise(request.auth.db, key, cliente.id, autor(request), fields, agora);
     }
     await request.auth.audit('ia.ficha_salvar', cliente.id);
-    return { message: 'Prontuário Psicanalítico salvo com sucesso.', analise_id: id, data_hora_formatada: clinicDateTimeText(agora) };
+    return { message: 'Prontuário Psicanalítico salvo com sucesso.', analise_id: id, data_hora_formatada: request.server.ctx.clock.dateTimeText(agora) };
   });
 
   app.post('/api/ia/ficha-psicanalitica/pdf', { onRequest: recordGuard, schema: { body: PdfBody } }, async (request, reply) => {
@@ -284,7 +282,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } else {
       throw httpError(422, 'Informe a ficha ou a análise a exportar.');
     }
-    const pdf = await renderFichaPdf(ficha, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+    const pdf = await renderFichaPdf(ficha, await loadLetterhead(app.ctx.central, db, user.clinica_id), app.ctx.clock);
     await request.auth.audit('ia.ficha_pdf', clienteId);
     return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: fichaFileName(String(ficha.cabecalho?.paciente ?? '')) });
   });

@@ -2,7 +2,6 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { Lixeira, TIPO_LIXEIRA_LABEL, TipoLixeira } from '../../contract/lixeira.js';
 import { TIPO_LABEL } from '../../contract/ia.js';
 import { httpError } from '../plugins/errors.js';
-import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, podeExcluir, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
 import { autoria, listLixeira, restaurar } from '../store/lixeira.js';
 import { abrirLista } from '../store/sealed.js';
@@ -33,7 +32,7 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
           id: row.id,
           descricao: aberto || 'Sem título',
           excluido_em: row.excluido_em,
-          excluido_em_formatado: clinicDateTimeText(new Date(row.excluido_em)),
+          excluido_em_formatado: request.server.ctx.clock.dateTimeText(new Date(row.excluido_em)),
           excluido_por_nome: row.excluido_por_nome,
           pode_restaurar: podeExcluir(request.auth.user, row.tabela, row.usuario_id),
         };

@@ -5,7 +5,6 @@ import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { isCalendarDate } from '../services/calendar-date.js';
-import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
 import {
   aoIlegivel,
@@ -61,7 +60,7 @@ function asListed(request: FastifyRequest, e: Evolucao): EvolucaoListada {
     conteudo: e.conteudo,
     usuario_nome: e.usuario_nome,
     editado_em: e.editado_em,
-    editado_em_formatado: e.editado_em === null ? null : clinicDateTimeText(new Date(e.editado_em)),
+    editado_em_formatado: e.editado_em === null ? null : request.server.ctx.clock.dateTimeText(new Date(e.editado_em)),
     editado_por_nome: e.editado_por_nome,
     pode_editar: podeEditar(user, e.usuario_id),
     pode_excluir: podeExcluir(user, 'evolucoes', e.usuario_id),
@@ -144,7 +143,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
         const { db, user } = request.auth;
-        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
+        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id), user, app.ctx.clock);
         await request.auth.audit(format.acao, prontuario.cliente.id);
         return replyFile(reply, { type: format.type, bytes: file, fileName: prontuarioFileName(prontuario.cliente.nome, format.path) });
       },

@@ -335,7 +335,7 @@ describe('recordings received as they arrive', () => {
     const db = await clinicDb(c);
     const key = (await server.ctx.vault.unlock(db, c.account.user.clinica_id, SENHA))!;
     const fields = { nome_exibicao: 'Chegando', duracao_segundos: 60, mime: 'audio/webm' };
-    const id = await receiveAudio(db, key, c.clienteId, { id: c.account.user.id, nome: 'Maria' }, fields, Readable.from([Buffer.from('OggS parte')]));
+    const id = await receiveAudio(db, key, c.clienteId, { id: c.account.user.id, nome: 'Maria' }, server.ctx.clock, fields, Readable.from([Buffer.from('OggS parte')]));
     for (const senha of ['errada', SENHA]) {
       const res = await c.api.deleteAudio(id, senha);
       expect([res.statusCode, res.json()]).toEqual([404, { detail: 'Gravação não encontrada.' }]);

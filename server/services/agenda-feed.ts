@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { clinicToday } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 
 /** A session as the calendar shows it when the clinic gives no length. */
 const SESSAO_MIN = 50;
@@ -63,8 +63,8 @@ function shiftDate(date: string, months: number): string {
   return target.toISOString().slice(0, 10);
 }
 
-export async function feedAppointments(db: ClinicDb, usuarioId: number, now: Date) {
-  const today = clinicToday(now);
+export async function feedAppointments(db: ClinicDb, usuarioId: number, now: Date, clock: ClinicClock) {
+  const today = clock.today(now);
   return db
     .selectFrom('agendamentos as a')
     .innerJoin('clientes as c', 'c.id', 'a.cliente_id')

@@ -2,7 +2,7 @@ import type { Content, TableCell } from 'pdfmake/interfaces';
 import type { Balancete } from '../../contract/financas.js';
 import { renderPdf, type Letterhead } from '../render/pdf.js';
 import { toCentavos } from './agenda.js';
-import { clinicDateTimeText } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 import type { Periodicidade, StatusBalancete } from './financas.js';
 import { formatCentavos } from './historico.js';
 
@@ -25,6 +25,7 @@ export async function renderBalancetePdf(
   b: Balancete,
   filtros: { tipo: Periodicidade; status: StatusBalancete },
   letterhead: Letterhead,
+  clock: ClinicClock,
   emitidoEm = new Date(),
 ): Promise<Buffer> {
   const head = linha(['Período', 'Receitas (+)', 'Despesas (-)', 'Saldo Líquido (=)', 'Margem Líquida'], 'th');
@@ -38,6 +39,6 @@ export async function renderBalancetePdf(
     title: `Balancete ${b.ano}: ${TITULOS[filtros.tipo]}`,
     subtitle: [`Exercício: ${b.ano}`, `Status: ${STATUS[filtros.status]}`],
     content: [body],
-    footer: `Emitido em ${clinicDateTimeText(emitidoEm)}`,
+    footer: `Emitido em ${clock.dateTimeText(emitidoEm)}`,
   });
 }

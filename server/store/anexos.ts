@@ -3,6 +3,7 @@ import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
 import { abrirLista, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
+import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
 
 /** An attachment as the attachments tab lists it (the bytes travel only when downloaded). */
@@ -61,13 +62,13 @@ export async function readAnexo(
 }
 
 /** Inserts the row first, so its id is known, then seals name and bytes with it: one transaction. */
-export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number, autor: Autor, fields: AnexoFields): Promise<number> {
+export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number, autor: Autor, clock: ClinicClock, fields: AnexoFields): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const { id } = await tx
       .insertInto('anexos')
       .values({
         cliente_id: clienteId,
-        ...stamp(autor),
+        ...stamp(autor, clock),
         nome_cifrado: '',
         conteudo_cifrado: Buffer.alloc(0),
         mime: fields.mime,

@@ -3,6 +3,7 @@ import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
 import { abrirLista, ConteudoIlegivel, openOrThrow, type AoIlegivel } from './sealed.js';
+import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
 
 /** A session recording as the recordings tab lists it (the bytes travel only when played). */
@@ -120,6 +121,7 @@ export async function receiveAudio(
   key: DataKey,
   clienteId: number,
   autor: Autor,
+  clock: ClinicClock,
   fields: AudioFields,
   chunks: AsyncIterable<Buffer>,
 ): Promise<number> {
@@ -130,7 +132,7 @@ export async function receiveAudio(
     .insertInto('audios')
     .values({
       cliente_id: clienteId,
-      ...stamp(autor),
+      ...stamp(autor, clock),
       nome_cifrado: '',
       audio_cifrado: Buffer.alloc(0),
       mime: fields.mime,

@@ -4,6 +4,7 @@ import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
 import type { Autor } from './evolucoes.js';
 import { abrirLista, ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
+import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
 
 /** A psychological document as the record window reads it. */
@@ -121,8 +122,8 @@ export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Pro
 }
 
 /** Inserts the row first, so its id is known, then seals what was written with it: one transaction. */
-export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, fields: DocumentoFields) {
-  const carimbo = stamp(emissor);
+export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, clock: ClinicClock, fields: DocumentoFields) {
+  const carimbo = stamp(emissor, clock);
   const id = await db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('documentos')
