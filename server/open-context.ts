@@ -10,7 +10,7 @@ import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
 import { ClinicStores } from './store/clinics.js';
 import { preencherCrpLegado } from './store/documentos.js';
-import { openStoreEngine } from './store/engine.js';
+import { openStoreEngine } from './store/open-engine.js';
 
 /** Creates the data directory on first start and opens every store the server needs. */
 export async function openContext(config: Config): Promise<ServerContext> {

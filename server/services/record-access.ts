@@ -4,11 +4,10 @@ import type { ServerContext } from '../context.js';
 import { allowOnly, type SessionUser } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
-import type { Autoria, TabelaLixeira } from '../store/lixeira.js';
+import type { Autor, Autoria, TabelaLixeira } from '../store/lixeira.js';
 import { ConteudoIlegivel, type AoIlegivel, type Ilegivel } from '../store/sealed.js';
 import { AttemptLimiter, retryText } from './attempt-limiter.js';
 import type { DataKey } from './vault.js';
-import type { Autor } from '../store/evolucoes.js';
 
 /**
  * Guards shared by every route of the clinical record (notes, documents, recordings, attachments, the

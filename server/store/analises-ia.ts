@@ -1,8 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { openTextAt, sealTextAt } from '../services/crypto-box.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
+import { moverParaLixeira, type Autor } from './lixeira.js';
 import { ILEGIVEL, openTextOrThrow, type Ilegivel } from './sealed.js';
 
 /** A saved AI result as the history lists it. */

@@ -2,8 +2,7 @@ import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
+import { moverParaLixeira, type Autor } from './lixeira.js';
 import { ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
 import { stamp } from './stamp.js';
 

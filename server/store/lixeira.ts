@@ -1,11 +1,16 @@
 import { sql } from 'kysely';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
 import { TABELAS_LIXEIRA } from './migrations/013_lixeira.js';
 
 /** A table of the record whose deleted rows wait in the bin. */
 export type TabelaLixeira = (typeof TABELAS_LIXEIRA)[number];
 export { TABELAS_LIXEIRA };
+
+/** Who writes, edits or deletes a row of the record. */
+export interface Autor {
+  id: number;
+  nome: string;
+}
 
 /** How long a deleted item is kept before it may be purged: the five years the record must be retained. */
 export const RETENCAO_ANOS = 5;

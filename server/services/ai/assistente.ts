@@ -5,7 +5,8 @@ import { httpError } from '../../plugins/errors.js';
 import { contarUso, devolverUso, registrarUso } from '../../store/ia-uso.js';
 import { clinicToday } from '../clinic-clock.js';
 import { INSTRUCOES } from './prompts.js';
-import { FalhaProvedor, openProvider, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
+import { FalhaProvedor, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
+import { openProvider } from './providers.js';
 import { pseudonimizar } from './pseudonimo.js';
 
 const providers = new WeakMap<ServerContext, AiProvider>();
