@@ -1,6 +1,6 @@
 import type { SessionUser } from '../api/types';
 import type { AgendaStatusFilter, Agendamento } from './agenda/agendamento';
-import type { Evolucao } from './record/evolucoes';
+import type { Evolucao } from './record/evolucao';
 
 /** Patient record as the screens hold it; the patients screen sets the full record, rows only id and nome. */
 export interface SelectedClient {

@@ -1,4 +1,4 @@
-import { edicaoTexto, type Evolucao as EvolucaoListada } from '../../../contract/prontuario';
+import { edicaoTexto } from '../../../contract/prontuario';
 import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { formatLocalDate } from '../../shared/format';
@@ -8,10 +8,8 @@ import { showLoadFailure, UNKNOWN_FIGURE } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, mayDiscard, unsavedChecks } from '../core/unsaved';
+import type { Evolucao } from './evolucao';
 import { heldSenha } from './gate';
-
-/** A progress note as the server lists it; a field it left out reads as missing. */
-export type Evolucao = Partial<EvolucaoListada> & { id: number };
 
 declare module '../app' {
   interface AppMethods {
