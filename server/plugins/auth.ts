@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import type { SessionUser } from '../../contract/sessao.js';
 import { storesShared } from '../config.js';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -7,17 +8,6 @@ import type { ClinicLease } from '../store/clinics.js';
 import { auditTrail, type AuditEntry } from '../services/audit.js';
 import { leaseForReply } from './clinic-stores.js';
 import { httpError } from './errors.js';
-
-export interface SessionUser {
-  id: number;
-  nome: string;
-  perfil: Perfil;
-  crp: string;
-  login: string;
-  email: string;
-  clinica_id: number;
-  clinica_nome: string;
-}
 
 export interface RequestAuth {
   user: SessionUser;

@@ -1,5 +1,5 @@
 import { hasHiddenCharacters } from '../../contract/caracteres.js';
-import type { SessionUser } from '../plugins/auth.js';
+import type { SessionUser } from '../../contract/sessao.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicStores } from '../store/clinics.js';

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PERFIS_PRONTUARIO } from '../../contract/prontuario.js';
+import type { SessionUser } from '../../contract/sessao.js';
 import type { ServerContext } from '../context.js';
-import { allowOnly, type SessionUser } from '../plugins/auth.js';
+import { allowOnly } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
 import type { Autor, Autoria, TabelaLixeira } from '../store/lixeira.js';

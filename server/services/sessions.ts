@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { SessionUser } from '../plugins/auth.js';
+import type { SessionUser } from '../../contract/sessao.js';
 import type { CentralDb } from '../store/central.js';
 import { loadSessionUser } from './accounts.js';
 

@@ -2,7 +2,8 @@ import { IDEMPOTENCY_HEADER } from '../../contract/idempotencia';
 import type { ApiEnv, StorageLike } from './env';
 import { connectionLostError, replyError } from '../shared/connection';
 import { CONNECTION_FAILURE, detailText, filenameFromDisposition, isExchangeFailure, readJsonOrEmpty } from './reply';
-import type { SessionUser, StatusSuccess } from './types';
+import type { SessionUser } from '../../contract/sessao';
+import type { StatusSuccess } from './types';
 
 export const DEFAULT_PROD_URL = 'https://app.orvan.com.br';
 

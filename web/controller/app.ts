@@ -1,4 +1,4 @@
-import type { SessionUser } from '../api/types';
+import type { SessionUser } from '../../contract/sessao';
 import type { AgendaStatusFilter, Agendamento } from './agenda/agendamento';
 import type { Evolucao } from './record/evolucao';
 
