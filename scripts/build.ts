@@ -27,7 +27,7 @@ const buildConstants: Record<string, string> = {
 };
 
 /** Writes the listed files' versions into the pages' tags; a page already right is left untouched. */
-export function stampPages(pages = PAGES): void {
+function stampPages(pages = PAGES): void {
   for (const page of pages) {
     const markup = fs.readFileSync(page, 'utf8');
     const stamped = stampVersions(markup, page);
@@ -43,7 +43,7 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-export async function buildPage(): Promise<void> {
+async function buildPage(): Promise<void> {
   stampPages();
   await Promise.all([
     ...bundles.map((b) =>
@@ -128,7 +128,7 @@ function filesUnder(dir: string): string[] {
  * Writes `x.br` and `x.gz` beside every text file of the site, for the server to send as they are. A copy that would
  * save less than a tenth is not written (and an old one removed), nor is a copy of a file that is gone kept.
  */
-export function compressSite(dir = 'public'): void {
+function compressSite(dir = 'public'): void {
   const files = filesUnder(dir);
   const present = new Set(files);
   for (const file of files) {
@@ -150,7 +150,7 @@ export function compressSite(dir = 'public'): void {
   }
 }
 
-export async function buildAll(): Promise<void> {
+async function buildAll(): Promise<void> {
   await Promise.all([buildPage(), buildServer()]);
   compressSite();
 }

@@ -5,9 +5,9 @@
  */
 
 /** The worker's release: its cache is `orvan-cache-v{WORKER_RELEASE}`, and a new one deletes the older caches. */
-export const WORKER_RELEASE = 41;
+const WORKER_RELEASE = 41;
 
-export interface PageFile {
+interface PageFile {
   /** Address at the site root. */
   path: string;
   /** The `?v=` the pages ask for it with; none for pages and addresses without one. */

@@ -78,7 +78,7 @@ function databaseUrlSetting(env: Env): string | null {
   return raw;
 }
 
-export type AiProviderName = 'local' | 'gemini' | 'openai';
+type AiProviderName = 'local' | 'gemini' | 'openai';
 
 export interface AiConfig {
   provider: AiProviderName;

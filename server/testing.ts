@@ -147,7 +147,7 @@ export async function postForm(app: FastifyInstance, token: string, url: string,
 }
 
 /** The bytes of the recording and the attachment a filled record holds. */
-export interface RecordFiles {
+interface RecordFiles {
   audio: Buffer;
   anexo: Buffer;
 }

@@ -9,7 +9,7 @@ import { auditTrail, type AuditEntry } from '../services/audit.js';
 import { leaseForReply } from './clinic-stores.js';
 import { httpError } from './errors.js';
 
-export interface RequestAuth {
+interface RequestAuth {
   user: SessionUser;
   /** The session's clinic store: the only store this request can reach. */
   db: ClinicDb;

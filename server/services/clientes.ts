@@ -18,7 +18,7 @@ function invalid(detail: string): never {
 }
 
 /** A birth date typed as DD/MM/AAAA (or sent as YYYY-MM-DD) to YYYY-MM-DD; empty stays empty. */
-export function parseNascimento(value: string, today = new Date()): string {
+function parseNascimento(value: string, today = new Date()): string {
   const text = value.trim();
   if (!text) return '';
   const br = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
@@ -31,7 +31,7 @@ export function parseNascimento(value: string, today = new Date()): string {
 }
 
 /** The CPF formatted 000.000.000-00, or null when none was given. */
-export function parseCpf(value: string | null | undefined): string | null {
+function parseCpf(value: string | null | undefined): string | null {
   const text = (value ?? '').trim();
   if (!text) return null;
   const digits = text.replace(/[.\-\s]/g, '');
@@ -40,7 +40,7 @@ export function parseCpf(value: string | null | undefined): string | null {
 }
 
 /** The fields as stored, or a 422 naming the first rule broken. */
-export function clienteFields(input: ClienteInput): ClienteFields {
+function clienteFields(input: ClienteInput): ClienteFields {
   const nome = input.nome.trim();
   if (!nome) invalid('Informe o nome do paciente.');
   if (hasHiddenCharacters(nome)) invalid('O nome do paciente não pode conter caracteres de controle ou invisíveis.');

@@ -19,7 +19,7 @@ export function clinicTimeZone(): string {
   return timeZone;
 }
 
-export interface ClinicMoment {
+interface ClinicMoment {
   /** YYYY-MM-DD */
   date: string;
   /** HH:MM */

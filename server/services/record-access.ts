@@ -21,7 +21,7 @@ import type { DataKey } from './vault.js';
  *   const notas = await listEvolucoes(db, key, cliente.id, aoIlegivel(request)); // damaged items audited and logged
  */
 
-export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
+const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
 export const PRONTUARIO_RESTRITO = 'O prontuário clínico é restrito aos psicólogos da clínica.';
 
 /**

@@ -15,7 +15,7 @@ export interface Anexo {
   usuario_nome: string;
 }
 
-export interface AnexoFields {
+interface AnexoFields {
   nome_original: string;
   mime: string;
   bytes: Buffer;

@@ -13,7 +13,7 @@ export interface Autor {
 }
 
 /** How long a deleted item is kept before it may be purged: the five years the record must be retained. */
-export const RETENCAO_ANOS = 5;
+const RETENCAO_ANOS = 5;
 
 /** A deleted item as the bin lists it, before its sealed name is opened. */
 export interface ItemLixeiraRow {
@@ -74,7 +74,7 @@ const ROTULO: Record<TabelaLixeira, { coluna: string; campo: string | null }> = 
 };
 
 /** A deleted item of the bin with its author and the value that names it, sealed (`campo` set) or plain. */
-export interface ItemLixeiraRotulado extends ItemLixeiraRow {
+interface ItemLixeiraRotulado extends ItemLixeiraRow {
   usuario_id: number;
   rotulo: string;
   campo: string | null;
@@ -94,7 +94,7 @@ export async function listLixeira(db: ClinicDb, clienteId: number): Promise<Item
 }
 
 /** The moment before which a deletion is old enough to purge. */
-export function limitePurga(now: Date): string {
+function limitePurga(now: Date): string {
   const limite = new Date(now);
   limite.setUTCFullYear(limite.getUTCFullYear() - RETENCAO_ANOS);
   return limite.toISOString();

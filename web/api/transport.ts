@@ -73,7 +73,7 @@ export interface RequestOptions {
 }
 
 /** One save's key: 128 random bits in hexadecimal (on plain http the page has no `crypto.randomUUID`). */
-export function newIdempotencyKey(): string {
+function newIdempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -12,7 +12,7 @@ import { pseudonimizar } from './pseudonimo.js';
 const providers = new WeakMap<ServerContext, AiProvider>();
 
 /** The server's provider, opened once from the settings. */
-export function providerOf(ctx: ServerContext): AiProvider {
+function providerOf(ctx: ServerContext): AiProvider {
   let p = providers.get(ctx);
   if (!p) {
     p = openProvider(ctx.config.ai);

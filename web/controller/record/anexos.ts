@@ -31,7 +31,7 @@ let listed = new Map<number, Anexo>();
 let bound = false;
 
 /** Kilobytes with exactly two decimals and a point: 1536 bytes give 1.50. */
-export function formatKilobytes(bytes: number | null | undefined): string {
+function formatKilobytes(bytes: number | null | undefined): string {
   return (Number(bytes ?? 0) / 1024).toFixed(2);
 }
 

@@ -45,11 +45,11 @@ function searchText(e: Evolucao): string {
 }
 
 /** Every word of the query, in any order, blanks collapsed: the rule the server's searches follow. */
-export function matchesEveryWord(text: string, query: string): boolean {
+function matchesEveryWord(text: string, query: string): boolean {
   return query.split(/\s+/).filter(Boolean).every((word) => text.includes(word));
 }
 
-export function notesDigest(list: Evolucao[]): string {
+function notesDigest(list: Evolucao[]): string {
   return list
     .map((e) => `[${e.data_formatada || e.data || ''} ${e.hora ?? ''}] ${e.titulo || 'Evolução'}:\n${e.conteudo ?? ''}`)
     .join('\n\n');
@@ -107,7 +107,7 @@ function now(): { data: string; hora: string } {
 }
 
 /** The note form is open and holds something else than it was opened with. */
-export function noteUnsaved(): boolean {
+function noteUnsaved(): boolean {
   return isVisible('form-evolucao') && fieldsSnapshot(NOTE_FIELDS) !== openedAs;
 }
 
