@@ -166,7 +166,7 @@ function filesUnder(dir: string): string[] {
  * Writes `x.br` and `x.gz` beside every text file of the site, for the server to send as they are. A copy that would
  * save less than a tenth is not written (and an old one removed), nor is a copy of a file that is gone kept.
  */
-export function compressSite(dir = 'public'): void {
+function compressSite(dir = 'public'): void {
   const files = filesUnder(dir);
   const present = new Set(files);
   for (const file of files) {
@@ -188,7 +188,7 @@ export function compressSite(dir = 'public'): void {
   }
 }
 
-export async function buildAll(): Promise<void> {
+async function buildAll(): Promise<void> {
   await Promise.all([buildPage(), buildServer()]);
   compressSite();
 }

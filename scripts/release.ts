@@ -11,7 +11,7 @@ import { clinicToday } from '../server/services/clinic-clock.js';
 import { bundledReleasesFile, parseReleasesFile, type ReleasesFile } from '../server/services/releases.js';
 import { parseVersion } from '../server/services/versions.js';
 
-export interface ReleaseOptions {
+interface ReleaseOptions {
   version: string;
   apk?: string;
   minAndroid?: string;

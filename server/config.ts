@@ -75,7 +75,7 @@ export function storesShared(config: Pick<Config, 'databaseUrl' | 'workers'>): b
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export type AiProviderName = 'local' | 'gemini' | 'openai';
+type AiProviderName = 'local' | 'gemini' | 'openai';
 
 export interface AiConfig {
   provider: AiProviderName;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { closeRenderPool, openRenderPool } from './render/pool.js';
-import { openProvider } from './services/ai/provider.js';
+import { openProvider } from './services/ai/providers.js';
 import { LeitorDeAnexos } from './services/ai/texto-anexo.js';
 import { AuditTrail } from './services/audit.js';
 import { ClinicClock } from './services/clinic-clock.js';
@@ -14,7 +14,7 @@ import { Sessions } from './services/sessions.js';
 import { Vault } from './services/vault.js';
 import { ClinicStores } from './store/clinics.js';
 import { preencherCrpLegado } from './store/documentos.js';
-import { openStoreEngine } from './store/engine.js';
+import { openStoreEngine } from './store/open-engine.js';
 
 /** Creates the data directory on first start and opens every store the server needs. */
 export async function openContext(config: Config): Promise<ServerContext> {

@@ -21,7 +21,7 @@ export const RELAY_HOST = 'localhost';
 /** What a server process needs to send through the relay: trust in the tests' authority, and a relay on loopback. */
 export const relayTrust = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, ORVAN_SMTP_ALLOW_PRIVATE: '1' };
 
-export interface RelayMail {
+interface RelayMail {
   to: string[];
   mail: ParsedMail;
   raw: string;
@@ -29,7 +29,7 @@ export interface RelayMail {
   secure: boolean;
 }
 
-export interface RelayLogin {
+interface RelayLogin {
   user: string;
   password: string;
   secure: boolean;

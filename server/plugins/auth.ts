@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import type { SessionUser } from '../../contract/sessao.js';
 import { storesShared } from '../config.js';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
@@ -8,18 +9,7 @@ import type { AuditEntry } from '../services/audit.js';
 import { leaseForReply } from './clinic-stores.js';
 import { httpError } from './errors.js';
 
-export interface SessionUser {
-  id: number;
-  nome: string;
-  perfil: Perfil;
-  crp: string;
-  login: string;
-  email: string;
-  clinica_id: number;
-  clinica_nome: string;
-}
-
-export interface RequestAuth {
+interface RequestAuth {
   user: SessionUser;
   /** The session's clinic store: the only store this request can reach. */
   db: ClinicDb;

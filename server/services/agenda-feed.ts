@@ -12,7 +12,7 @@ function hashOf(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function feedPath(clinicaId: number, token: string): string {
+function feedPath(clinicaId: number, token: string): string {
   return `/api/agenda/feed/${clinicaId}-${token}.ics`;
 }
 
@@ -152,7 +152,7 @@ export function vtimezone(zone: string, from: Date, to: Date): string[] {
   return lines;
 }
 
-export interface FeedEvento {
+interface FeedEvento {
   id: number;
   data: string;
   hora: string;

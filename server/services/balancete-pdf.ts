@@ -14,7 +14,7 @@ const TITULOS: Record<Periodicidade, string> = {
 const STATUS: Record<StatusBalancete, string> = { Pago: 'Pagas / Realizadas', Todos: 'Todas as Transações' };
 
 const reais = (valor: number) => formatCentavos(toCentavos(valor));
-export const margemTexto = (margem: number) => `${margem.toFixed(1).replace('.', ',')}%`;
+const margemTexto = (margem: number) => `${margem.toFixed(1).replace('.', ',')}%`;
 
 function linha(cells: string[], style?: string): TableCell[] {
   return cells.map((text, i) => ({ text, style, alignment: i === 0 ? 'left' : 'right' }));

@@ -31,7 +31,7 @@ export function parseNascimento(value: string, clock: ClinicClock, now = new Dat
 }
 
 /** The CPF formatted 000.000.000-00, or null when none was given. */
-export function parseCpf(value: string | null | undefined): string | null {
+function parseCpf(value: string | null | undefined): string | null {
   const text = (value ?? '').trim();
   if (!text) return null;
   const digits = text.replace(/[.\-\s]/g, '');

@@ -8,7 +8,7 @@ import type { ClinicClock } from './clinic-clock.js';
 import { campoDaClinica, cidadeDoLocal, readClinicCity, writeClinicSettings } from './clinic-settings.js';
 
 /** What the editor sends to issue a document; the fields it asks for besides the text may be left out. */
-export interface Emissao {
+interface Emissao {
   tipo: string;
   conteudo: string;
   solicitante?: string;
@@ -18,7 +18,7 @@ export interface Emissao {
   cidade?: string;
 }
 
-export type DocumentoChecado = Omit<DocumentoFields, 'local'> & { cidade: string };
+type DocumentoChecado = Omit<DocumentoFields, 'local'> & { cidade: string };
 
 const ROTULOS = { solicitante: 'O solicitante', finalidade: 'A finalidade', validade: 'A validade' } as const;
 

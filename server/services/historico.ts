@@ -14,7 +14,7 @@ export interface ConsultaPaga {
   valor: number;
 }
 
-export interface Historico {
+interface Historico {
   cliente: Cliente;
   consultas: { data: string; hora: string; valor_centavos: number }[];
 }

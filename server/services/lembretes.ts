@@ -7,7 +7,7 @@ import { linhasDaConsulta } from './mail.js';
 import { readSmtpAccess } from './smtp-settings.js';
 import { motivoDaFalha, openSmtpTransport } from './smtp-transport.js';
 
-export const LEMBRETE_HORA_PADRAO = '18:00';
+const LEMBRETE_HORA_PADRAO = '18:00';
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 /** How often the scheduler looks; a reminder goes at most this late. */
 const INTERVALO_MS = 60_000;
@@ -38,7 +38,7 @@ function nextDay(date: string): string {
 }
 
 /** When, with whom and where: nothing of the record, the notes, the fee or the payment. */
-export function lembreteText(c: { paciente: string; clinica: string; endereco: string; telefone: string; profissional: string; data: string; hora: string }) {
+function lembreteText(c: { paciente: string; clinica: string; endereco: string; telefone: string; profissional: string; data: string; hora: string }) {
   const linhas = [
     `Olá, ${c.paciente}!`,
     '',

@@ -14,7 +14,7 @@ const deflate = promisify(zlib.deflate);
 const NOT_AN_IMAGE = 'A logo deve ser uma imagem PNG, JPG ou BMP.';
 const DAMAGED = 'A imagem enviada está danificada ou num formato de BMP não suportado.';
 
-export type LogoMime = 'image/png' | 'image/jpeg';
+type LogoMime = 'image/png' | 'image/jpeg';
 
 function unsupported(): never {
   throw httpError(415, { message: NOT_AN_IMAGE });
@@ -88,7 +88,7 @@ function channel(mask: number): (pixel: number) => number {
  * Uncompressed Windows bitmaps (1, 4, 8, 16, 24 and 32 bits, with a palette or bit fields), the kinds image
  * editors write; run-length ones are refused.
  */
-export function decodeBmp(bytes: Buffer): Bitmap {
+function decodeBmp(bytes: Buffer): Bitmap {
   if (bytes.length < 26) damaged();
   const dataOffset = bytes.readUInt32LE(10);
   const headerSize = bytes.readUInt32LE(14);
@@ -170,7 +170,7 @@ export async function encodePng(bitmap: Bitmap): Promise<Buffer> {
   return pngFile(bitmap.width, bitmap.height, await deflate(pngScanlines(bitmap)));
 }
 
-export async function bmpToPng(bytes: Buffer): Promise<Buffer> {
+async function bmpToPng(bytes: Buffer): Promise<Buffer> {
   return encodePng(decodeBmp(bytes));
 }
 

@@ -7,13 +7,7 @@ import { readSmtpAccess, type SmtpAccess } from './smtp-settings.js';
 import { motivoDaFalha, openSmtpTransport } from './smtp-transport.js';
 import { dataBr } from './calendar-date.js';
 
-export type EventoConsulta = 'criada' | 'alterada';
-
-export interface Confirmacao {
-  para: string;
-  assunto: string;
-  texto: string;
-}
+type EventoConsulta = 'criada' | 'alterada';
 
 /** Sends waiting per clinic at most: past it a burst of saves gets no e-mail rather than piling up connections. */
 const MAX_PENDING_PER_CLINIC = 50;
@@ -61,7 +55,7 @@ export function linhasDaConsulta(c: { data: string; hora: string; profissional: 
  * The patient's confirmation: when, with whom and where. Nothing of the record or of the appointment's notes,
  * fee or payment goes in it.
  */
-export function confirmacaoText(c: {
+function confirmacaoText(c: {
   paciente: string;
   clinica: string;
   endereco: string;

@@ -14,7 +14,7 @@ export interface Prontuario {
   evolucoes: Evolucao[];
 }
 
-export const CONFIDENCIAL =
+const CONFIDENCIAL =
   'Documento sigiloso: contém informações protegidas pelo sigilo profissional do psicólogo. Proibida a divulgação a terceiros.';
 const TITULO = 'Prontuário Clínico';
 
@@ -50,7 +50,7 @@ function noteBlocks(e: Evolucao, first: boolean, clock: ClinicClock): Block[] {
 }
 
 /** Who exports the record: named on it, and its signer only over notes that are all their own. */
-export interface Exportador extends Signatario {
+interface Exportador extends Signatario {
   id: number;
 }
 

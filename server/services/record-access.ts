@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PERFIS_PRONTUARIO } from '../../contract/prontuario.js';
-import { allowOnly, type SessionUser } from '../plugins/auth.js';
+import type { SessionUser } from '../../contract/sessao.js';
+import { allowOnly } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb } from '../store/central.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
-import type { Autoria, TabelaLixeira } from '../store/lixeira.js';
+import type { Autor, Autoria, TabelaLixeira } from '../store/lixeira.js';
 import { ConteudoIlegivel, type AoIlegivel, type Ilegivel } from '../store/sealed.js';
 import { AttemptLimiter, retryText } from './attempt-limiter.js';
 import type { DataKey } from './vault.js';
-import type { Autor } from '../store/evolucoes.js';
 
 /**
  * Guards shared by every route of the clinical record (notes, documents, recordings, attachments, the
@@ -21,7 +21,7 @@ import type { Autor } from '../store/evolucoes.js';
  *   const notas = await listEvolucoes(db, key, cliente.id, aoIlegivel(request)); // damaged items audited and logged
  */
 
-export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
+const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
 export const PRONTUARIO_RESTRITO = 'O prontuário clínico é restrito aos psicólogos da clínica.';
 
 /**

@@ -266,7 +266,7 @@ async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIde
 }
 
 /** What a restore did. */
-export interface Restored {
+interface Restored {
   /** The replaced store's file or schema, or null when the clinic had no store. */
   kept: string | null;
   /** Set when the backup named another clinic: its audit rows stay bound to that clinic, and the check says so. */

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { sealTextAt } from '../services/crypto-box.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
+import type { Autor } from './lixeira.js';
 import { abrirLista, openTextOrThrow, type AoIlegivel } from './sealed.js';
 
 /** A saved AI result as the history lists it. */

@@ -1,7 +1,7 @@
 import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
+import type { Autor } from './lixeira.js';
 import { abrirLista, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
 import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
@@ -16,7 +16,7 @@ export interface Anexo {
   usuario_nome: string;
 }
 
-export interface AnexoFields {
+interface AnexoFields {
   nome_original: string;
   mime: string;
   bytes: Buffer;

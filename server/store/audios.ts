@@ -1,7 +1,7 @@
 import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
+import type { Autor } from './lixeira.js';
 import { abrirLista, ConteudoIlegivel, openOrThrow, type AoIlegivel } from './sealed.js';
 import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
@@ -17,21 +17,21 @@ export interface Audio {
   usuario_nome: string;
 }
 
-export interface AudioFields {
+interface AudioFields {
   nome_exibicao: string;
   duracao_segundos: number;
   mime: string;
 }
 
 /** A recording ready to be sent: its bytes come part by part, each opened only when it is sent. */
-export interface AudioServido {
+interface AudioServido {
   mime: string;
   tamanho_bytes: number;
   bytes: AsyncIterable<Buffer>;
 }
 
 /** Bytes sealed per part: what an upload holds in memory at most, besides the chunk being received. */
-export const PARTE_BYTES = 512 * 1024;
+const PARTE_BYTES = 512 * 1024;
 /** An upload still arriving after this long was cut off by a stop of the server: its parts are removed. */
 const ABANDONADO_MS = 24 * 60 * 60 * 1000;
 

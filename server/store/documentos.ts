@@ -2,7 +2,7 @@ import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
+import type { Autor } from './lixeira.js';
 import { abrirLista, ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
 import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';

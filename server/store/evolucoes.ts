@@ -1,6 +1,7 @@
 import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
+import type { Autor } from './lixeira.js';
 import { abrirLista, type AoIlegivel } from './sealed.js';
 import { selectRows } from './raw.js';
 import { dataBr } from '../services/calendar-date.js';
@@ -27,11 +28,6 @@ export interface EvolucaoFields {
   hora: string;
   titulo: string;
   conteudo: string;
-}
-
-export interface Autor {
-  id: number;
-  nome: string;
 }
 
 /** The sealed fields name their patient and row, so a value copied to another note, field or patient no longer opens. */

@@ -32,7 +32,7 @@ const listed = new ItensListados<Anexo>('anexos-list', (a) => a.id, 'Nenhum anex
 let bound = false;
 
 /** Kilobytes with exactly two decimals and a point: 1536 bytes give 1.50. */
-export function formatKilobytes(bytes: number | null | undefined): string {
+function formatKilobytes(bytes: number | null | undefined): string {
   return (Number(bytes ?? 0) / 1024).toFixed(2);
 }
 

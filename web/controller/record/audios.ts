@@ -59,7 +59,7 @@ let playerUrls: string[] = [];
 let bound = false;
 
 /** Whole minutes (at least two digits), a colon, the remaining seconds (two digits). */
-export function formatDuration(seconds: number): string {
+function formatDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
