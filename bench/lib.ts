@@ -8,7 +8,7 @@ import { SENHA_FORTE } from '../server/test-senha.js';
 
 /** Helpers shared by the load benchmarks: servers in child processes, load from this one. */
 
-export const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { ClinicDb } from '../server/store/clinic-schema.js';
-import { openStoreEngine } from '../server/store/engine.js';
+import { openStoreEngine } from '../server/store/open-engine.js';
 import { fmt, inParallel, load, newClinic, seedAgendaDay, startServer, type Child, type Load } from './lib.js';
 import { startPostgresCluster } from '../scripts/postgres-cluster.js';
 

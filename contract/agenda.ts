@@ -38,7 +38,7 @@ export type AgendamentoCriado = Static<typeof AgendamentoCriado>;
 export const Conflitos = Type.Object({ datas: Type.Array(Type.String()) });
 export type Conflitos = Static<typeof Conflitos>;
 
-export const APLICAR_A = ['esta', 'seguintes'] as const;
+const APLICAR_A = ['esta', 'seguintes'] as const;
 export type AplicarA = (typeof APLICAR_A)[number];
 
 /** An appointment's reminder by hand: a wa.me link with the text filled in. */

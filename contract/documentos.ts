@@ -14,7 +14,7 @@ export const TIPOS_DOCUMENTO = [
 ] as const;
 export type TipoDocumento = (typeof TIPOS_DOCUMENTO)[number];
 
-export interface ModeloDocumento {
+interface ModeloDocumento {
   /** Whether the kind names who asked for it. */
   solicitante: boolean;
   /** The label of its purpose line (the opinion's is the question it answers), or null for a kind without one. */

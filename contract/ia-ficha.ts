@@ -21,7 +21,7 @@ export const OPCOES = {
   protecao: ['Rede familiar', 'Rede social', 'Vínculos afetivos', 'Trabalho/estudo', 'Projeto de vida', 'Busca por tratamento', 'Recursos comunitários'],
 } as const;
 
-export type GrupoOpcoes = keyof typeof OPCOES;
+type GrupoOpcoes = keyof typeof OPCOES;
 
 /** Each member's text fields, and its tick lists with the group whose options they hold. */
 export const MEMBROS: Record<string, { textos: readonly string[]; listas: Readonly<Record<string, GrupoOpcoes>> }> = {

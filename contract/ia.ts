@@ -12,8 +12,6 @@ export const CotaIa = Type.Object({
 });
 export type CotaIa = Static<typeof CotaIa>;
 
-export const ENDPOINTS_ANALISE = ['analisar-sessao', 'resumir-sessao', 'analisar-sentimento'] as const;
-
 export const TIPO_LABEL: Record<string, string> = {
   diagnostico_dsm5: 'Assistente Diagnóstico (DSM-5)',
   resumo_soap: 'Resumo Clínico SOAP',

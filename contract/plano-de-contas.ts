@@ -6,7 +6,7 @@ export const CATEGORIAS_LIVRO_CAIXA = ['Receita', 'Despesa Dedutível', 'Despesa
 
 export type CategoriaLivroCaixa = (typeof CATEGORIAS_LIVRO_CAIXA)[number];
 
-export interface ContaLivroCaixa {
+interface ContaLivroCaixa {
   codigo: string;
   descricao: string;
 }

@@ -9,7 +9,7 @@ import * as ptBr from '@zxcvbn-ts/language-pt-br';
  * The dictionaries make this module large: the page loads it in a worker of its own, the server on a thread.
  */
 
-export const PONTUACAO_MINIMA = 3;
+const PONTUACAO_MINIMA = 3;
 
 /** Characters scored: beyond these the estimate costs seconds of CPU and a person's password gains nothing. */
 const CARACTERES_AVALIADOS = 64;

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 
-export const PERFIS_USUARIO = ['Admin', 'Psicologo', 'Recepcionista'] as const;
+const PERFIS_USUARIO = ['Admin', 'Psicologo', 'Recepcionista'] as const;
 
 /** A member of the clinic's staff as the users table lists it; never a password or its hash. */
 export const Usuario = Type.Object({

@@ -5,7 +5,7 @@ import { answerDialogs, api, createAccount, createPatient, expect, myId, signIn,
 
 const LOGO = 'public/icons/icon-192.png';
 /** The site icon, as the build versions it, stands in for a clinic without a logo. */
-const SITE_ICON = /^\/favicon\.ico(\?v=\d+)?$/;
+const SITE_ICON = /^\/favicon\.ico(\?v=[0-9a-f]+)?$/;
 
 function bodiesOf(page: Page, method: string, path: string): unknown[] {
   const bodies: unknown[] = [];

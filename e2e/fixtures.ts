@@ -6,7 +6,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { CentralDb } from '../server/store/central.js';
-import { openStoreEngine } from '../server/store/engine.js';
+import { openStoreEngine } from '../server/store/open-engine.js';
 import { createTestDatabase } from '../server/test-database.js';
 import { SENHA_FORTE } from '../server/test-senha.js';
 

@@ -2,38 +2,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build, type BuildOptions } from 'esbuild';
-import { cacheName, PAGES, precacheList, stampVersions } from './page-files.js';
+import { build, type BuildOptions, type OutputFile } from 'esbuild';
+import { BUILD_RECORD, contentHash, describeBuild, PAGE_FILES, PAGES, stampVersions, type PageHashes } from './page-files.js';
+
+interface Bundle {
+  entry: string;
+  out: string;
+  globalName?: string;
+}
 
 /** Page scripts: each bundle assigns one page-wide object, loaded as a classic script. */
-const bundles: { entry: string; out: string; globalName?: string }[] = [
+const bundles: Bundle[] = [
   { entry: 'web/api/index.ts', out: 'public/js/api.js', globalName: 'API' },
   { entry: 'web/ficha_psicanalitica/index.ts', out: 'public/js/ficha_psicanalitica.js', globalName: 'FichaPsicanaliticaModal' },
   { entry: 'web/controller/index.ts', out: 'public/js/app.js', globalName: 'App' },
   { entry: 'web/updater/index.ts', out: 'public/js/updater.js', globalName: 'AppUpdater' },
-  { entry: 'web/sw/index.ts', out: 'public/sw.js' },
   // Loaded by the page as a worker, only when a new password is chosen: the strength rule's dictionaries.
   { entry: 'web/senha/worker.ts', out: 'public/js/senha-forte.js' },
   { entry: 'web/landing/index.ts', out: 'public/js/landing.js' },
 ];
 
-const buildVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+/** The offline worker, built last: it carries the hashes of everything the pages load. */
+const workerBundle: Bundle = { entry: 'web/sw/index.ts', out: 'public/sw.js' };
 
-/** What the bundles learn from the build: the worker its cache and list, the updater the version it is. */
-const buildConstants: Record<string, string> = {
-  __ORVAN_CACHE_NAME__: JSON.stringify(cacheName()),
-  __ORVAN_PRECACHE__: JSON.stringify(precacheList()),
-  __ORVAN_BUILD_VERSION__: JSON.stringify(buildVersion),
-};
-
-/** Writes the listed files' versions into the pages' tags; a page already right is left untouched. */
-export function stampPages(pages = PAGES): void {
-  for (const page of pages) {
-    const markup = fs.readFileSync(page, 'utf8');
-    const stamped = stampVersions(markup, page);
-    if (stamped !== markup) fs.writeFileSync(page, stamped);
-  }
-}
+const styleSheets = ['app', 'landing'];
 
 const common: BuildOptions = {
   bundle: true,
@@ -43,26 +35,82 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-export async function buildPage(): Promise<void> {
-  stampPages();
-  await Promise.all([
-    ...bundles.map((b) =>
-      build({
-        ...common,
-        entryPoints: [b.entry],
-        outfile: b.out,
-        format: 'iife',
-        target: 'es2020',
-        globalName: b.globalName,
-        define: buildConstants,
-        // Bundles export a default object; the page-wide name is that object, not its module record.
-        footer: b.globalName ? { js: `${b.globalName}=${b.globalName}.default;` } : undefined,
-      }),
-    ),
-    ...['app', 'landing'].map((name) =>
-      build({ ...common, entryPoints: [`web/styles/${name}.css`], outfile: `public/css/${name}.css`, target: ['chrome90', 'safari14', 'firefox90'] }),
-    ),
-  ]);
+async function bundle(root: string, b: Bundle, define: Record<string, string>): Promise<OutputFile[]> {
+  const { outputFiles } = await build({
+    ...common,
+    write: false,
+    absWorkingDir: root,
+    entryPoints: [b.entry],
+    outfile: b.out,
+    format: 'iife',
+    target: 'es2020',
+    globalName: b.globalName,
+    define,
+    // Bundles export a default object; the page-wide name is that object, not its module record.
+    footer: b.globalName ? { js: `${b.globalName}=${b.globalName}.default;` } : undefined,
+  });
+  return outputFiles;
+}
+
+async function styleSheet(root: string, name: string): Promise<OutputFile[]> {
+  const { outputFiles } = await build({
+    ...common,
+    write: false,
+    absWorkingDir: root,
+    entryPoints: [`web/styles/${name}.css`],
+    outfile: `public/css/${name}.css`,
+    target: ['chrome90', 'safari14', 'firefox90'],
+  });
+  return outputFiles;
+}
+
+/**
+ * Replaces a file in one step: test files build the server while others run the bundle, and a server starting
+ * then must read the old file or the new one, never half of one.
+ */
+function writeWhole(file: string, bytes: Uint8Array): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, bytes);
+  fs.renameSync(temp, file);
+}
+
+/** A file already holding these bytes is left untouched: a rebuild of unchanged sources changes nothing. */
+function writeChanged(file: string, bytes: Uint8Array): void {
+  if (fs.existsSync(file) && Buffer.from(bytes).equals(fs.readFileSync(file))) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeWhole(file, bytes);
+}
+
+/**
+ * The page's scripts and style sheets; the pages stamped with each listed file's content hash; then the worker,
+ * which stores that list under a cache named after it; and the record of what was made (`public/page-files.json`).
+ */
+export async function buildPage(root = process.cwd()): Promise<void> {
+  const site = path.join(root, 'public');
+  const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+  // The updater learns the version it is.
+  const define = { __ORVAN_BUILD_VERSION__: JSON.stringify(version) };
+  const outputs = (await Promise.all([...bundles.map((b) => bundle(root, b, define)), ...styleSheets.map((name) => styleSheet(root, name))])).flat();
+  const built = new Map<string, Uint8Array>();
+  const write = (file: string, bytes: Uint8Array): void => {
+    built.set(path.resolve(file), bytes);
+    writeChanged(file, bytes);
+  };
+  for (const output of outputs) write(output.path, output.contents);
+  const read = (file: string): Uint8Array => built.get(path.resolve(site, file)) ?? fs.readFileSync(path.join(site, file));
+
+  const hashes: PageHashes = {};
+  for (const f of PAGE_FILES.filter((f) => f.versioned)) hashes[f.path] = contentHash(read(f.file));
+  for (const page of PAGES) write(path.join(site, page), Buffer.from(stampVersions(fs.readFileSync(path.join(site, page), 'utf8'), page, hashes)));
+  for (const f of PAGE_FILES.filter((f) => !f.versioned)) hashes[f.path] = contentHash(read(f.file));
+  const record = describeBuild(hashes);
+
+  const worker = await bundle(root, workerBundle, {
+    __ORVAN_CACHE_NAME__: JSON.stringify(record.cacheName),
+    __ORVAN_PRECACHE__: JSON.stringify(record.precache),
+  });
+  for (const output of worker) write(output.path, output.contents);
+  write(path.join(site, BUILD_RECORD), Buffer.from(`${JSON.stringify(record, null, 2)}\n`));
 }
 
 /** Files the server's entry points become in dist/; each worker thread's script is a file of its own. */
@@ -77,16 +125,6 @@ function serverEntries(): Record<string, string> {
 
 /** Files the bundled modules read beside themselves: the faces the PDF renderer embeds. */
 const serverAssets = [{ from: 'server/render/fonts', to: 'dist/fonts' }];
-
-/**
- * Replaces a file in one step: test files build the server while others run the bundle, and a server starting
- * then must read the old file or the new one, never half of one.
- */
-function writeWhole(file: string, bytes: Uint8Array): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, bytes);
-  fs.renameSync(temp, file);
-}
 
 /** The server as plain JavaScript for `node`: installed packages (fonts, native modules) stay where npm put them. */
 export async function buildServer(): Promise<void> {
@@ -128,7 +166,7 @@ function filesUnder(dir: string): string[] {
  * Writes `x.br` and `x.gz` beside every text file of the site, for the server to send as they are. A copy that would
  * save less than a tenth is not written (and an old one removed), nor is a copy of a file that is gone kept.
  */
-export function compressSite(dir = 'public'): void {
+function compressSite(dir = 'public'): void {
   const files = filesUnder(dir);
   const present = new Set(files);
   for (const file of files) {
@@ -150,7 +188,7 @@ export function compressSite(dir = 'public'): void {
   }
 }
 
-export async function buildAll(): Promise<void> {
+async function buildAll(): Promise<void> {
   await Promise.all([buildPage(), buildServer()]);
   compressSite();
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type Config } from '../server/config.js';
-import { openStoreEngine, type StoreEngine } from '../server/store/engine.js';
+import type { StoreEngine } from '../server/store/engine.js';
+import { openStoreEngine } from '../server/store/open-engine.js';
 
 /** What the maintenance commands share: their usage line, the clinic id argument and the server's central store. */
 

@@ -4,12 +4,12 @@ import { findChromium, onPath } from '../e2e/browser.js';
 
 type Env = Record<string, string | undefined>;
 
-export type ChromiumPlan =
+type ChromiumPlan =
   | { action: 'use'; path: string }
   | { action: 'install'; commands: string[][] }
   | { action: 'stop'; message: string };
 
-export interface Machine {
+interface Machine {
   env: Env;
   isRoot: boolean;
 }

@@ -17,7 +17,7 @@ import { freePort, killAll, sleep, startServerProcess, type ServerProcess } from
  * under the data directory of a server on SQLite. Every loop is bounded in count and time; traffic stays on loopback.
  */
 
-export type StopMode = 'fast' | 'immediate';
+type StopMode = 'fast' | 'immediate';
 
 /** The loops' bound, whatever the pace. */
 const MAX_REQUESTS = 50_000;
@@ -95,7 +95,7 @@ class Tally {
   }
 }
 
-export interface RestartRound {
+interface RestartRound {
   mode: StopMode;
   /** Writes answered 503 from the moment the database was told to stop to the first write acknowledged after. */
   refused: number;
@@ -103,7 +103,7 @@ export interface RestartRound {
   backInMs: number | null;
 }
 
-export interface RestartCounts {
+interface RestartCounts {
   workers: number;
   rounds: RestartRound[];
   /** Writes answered 200. */
@@ -203,7 +203,7 @@ export async function restartUnderLoad(
   }
 }
 
-export interface DiskFullCounts {
+interface DiskFullCounts {
   /** Patients written before the first refusal. */
   accepted: number;
   /** Writes after the disk filled, by status and sentence. */
@@ -226,7 +226,7 @@ export interface DiskFullCounts {
 }
 
 /** Only root may mount a file system; the drill needs one small enough to fill. */
-export function canMountTmpfs(): boolean {
+function canMountTmpfs(): boolean {
   return process.getuid?.() === 0 && process.platform === 'linux';
 }
 
@@ -235,7 +235,7 @@ export function canMountTmpfs(): boolean {
  * fill the rest, and the replies, the log and the stop are counted; the ballast is then removed and the server
  * started again on the same directory.
  */
-export async function diskFull(sizeMb = 16): Promise<DiskFullCounts> {
+async function diskFull(sizeMb = 16): Promise<DiskFullCounts> {
   const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-disco-'));
   const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m,mode=0700`, 'tmpfs', mountPoint], { encoding: 'utf8' });
   if (mount.status !== 0) throw new Error(`mount falhou: ${mount.stderr}`);

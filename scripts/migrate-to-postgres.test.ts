@@ -8,7 +8,7 @@ import { loadConfig } from '../server/config.js';
 import { verifyClinics } from '../server/services/audit-verify.js';
 import { loadServerKey } from '../server/services/server-key.js';
 import { readSmtpAccess } from '../server/services/smtp-settings.js';
-import { openStoreEngine } from '../server/store/engine.js';
+import { openStoreEngine } from '../server/store/open-engine.js';
 import {
   bearer,
   createPatient,

@@ -32,7 +32,7 @@ export interface MigrationOptions {
 export class MigrationRefused extends Error {}
 
 /** The target as it may be printed: never its password. */
-export function describeTarget(url: string): string {
+function describeTarget(url: string): string {
   const parsed = new URL(url);
   return `${parsed.username ? `${decodeURIComponent(parsed.username)}@` : ''}${parsed.host}${parsed.pathname}`;
 }
@@ -113,7 +113,7 @@ async function dropSchemas(pool: pg.Pool, schemas: string[]): Promise<void> {
   }
 }
 
-export interface Comparison {
+interface Comparison {
   /** The tables whose rows differ, described; empty when every row came across. */
   problems: string[];
   tables: number;
@@ -121,7 +121,7 @@ export interface Comparison {
 }
 
 /** The file's tables against the schema's, each by its row count and digest. */
-export async function compareStores(source: Kysely<any>, target: Kysely<any>): Promise<Comparison> {
+async function compareStores(source: Kysely<any>, target: Kysely<any>): Promise<Comparison> {
   const expected = await digestStore(source);
   const found = await digestStore(target, await columnsOf(source));
   const problems: string[] = [];

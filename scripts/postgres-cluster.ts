@@ -160,7 +160,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
 }
 
 /** Runs `argv` against a fresh cluster and answers its exit status; the cluster is gone when it returns. */
-export async function withPostgresCluster(argv: string[]): Promise<number> {
+async function withPostgresCluster(argv: string[]): Promise<number> {
   const cluster = await startPostgresCluster();
   console.error(`PostgreSQL de teste em ${cluster.url}`);
   try {

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../server/config.js';
-import { clinicToday, setClinicTimeZone } from '../server/services/clinic-clock.js';
+import { clinicToday } from '../server/services/clinic-clock.js';
 import { bundledReleasesFile, parseReleasesFile, type ReleasesFile } from '../server/services/releases.js';
 import { parseVersion } from '../server/services/versions.js';
 
-export interface ReleaseOptions {
+interface ReleaseOptions {
   version: string;
   apk?: string;
   minAndroid?: string;
@@ -68,8 +68,7 @@ export function publish(options: ReleaseOptions, settings: { releasesFile: strin
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     const config = loadConfig();
-    setClinicTimeZone(config.timeZone);
-    console.log(publish(parseArguments(process.argv.slice(2)), { releasesFile: config.releasesFile, dataDir: config.dataDir, today: clinicToday() }));
+    console.log(publish(parseArguments(process.argv.slice(2)), { releasesFile: config.releasesFile, dataDir: config.dataDir, today: clinicToday(new Date(), config.timeZone) }));
   } catch (err) {
     console.error((err as Error).message);
     process.exit(1);

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import readline from 'node:readline/promises';
-import { setClinicTimeZone } from '../server/services/clinic-clock.js';
 import { RestoreError, restoreClinicStore } from '../server/services/restore.js';
 import { isClinicId, requireUsage, withStores } from './central-command.js';
 
@@ -27,7 +26,6 @@ async function confirm(pergunta: string): Promise<boolean> {
 }
 
 await withStores(async (engine, config) => {
-  setClinicTimeZone(config.timeZone);
   try {
     const { kept, aviso } = await restoreClinicStore({
       engine,

@@ -37,7 +37,7 @@ import { updatesRoutes } from './routes/updates.js';
 import { usuariosRoutes } from './routes/usuarios.js';
 
 /** Paths that must never reach a log: credentials and anything a person typed. */
-export const logRedactions = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'];
+const logRedactions = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'];
 
 /**
  * The route as declared (`/api/clientes/:id`), never the address as sent: query strings carry searches for names

@@ -95,6 +95,29 @@ describe('npm start', () => {
   });
 
   it.each([
+    [{ PORT: '70000' }, 'PORT deve ser um número de 1 a 65535 (recebido: 70000).'],
+    [{ ORVAN_LOG_LEVEL: 'verbose' }, 'ORVAN_LOG_LEVEL deve ser trace, debug, info, warn, error, fatal ou silent (recebido: verbose).'],
+    [{ ORVAN_TIMEZONE: 'Mars/Base' }, 'ORVAN_TIMEZONE deve ser um fuso horário como America/Sao_Paulo (recebido: Mars/Base).'],
+  ])('a wrong setting (%o) stops the start with one sentence naming it, and no stack', async (env, sentence) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-start-'));
+    try {
+      const run = spawnSync(process.execPath, ['--enable-source-maps', path.join(rootDir, 'dist/server.js')], {
+        cwd: rootDir,
+        env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', ORVAN_DATA_DIR: dataDir, ...env },
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(`O servidor não iniciou: ${sentence}\n`);
+      expect(run.stdout).toBe('');
+      // Refused before anything is opened.
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
     ['SIGTERM', 1],
     ['SIGINT', 1],
     ['SIGTERM', 2],

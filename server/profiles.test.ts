@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { masterPasswordLimiter, PRONTUARIO_RESTRITO } from './services/record-access.js';
-import { bearer, createPatient, defineMasterPassword, postForm, registerClinic, type Registered, SENHA_FORTE, startTestServer, storeTables, type TestServer } from './testing.js';
+import { PRONTUARIO_RESTRITO } from './services/record-access.js';
+import { bearer, masterPasswordLimiter, createPatient, defineMasterPassword, postForm, registerClinic, type Registered, SENHA_FORTE, startTestServer, storeTables, type TestServer } from './testing.js';
 
 type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -3,8 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import type { ServerContext } from './context.js';
 
 const tlsFile = (name: string) => fileURLToPath(new URL(`./test-fixtures/smtp-tls/${name}`, import.meta.url));
+
+/** Resolves when every confirmation the server queued so far has been sent or has failed. */
+export function mailIdle(ctx: ServerContext): Promise<void> {
+  return ctx.mail.idle();
+}
 
 /** The tests' own certificate authority, which signed the relay's certificates. */
 export const TEST_CA_FILE = tlsFile('ca.pem');
@@ -15,7 +21,7 @@ export const RELAY_HOST = 'localhost';
 /** What a server process needs to send through the relay: trust in the tests' authority, and a relay on loopback. */
 export const relayTrust = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, ORVAN_SMTP_ALLOW_PRIVATE: '1' };
 
-export interface RelayMail {
+interface RelayMail {
   to: string[];
   mail: ParsedMail;
   raw: string;
@@ -23,7 +29,7 @@ export interface RelayMail {
   secure: boolean;
 }
 
-export interface RelayLogin {
+interface RelayLogin {
   user: string;
   password: string;
   secure: boolean;

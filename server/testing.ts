@@ -10,7 +10,8 @@ import { loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { closeContext, openContext } from './open-context.js';
 import { hashPassword, SCRYPT_CHANNEL } from './services/passwords.js';
-import { openStoreEngine, type StoreEngine } from './store/engine.js';
+import type { StoreEngine } from './store/engine.js';
+import { openStoreEngine } from './store/open-engine.js';
 import { createTestDatabase, testEngine } from './test-database.js';
 import { SENHA_FORTE } from './test-senha.js';
 
@@ -48,6 +49,16 @@ export async function startTestServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The server's audit trail; tests flush it before reading the rows. */
+export function auditTrail(ctx: ServerContext): ServerContext['audit'] {
+  return ctx.audit;
+}
+
+/** The server's master-password limiter, for tests that read what it counted. */
+export function masterPasswordLimiter(ctx: ServerContext): ServerContext['masterPasswordLimiter'] {
+  return ctx.masterPasswordLimiter;
 }
 
 /** A log stream for `startTestServer` that keeps everything written to it, for tests that search the log. */
@@ -146,7 +157,7 @@ export async function postForm(app: FastifyInstance, token: string, url: string,
 }
 
 /** The bytes of the recording and the attachment a filled record holds. */
-export interface RecordFiles {
+interface RecordFiles {
   audio: Buffer;
   anexo: Buffer;
 }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export interface WorkerFile {
+interface WorkerFile {
   filename: string;
   execArgv: string[];
 }

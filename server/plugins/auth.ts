@@ -1,25 +1,15 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import type { SessionUser } from '../../contract/sessao.js';
 import { storesShared } from '../config.js';
 import type { Perfil } from '../store/central.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import type { ClinicLease } from '../store/clinics.js';
-import { auditTrail, type AuditEntry } from '../services/audit.js';
+import type { AuditEntry } from '../services/audit.js';
 import { leaseForReply } from './clinic-stores.js';
 import { httpError } from './errors.js';
 
-export interface SessionUser {
-  id: number;
-  nome: string;
-  perfil: Perfil;
-  crp: string;
-  login: string;
-  email: string;
-  clinica_id: number;
-  clinica_nome: string;
-}
-
-export interface RequestAuth {
+interface RequestAuth {
   user: SessionUser;
   /** The session's clinic store: the only store this request can reach. */
   db: ClinicDb;
@@ -64,7 +54,7 @@ export function allowOnly(perfis: readonly Perfil[], refusal: string): onRequest
     if (!perfis.includes(user.perfil)) throw httpError(403, refusal);
     const lease = await leaseForReply(this.ctx.clinics, user.clinica_id, reply.raw);
     const { db } = lease;
-    const trail = auditTrail(this.ctx);
+    const trail = this.ctx.audit;
     request.auth = {
       user,
       db,
@@ -84,7 +74,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
   // Audit rows of reads may still be on their way to disk: they land before the stores close; unlocked
   // keys are wiped with the server that used them.
   app.addHook('onClose', async () => {
-    await auditTrail(app.ctx).flush();
+    await app.ctx.audit.flush();
     app.ctx.vault.close();
   });
 });

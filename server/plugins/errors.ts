@@ -23,7 +23,7 @@ interface ValidationItem {
 }
 
 /** Turns the schema validator's findings into one Portuguese sentence. */
-export function validationSentence(items: ValidationItem[]): string {
+function validationSentence(items: ValidationItem[]): string {
   const item = items[0];
   if (!item) return 'Dados inválidos.';
   const missing = item.keyword === 'required' ? String(item.params?.missingProperty ?? '') : '';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_FILES, precacheList, stampVersions } from '../../scripts/page-files.js';
+import { builtPageFiles, precacheList, stampVersions } from '../../scripts/page-files.js';
 import { publicDir, staleCompressedCopies } from './site.js';
 import { bearer, registerClinic, startTestServer, type TestServer } from '../testing.js';
 
@@ -46,8 +46,9 @@ describe('static site', () => {
     const page = (await server.app.inject({ url: '/' })).body;
     expect(page).toContain('href="/app"');
     expect(page).toContain('href="/app?modo=registro"');
-    expect(page).toContain('css/landing.css?v=3');
-    expect(page).toContain('js/landing.js?v=3');
+    const { versions } = builtPageFiles();
+    expect(page).toContain(`css/landing.css?v=${versions['/css/landing.css']}`);
+    expect(page).toContain(`js/landing.js?v=${versions['/js/landing.js']}`);
     expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>|\son[a-z]+=|\sstyle=|<style/i);
     expect(page).toMatch(/<html lang="pt-BR">/);
   });
@@ -238,11 +239,12 @@ describe('what the offline worker stores', () => {
   });
 
   it('the pages ask for each listed file with its version, and name no file the list lacks', () => {
+    const { versions } = builtPageFiles();
     for (const page of ['index.html', 'landing.html']) {
       const markup = fs.readFileSync(path.join(publicDir, page), 'utf8');
-      expect(stampVersions(markup, page)).toBe(markup);
+      expect(stampVersions(markup, page, versions)).toBe(markup);
     }
-    expect(stampVersions('<script src="js/app.js?v=1"></script><a href="#x"></a>', 'p')).toContain(`js/app.js?v=${PAGE_FILES.find((f) => f.path === '/js/app.js')!.version}`);
-    expect(() => stampVersions('<script src="js/novo.js"></script>', 'p.html')).toThrow(/js\/novo\.js/);
+    expect(stampVersions('<script src="js/app.js?v=1"></script><a href="#x"></a>', 'p', versions)).toContain(`js/app.js?v=${versions['/js/app.js']}`);
+    expect(() => stampVersions('<script src="js/novo.js"></script>', 'p.html', versions)).toThrow(/js\/novo\.js/);
   });
 });

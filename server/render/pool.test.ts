@@ -1,7 +1,8 @@
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createPatient, defineMasterPassword, pdfPages, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
-import { RenderPool, type RenderJob } from './pool.js';
+import type { RenderJob } from './job.js';
+import { RenderPool } from './pool.js';
 
 const SENHA = 'senha-master-forte';
 const LETTERHEAD = { nome: 'Clínica', documento: '', endereco: '' };

@@ -2,14 +2,7 @@ import os from 'node:os';
 import { Piscina } from 'piscina';
 import { httpError } from '../plugins/errors.js';
 import { workerFile } from '../worker-file.js';
-import type { DocumentSpec } from './layout.js';
-import type { PdfSpec } from './pdf.js';
-
-/** What a worker renders: plain data in, the file's bytes out. */
-export type RenderJob =
-  | { kind: 'pdf'; spec: PdfSpec }
-  | { kind: 'document-pdf'; spec: DocumentSpec }
-  | { kind: 'document-docx'; spec: DocumentSpec };
+import type { RenderJob } from './job.js';
 
 export interface RenderLimits {
   threads: number;

@@ -1,7 +1,7 @@
 import { move } from 'piscina';
 import { writeDocumentDocx } from './docx-writer.js';
 import { writeDocumentPdf, writePdf } from './pdf-writer.js';
-import type { RenderJob } from './pool.js';
+import type { RenderJob } from './job.js';
 
 /** One job of the render pool, run on a worker thread: the bytes go back without a copy. */
 export default async function renderJob(job: RenderJob): Promise<Uint8Array> {

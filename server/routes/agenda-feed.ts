@@ -3,14 +3,13 @@ import { AgendaFeed } from '../../contract/agenda-feed.js';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { calendarText, feedActive, feedAppointments, feedOwner, issueFeed, parseFeedFile, revokeFeed } from '../services/agenda-feed.js';
-import { clinicTimeZone } from '../services/clinic-clock.js';
 
 const Arquivo = Type.Object({ arquivo: Type.String({ maxLength: 80 }) });
 const NOT_FOUND = 'Agenda não encontrada.';
 
 export const agendaFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = allow(...PERFIS);
-  const { central, clinics } = app.ctx;
+  const { central, clinics, clock } = app.ctx;
 
   app.get('/api/agenda/feed', { onRequest: guard, schema: { response: { 200: AgendaFeed } } }, async (request) => ({
     ativo: await feedActive(request.auth.db, request.auth.user.id),
@@ -44,8 +43,8 @@ export const agendaFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (usuarioId === null) return null;
         const usuario = await central.selectFrom('usuarios').select('id').where('id', '=', usuarioId).where('clinica_id', '=', clinica.id).executeTakeFirst();
         if (!usuario) return null;
-        const eventos = await feedAppointments(db, usuarioId, now);
-        return calendarText({ clinicaId: clinica.id, titulo: `Agenda – ${clinica.nome}`, zone: clinicTimeZone(), now, eventos });
+        const eventos = await feedAppointments(db, usuarioId, now, clock);
+        return calendarText({ clinicaId: clinica.id, titulo: `Agenda – ${clinica.nome}`, zone: clock.zone, now, eventos });
       });
       if (text === null) throw httpError(404, NOT_FOUND);
       return reply

@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { httpError } from '../plugins/errors.js';
 import { replyFile } from '../render/reply-file.js';
-import { aoIlegivel, autorDe, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { cleanFileName, cleanMime, readUploadForm, requiredField } from '../services/upload-form.js';
-import { anexoCliente, deleteAnexo, insertAnexo, listAnexos, readAnexo } from '../store/anexos.js';
+import { anexoCliente, insertAnexo, listAnexos, readAnexo } from '../store/anexos.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 
 /** 15 MiB: the limit the page announces and checks before sending. */
 export const ANEXO_MAX_BYTES = 15 * 1024 * 1024;
@@ -21,7 +22,6 @@ const Anexo = Type.Object({
   usuario_nome: Type.String(),
 });
 const Enviado = Type.Object({ message: Type.String(), id: Type.Integer() });
-const Mensagem = Type.Object({ message: Type.String() });
 
 export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -45,7 +45,7 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const cliente = await requireCliente(request, clienteId);
     const key = await requireDataKey(request, requiredField(fields, 'senha_master'), cliente.id);
     const { db, user } = request.auth;
-    const id = await insertAnexo(db, key, cliente.id, { id: user.id, nome: user.nome }, {
+    const id = await insertAnexo(db, key, cliente.id, { id: user.id, nome: user.nome }, request.server.ctx.clock, {
       nome_original: cleanFileName(file.filename, 'anexo'),
       mime: cleanMime(file.mimetype),
       bytes: file.bytes,
@@ -64,11 +64,12 @@ export const anexosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return replyFile(reply, { type: anexo.mime, bytes: anexo.bytes, fileName: anexo.nome_original });
   });
 
-  // The page deletes an attachment without the master password: the profile check and the audit trail guard it.
-  app.delete('/api/anexos/:id', { onRequest: recordGuard, schema: { params: Params, response: { 200: Mensagem } } }, async (request) => {
-    const clienteId = await anexoCliente(request.auth.db, request.params.id);
-    if (clienteId === undefined || !(await deleteAnexo(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Anexo não encontrado.');
-    await request.auth.audit('anexo.excluir', clienteId);
-    return { message: 'Anexo excluído com sucesso.' };
+  rotaMoverParaLixeira(app, {
+    url: '/api/anexos/:id',
+    tabela: 'anexos',
+    pedeSenha: false,
+    naoEncontrado: 'Anexo não encontrado.',
+    acao: 'anexo.excluir',
+    message: 'Anexo excluído com sucesso.',
   });
 };

@@ -3,9 +3,10 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { httpError } from '../plugins/errors.js';
 import { audioMime } from '../services/audio-type.js';
-import { aoIlegivel, autorDe, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
+import { aoIlegivel, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { bodyFields, peekBytes, requiredField, streamUploadForm, type StreamedFile } from '../services/upload-form.js';
-import { audioCliente, commitAudio, deleteAudio, discardAudio, listAudios, readAudio, receiveAudio } from '../store/audios.js';
+import { audioCliente, commitAudio, discardAudio, listAudios, readAudio, receiveAudio } from '../store/audios.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 import type { Cliente } from '../store/clientes.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -20,7 +21,6 @@ const Audio = Type.Object({
   usuario_nome: Type.String(),
 });
 const Enviado = Type.Object({ message: Type.String(), id: Type.Integer() });
-const Mensagem = Type.Object({ message: Type.String() });
 
 const NOME_MAX = 200;
 /** A day of recording is far beyond any session; a larger count is a broken timer, not a duration. */
@@ -61,7 +61,7 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const mime = audioMime(head);
     if (!mime) throw httpError(415, 'O arquivo enviado não é uma gravação de áudio reconhecida.');
     const { db, user } = request.auth;
-    return receiveAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, { nome_exibicao: nome, duracao_segundos: duracaoSegundos, mime }, all);
+    return receiveAudio(db, key, cliente.id, { id: user.id, nome: user.nome }, request.server.ctx.clock, { nome_exibicao: nome, duracao_segundos: duracaoSegundos, mime }, all);
   }
 
   async function list(request: FastifyRequest, cliente: Cliente, fields: Record<string, string>) {
@@ -113,16 +113,12 @@ export const audiosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(Readable.from(audio.bytes));
   });
 
-  app.delete(
-    '/api/audios/:id',
-    { onRequest: recordGuard, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
-    async (request) => {
-      const clienteId = await audioCliente(request.auth.db, request.params.id);
-      if (clienteId === undefined) throw httpError(404, 'Gravação não encontrada.');
-      await requireDataKey(request, request.body.senha, clienteId);
-      if (!(await deleteAudio(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Gravação não encontrada.');
-      await request.auth.audit('audio.excluir', clienteId);
-      return { message: 'Gravação excluída com sucesso.' };
-    },
-  );
+  rotaMoverParaLixeira(app, {
+    url: '/api/audios/:id',
+    tabela: 'audios',
+    pedeSenha: true,
+    naoEncontrado: 'Gravação não encontrada.',
+    acao: 'audio.excluir',
+    message: 'Gravação excluída com sucesso.',
+  });
 };

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SessionUser } from '../../contract/sessao.js';
 import { allow, bearerToken, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
 import { checkCredentials, createAccount, loadSessionUser } from '../services/accounts.js';
@@ -30,23 +31,12 @@ const TokenForm = Type.Object(
   { additionalProperties: false },
 );
 
-const SessionUserReply = Type.Object({
-  id: Type.Integer(),
-  nome: Type.String(),
-  perfil: Type.Union([Type.Literal('Admin'), Type.Literal('Psicologo'), Type.Literal('Recepcionista')]),
-  crp: Type.String(),
-  login: Type.String(),
-  email: Type.String(),
-  clinica_id: Type.Integer(),
-  clinica_nome: Type.String(),
-});
-
 const TokenReply = Type.Object({ access_token: Type.String(), token_type: Type.Literal('bearer') });
 
 const RegistroReply = Type.Object({
   access_token: Type.String(),
   token_type: Type.Literal('bearer'),
-  user: SessionUserReply,
+  user: SessionUser,
   message: Type.String(),
 });
 
@@ -107,7 +97,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/users/me',
-    { onRequest: allow(...PERFIS), schema: { response: { 200: SessionUserReply } } },
+    { onRequest: allow(...PERFIS), schema: { response: { 200: SessionUser } } },
     async (request) => request.auth.user,
   );
 

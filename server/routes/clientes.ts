@@ -28,7 +28,7 @@ export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/clientes', { onRequest: guard, schema: { body: ClienteInput, response: { 200: Cliente } } }, async (request) => {
-    const cliente = await createCliente(request.auth.db, request.body);
+    const cliente = await createCliente(request.auth.db, request.body, app.ctx.clock);
     await request.auth.audit('cliente.criar', cliente.id);
     return cliente;
   });
@@ -37,7 +37,7 @@ export const clientesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/clientes/:id',
     { onRequest: guard, schema: { params: Params, body: ClienteInput, response: { 200: Cliente } } },
     async (request) => {
-      const cliente = await updateCliente(request.auth.db, request.params.id, request.body);
+      const cliente = await updateCliente(request.auth.db, request.params.id, request.body, app.ctx.clock);
       await request.auth.audit('cliente.editar', cliente.id);
       return cliente;
     },

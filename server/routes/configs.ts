@@ -6,7 +6,6 @@ import { httpError, HttpError } from '../plugins/errors.js';
 import { attachmentDisposition } from '../render/disposition.js';
 import { renderPdf } from '../render/pdf.js';
 import { removeStaleSnapshots, snapshotClinic } from '../services/backup.js';
-import { clinicToday } from '../services/clinic-clock.js';
 import {
   readClinicSettings,
   readFinanceiroSettings,
@@ -122,7 +121,7 @@ export const configsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply
       .header('content-type', 'application/vnd.sqlite3')
       .header('content-length', String(size))
-      .header('content-disposition', attachmentDisposition(`orvan_backup_${clinicToday()}.db`))
+      .header('content-disposition', attachmentDisposition(`orvan_backup_${request.server.ctx.clock.today()}.db`))
       .header('cache-control', 'no-store')
       .send(stream);
   });

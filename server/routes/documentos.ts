@@ -5,10 +5,10 @@ import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { documentoFileName, renderDocumentoDocx, renderDocumentoPdf } from '../services/documentos-export.js';
-import { aoIlegivel, autorDe, podeExcluir, readWhole, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
+import { aoIlegivel, podeExcluir, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
 import { checarEmissao, emitirDocumento } from '../services/documentos-emissao.js';
-import { deleteDocumento, documentoCliente, findDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
-import { autoria } from '../store/lixeira.js';
+import { documentoCliente, findDocumento, listDocumentos, type Documento as DocumentoStored } from '../store/documentos.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
@@ -25,7 +25,6 @@ const ListarOuEmitir = Type.Object({
   ...DocumentoCampos.properties,
 });
 const Emitido = Type.Object({ message: Type.String(), id: Type.Integer(), data_criacao: Type.String() });
-const Mensagem = Type.Object({ message: Type.String() });
 
 const DANIFICADO = 'Este documento está danificado e não pode ser aberto. Contate o suporte.';
 
@@ -66,26 +65,21 @@ export const documentosRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!tipo) throw httpError(422, 'Informe o tipo do documento.');
       const doc = checarEmissao({ ...body, tipo, conteudo });
       const key = await requireDataKey(request, required(body.senha_master, 'senha_master'), cliente.id);
-      const { id, data_criacao, cidadeDefinida } = await emitirDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, doc);
+      const { id, data_criacao, cidadeDefinida } = await emitirDocumento(db, key, cliente.id, { id: user.id, nome: user.nome, crp: user.crp }, request.server.ctx.clock, doc);
       await request.auth.audit('documento.criar', cliente.id);
       if (cidadeDefinida) await request.auth.audit('configuracoes.clinica_editar');
       return { message: 'Documento registrado com sucesso.', id, data_criacao };
     },
   );
 
-  app.delete(
-    '/api/documentos/:id',
-    { onRequest: recordGuard, schema: { params: Params, body: SenhaBody, response: { 200: Mensagem } } },
-    async (request) => {
-      const doc = await autoria(request.auth.db, 'documentos', request.params.id);
-      if (!doc) throw httpError(404, 'Documento não encontrado.');
-      requireExcluir(request, 'documentos', doc);
-      await requireDataKey(request, request.body.senha, doc.cliente_id);
-      if (!(await deleteDocumento(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Documento não encontrado.');
-      await request.auth.audit('documento.excluir', doc.cliente_id);
-      return { message: 'Documento excluído com sucesso.' };
-    },
-  );
+  rotaMoverParaLixeira(app, {
+    url: '/api/documentos/:id',
+    tabela: 'documentos',
+    pedeSenha: true,
+    naoEncontrado: 'Documento não encontrado.',
+    acao: 'documento.excluir',
+    message: 'Documento excluído com sucesso.',
+  });
 
   const exports = [
     { path: 'pdf', render: renderDocumentoPdf, type: 'application/pdf', acao: 'documento.exportar_pdf' },

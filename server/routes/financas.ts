@@ -5,7 +5,6 @@ import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { replyFile } from '../render/reply-file.js';
 import { renderBalancetePdf } from '../services/balancete-pdf.js';
-import { clinicToday } from '../services/clinic-clock.js';
 import {
   anosFinanceiros,
   balancete,
@@ -42,7 +41,7 @@ export const financasRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/api/financas/anos', { onRequest: guard, schema: { response: { 200: AnosFinanceiros } } }, async (request) =>
-    anosFinanceiros(await primeiroDiaComDados(request.auth.db), clinicToday()),
+    anosFinanceiros(await primeiroDiaComDados(request.auth.db), request.server.ctx.clock.today()),
   );
 
   app.get('/api/financas/resumo', { onRequest: guard, schema: { querystring: MesQuery, response: { 200: ResumoFinanceiro } } }, async (request) =>
@@ -59,7 +58,7 @@ export const financasRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const tipo = parsePeriodicidade(request.body.tipo);
     const status = parseStatusBalancete(request.body.status);
     const dados = await balancete(db, request.body.ano, tipo, status);
-    const pdf = await renderBalancetePdf(dados, { tipo, status }, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+    const pdf = await renderBalancetePdf(dados, { tipo, status }, await loadLetterhead(app.ctx.central, db, user.clinica_id), app.ctx.clock);
     await request.auth.audit('balancete.exportar');
     return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: `balancete_${tipo}_${dados.ano}.pdf` });
   });

@@ -17,7 +17,7 @@ export const historicoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/historico/:clienteId/pdf', { onRequest: guard, schema: { params: Params } }, async (request, reply) => {
     const { db, user } = request.auth;
     const historico = await loadHistorico(db, request.params.clienteId);
-    const pdf = await renderHistoricoPdf(historico, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+    const pdf = await renderHistoricoPdf(historico, await loadLetterhead(app.ctx.central, db, user.clinica_id), app.ctx.clock);
     await request.auth.audit('historico.exportar', historico.cliente.id);
     const nome = historico.cliente.nome.trim().replace(/\s+/g, '_');
     return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: `historico_${nome}.pdf` });

@@ -12,17 +12,16 @@ import { fichaSchema, mapearTextos, normalizarFicha, temFormaDeFicha } from '../
 import { respostaInvalida } from '../services/ai/http.js';
 import { comRessalva, INSTRUCOES, textoSimples } from '../services/ai/prompts.js';
 import { pseudonimizar } from '../services/ai/pseudonimo.js';
-import { textoDoAnexo } from '../services/ai/texto-anexo.js';
 import { retryText } from '../services/attempt-limiter.js';
-import { clinicDateTimeText } from '../services/clinic-clock.js';
-import { aoIlegivel, autorDe, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
-import { analiseCliente, chaveAnalises, deleteAnalise, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
+import { aoIlegivel, readLegible, readWhole, recordGuard, requireCliente, requireDataKey } from '../services/record-access.js';
+import { analiseCliente, chaveAnalises, insertAnalise, listAnalises, readAnalise, updateAnalise } from '../store/analises-ia.js';
 import { listAnexos, readAnexo } from '../store/anexos.js';
 import { listAudios, readAudio } from '../store/audios.js';
 import type { Cliente } from '../store/clientes.js';
 import { listEvolucoes } from '../store/evolucoes.js';
 import { salvarTranscricao, transcricoesDe } from '../store/ia-transcricoes.js';
 import { insertReporte } from '../store/ia-uso.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 
 const ENDPOINTS = {
   'analisar-sessao': 'diagnostico_dsm5',
@@ -35,7 +34,6 @@ const AnaliseBody = Type.Object({
   cliente_id: Type.Integer({ minimum: 1 }),
   salvar: Type.Boolean({ default: true }),
 });
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const ClienteParams = Type.Object({ cliente: Type.Integer({ minimum: 1 }) });
 const TipoQuery = Type.Object({ tipo: Type.Optional(Type.String({ maxLength: 40 })) });
 const Mensagem = Type.Object({ message: Type.String() });
@@ -119,7 +117,7 @@ async function materialDaFicha(request: FastifyRequest, cliente: Cliente, senha:
   let anexosLidos = 0;
   for (const anexo of (await listAnexos(db, key, cliente.id, aoIlegivel(request))).slice(0, ANEXOS_POR_VEZ)) {
     const lido = await readLegible(request, cliente.id, () => readAnexo(db, key, anexo.id, aoIlegivel(request)), () => undefined);
-    const texto = lido && (await textoDoAnexo(lido.nome_original, lido.mime, lido.bytes));
+    const texto = lido && (await request.server.ctx.anexos.texto(lido.nome_original, lido.mime, lido.bytes));
     if (!texto) continue;
     anexosLidos += 1;
     partes.push(`Anexo de ${anexo.data_criacao}:\n${texto}`);
@@ -146,7 +144,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         analiseId = await insertAnalise(request.auth.db, analiseKey(request), cliente.id, autor(request), { tipo, resultado: sugestao, contexto: request.body.texto_sessao }, agora);
       }
       await request.auth.audit(`ia.${tipo}`, cliente.id);
-      return { sugestao, tipo_label: rotuloDe(tipo), data_hora_formatada: clinicDateTimeText(agora), analise_id: analiseId };
+      return { sugestao, tipo_label: rotuloDe(tipo), data_hora_formatada: request.server.ctx.clock.dateTimeText(agora), analise_id: analiseId };
     });
   }
 
@@ -156,8 +154,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.cliente);
       const tipo = request.query.tipo && request.query.tipo !== 'todos' ? request.query.tipo : undefined;
-      const { analises, ilegiveis } = await listAnalises(request.auth.db, analiseKey(request), cliente.id, tipo);
-      if (ilegiveis.length) await aoIlegivel(request)(cliente.id, ilegiveis);
+      const analises = await listAnalises(request.auth.db, analiseKey(request), cliente.id, aoIlegivel(request), tipo);
       await request.auth.audit('ia.analises_ler', cliente.id);
       return analises.map((a) => ({
         id: a.id,
@@ -166,16 +163,18 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         resultado: a.resultado,
         contexto: a.contexto,
         data_hora: a.criado_em,
-        data_hora_formatada: clinicDateTimeText(new Date(a.criado_em)),
+        data_hora_formatada: request.server.ctx.clock.dateTimeText(new Date(a.criado_em)),
       }));
     },
   );
 
-  app.delete('/api/ia/analises/:id', { onRequest: recordGuard, schema: { params: IdParams, response: { 200: Mensagem } } }, async (request) => {
-    const clienteId = await analiseCliente(request.auth.db, request.params.id);
-    if (clienteId === undefined || !(await deleteAnalise(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Análise não encontrada.');
-    await request.auth.audit('ia.analise_excluir', clienteId);
-    return { message: 'Análise removida do prontuário.' };
+  rotaMoverParaLixeira(app, {
+    url: '/api/ia/analises/:id',
+    tabela: 'analises_ia',
+    pedeSenha: false,
+    naoEncontrado: 'Análise não encontrada.',
+    acao: 'ia.analise_excluir',
+    message: 'Análise removida do prontuário.',
   });
 
   // Reports cost no quota: a bound per address keeps them from filling the store.
@@ -199,7 +198,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const mensagem = textoDentroDoLimite(request, request.body.mensagem);
     const sugestao = textoSimples(await perguntar(request, 'chat', mensagem, []));
     await request.auth.audit('ia.chat');
-    return { sugestao, tipo_label: 'Chatbot Profissional', data_hora_formatada: clinicDateTimeText(), analise_id: null };
+    return { sugestao, tipo_label: 'Chatbot Profissional', data_hora_formatada: request.server.ctx.clock.dateTimeText(), analise_id: null };
   });
 
   app.post('/api/ia/ficha-psicanalitica', { onRequest: recordGuard, schema: { body: FichaBody, response: { 200: FichaGerada } } }, async (request) => {
@@ -241,7 +240,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       analiseId = await insertAnalise(request.auth.db, analiseKey(request), cliente.id, autor(request), { tipo: FICHA, resultado: resumoFicha(restaurada), contexto: JSON.stringify({ ficha: restaurada, fontes }) }, agora);
     }
     await request.auth.audit('ia.ficha_preencher', cliente.id);
-    return { ficha_estruturada: restaurada, fontes_utilizadas: fontes, analise_id: analiseId, data_hora_formatada: clinicDateTimeText(agora) };
+    return { ficha_estruturada: restaurada, fontes_utilizadas: fontes, analise_id: analiseId, data_hora_formatada: request.server.ctx.clock.dateTimeText(agora) };
   });
 
   app.post('/api/ia/ficha-psicanalitica/salvar', { onRequest: recordGuard, schema: { body: SalvarBody, response: { 200: FichaSalva } } }, async (request) => {
@@ -258,7 +257,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       id = await insertAnalise(request.auth.db, key, cliente.id, autor(request), fields, agora);
     }
     await request.auth.audit('ia.ficha_salvar', cliente.id);
-    return { message: 'Prontuário Psicanalítico salvo com sucesso.', analise_id: id, data_hora_formatada: clinicDateTimeText(agora) };
+    return { message: 'Prontuário Psicanalítico salvo com sucesso.', analise_id: id, data_hora_formatada: request.server.ctx.clock.dateTimeText(agora) };
   });
 
   app.post('/api/ia/ficha-psicanalitica/pdf', { onRequest: recordGuard, schema: { body: PdfBody } }, async (request, reply) => {
@@ -283,7 +282,7 @@ export const iaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } else {
       throw httpError(422, 'Informe a ficha ou a análise a exportar.');
     }
-    const pdf = await renderFichaPdf(ficha, await loadLetterhead(app.ctx.central, db, user.clinica_id));
+    const pdf = await renderFichaPdf(ficha, await loadLetterhead(app.ctx.central, db, user.clinica_id), app.ctx.clock);
     await request.auth.audit('ia.ficha_pdf', clienteId);
     return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: fichaFileName(String(ficha.cabecalho?.paciente ?? '')) });
   });

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LembretesInput, LembretesSettings } from '../../contract/lembretes.js';
 import { allow, PERFIS } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
-import { isLembreteHora, readLembreteHora, startLembretes, stopLembretes, writeLembreteHora } from '../services/lembretes.js';
+import { isLembreteHora, readLembreteHora, writeLembreteHora } from '../services/lembretes.js';
 
 export const lembretesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onReady', async () => startLembretes(app.ctx, app.log));
-  app.addHook('onClose', async () => stopLembretes(app.ctx));
+  app.addHook('onReady', async () => app.ctx.lembretes.start(app.ctx, app.log));
+  app.addHook('onClose', async () => app.ctx.lembretes.stop());
 
   app.get('/api/configs/lembretes', { onRequest: allow(...PERFIS), schema: { response: { 200: LembretesSettings } } }, async (request) => ({
     lembrete_hora: await readLembreteHora(request.auth.db),

@@ -104,7 +104,7 @@ export const livroCaixaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         apuracaoDoMes(db, user.id, mes, dependentes),
         loadLetterhead(app.ctx.central, db, user.clinica_id),
       ]);
-      const pdf = await renderDemonstrativoPdf({ profissional: { nome: user.nome, crp: user.crp }, mes, dependentes, lancamentos, apuracao }, letterhead);
+      const pdf = await renderDemonstrativoPdf({ profissional: { nome: user.nome, crp: user.crp }, mes, dependentes, lancamentos, apuracao }, letterhead, app.ctx.clock);
       await request.auth.audit('livro_caixa.exportar_pdf');
       return replyFile(reply, { type: 'application/pdf', bytes: pdf, fileName: `Demonstrativo_IRPF_${mes.ano}_${mes.mes}.pdf` });
     },

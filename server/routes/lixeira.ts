@@ -2,10 +2,9 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { Lixeira, TIPO_LIXEIRA_LABEL, TipoLixeira } from '../../contract/lixeira.js';
 import { TIPO_LABEL } from '../../contract/ia.js';
 import { httpError } from '../plugins/errors.js';
-import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { aoIlegivel, podeExcluir, recordGuard, requireCliente, requireDataKey, requireExcluir } from '../services/record-access.js';
 import { autoria, listLixeira, restaurar } from '../store/lixeira.js';
-import { LeituraSelada } from '../store/sealed.js';
+import { abrirLista } from '../store/sealed.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const ItemParams = Type.Object({
@@ -25,8 +24,7 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const cliente = await requireCliente(request, request.params.id);
       const key = await requireDataKey(request, request.body.senha, cliente.id);
-      const leitura = new LeituraSelada(key, cliente.id);
-      const itens = (await listLixeira(request.auth.db, cliente.id)).map((row) => {
+      const itens = await abrirLista(key, cliente.id, aoIlegivel(request), await listLixeira(request.auth.db, cliente.id), (row, leitura) => {
         const aberto = row.campo === null ? (TIPO_LABEL[row.rotulo] ?? TIPO_LIXEIRA_LABEL.analises_ia) : leitura.text(row.tabela, row.id, row.campo, row.rotulo);
         return {
           tipo: row.tabela,
@@ -34,12 +32,11 @@ export const lixeiraRoutes: FastifyPluginAsyncTypebox = async (app) => {
           id: row.id,
           descricao: aberto || 'Sem título',
           excluido_em: row.excluido_em,
-          excluido_em_formatado: clinicDateTimeText(new Date(row.excluido_em)),
+          excluido_em_formatado: request.server.ctx.clock.dateTimeText(new Date(row.excluido_em)),
           excluido_por_nome: row.excluido_por_nome,
           pode_restaurar: podeExcluir(request.auth.user, row.tabela, row.usuario_id),
         };
       });
-      await leitura.report(aoIlegivel(request));
       await request.auth.audit('lixeira.listar', cliente.id);
       return { itens };
     },

@@ -1,8 +1,8 @@
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTextAt, sealText } from '../services/crypto-box.js';
-import { masterPasswordLimiter, PRONTUARIO_RESTRITO } from '../services/record-access.js';
-import { addStaff, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
+import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
+import { addStaff, masterPasswordLimiter, bearer, createPatient, defineMasterPassword, logCapture, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
 const SENHA = 'senha-master-forte';
 const MARCADOR = 'MARCADOR-SIGILOSO-7f3a9c';

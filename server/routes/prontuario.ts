@@ -5,7 +5,6 @@ import { httpError } from '../plugins/errors.js';
 import { loadLetterhead } from '../render/pdf.js';
 import { DOCX_TYPE, replyFile } from '../render/reply-file.js';
 import { isCalendarDate } from '../services/calendar-date.js';
-import { clinicDateTimeText } from '../services/clinic-clock.js';
 import { prontuarioFileName, renderProntuarioDocx, renderProntuarioPdf, type Prontuario } from '../services/prontuario.js';
 import {
   aoIlegivel,
@@ -16,10 +15,10 @@ import {
   requireCliente,
   requireDataKey,
   requireEditor,
-  requireExcluir,
 } from '../services/record-access.js';
-import { deleteEvolucao, insertEvolucao, listEvolucoes, updateEvolucao, type Evolucao, type EvolucaoFields } from '../store/evolucoes.js';
+import { insertEvolucao, listEvolucoes, updateEvolucao, type Evolucao, type EvolucaoFields } from '../store/evolucoes.js';
 import { autoria, type Autoria } from '../store/lixeira.js';
+import { rotaMoverParaLixeira } from './mover-para-lixeira.js';
 
 const ClienteParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SenhaBody = Type.Object({ senha: Type.String({ maxLength: 1000 }) });
@@ -61,7 +60,7 @@ function asListed(request: FastifyRequest, e: Evolucao): EvolucaoListada {
     conteudo: e.conteudo,
     usuario_nome: e.usuario_nome,
     editado_em: e.editado_em,
-    editado_em_formatado: e.editado_em === null ? null : clinicDateTimeText(new Date(e.editado_em)),
+    editado_em_formatado: e.editado_em === null ? null : request.server.ctx.clock.dateTimeText(new Date(e.editado_em)),
     editado_por_nome: e.editado_por_nome,
     pode_editar: podeEditar(user, e.usuario_id),
     pode_excluir: podeExcluir(user, 'evolucoes', e.usuario_id),
@@ -123,18 +122,14 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The page deletes a note without the master password: the profile and author checks and the audit trail guard it.
-  app.delete(
-    '/api/prontuario/evolucoes/:id',
-    { onRequest: recordGuard, schema: { params: ClienteParams, response: { 200: Mensagem } } },
-    async (request) => {
-      const nota = await requireEvolucao(request, request.params.id);
-      requireExcluir(request, 'evolucoes', nota);
-      if (!(await deleteEvolucao(request.auth.db, request.params.id, autorDe(request)))) throw httpError(404, 'Evolução não encontrada.');
-      await request.auth.audit('evolucao.excluir', nota.cliente_id);
-      return { message: 'Evolução excluída com sucesso.' };
-    },
-  );
+  rotaMoverParaLixeira(app, {
+    url: '/api/prontuario/evolucoes/:id',
+    tabela: 'evolucoes',
+    pedeSenha: false,
+    naoEncontrado: 'Evolução não encontrada.',
+    acao: 'evolucao.excluir',
+    message: 'Evolução excluída com sucesso.',
+  });
 
   const exports = [
     { path: 'pdf', render: renderProntuarioPdf, type: 'application/pdf', acao: 'prontuario.exportar_pdf' },
@@ -148,7 +143,7 @@ export const prontuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const prontuario = await loadProntuario(request, request.params.id, request.body.senha);
         const { db, user } = request.auth;
-        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id), user);
+        const file = await format.render(prontuario, await loadLetterhead(app.ctx.central, db, user.clinica_id), user, app.ctx.clock);
         await request.auth.audit(format.acao, prontuario.cliente.id);
         return replyFile(reply, { type: format.type, bytes: file, fileName: prontuarioFileName(prontuario.cliente.nome, format.path) });
       },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { modeloDocumento } from '../../contract/documentos.js';
 import { sealBytes, sealText } from '../services/crypto-box.js';
 import { PRONTUARIO_RESTRITO } from '../services/record-access.js';
+import { receiveAudio } from '../store/audios.js';
 import { purgar } from '../store/lixeira.js';
 import { addStaff, bearer, createPatient, defineMasterPassword, formBody, type FormPart, logCapture, postForm, pdfPages, registerClinic, type Registered, startTestServer, storedBytes, type TestServer } from '../testing.js';
 
@@ -327,6 +328,20 @@ describe('recordings received as they arrive', () => {
     const seisAnos = new Date(Date.now() + 6 * 365 * 24 * 3600_000);
     expect(await purgar(await clinicDb(c), 'audios', id, seisAnos)).toBe(true);
     expect(await storedAudioBytes(c)).toBe(0);
+  });
+
+  it('keeps a recording still arriving out of the bin: 404 before the master password is tried', async () => {
+    const c = await clinic();
+    const db = await clinicDb(c);
+    const key = (await server.ctx.vault.unlock(db, c.account.user.clinica_id, SENHA))!;
+    const fields = { nome_exibicao: 'Chegando', duracao_segundos: 60, mime: 'audio/webm' };
+    const id = await receiveAudio(db, key, c.clienteId, { id: c.account.user.id, nome: 'Maria' }, server.ctx.clock, fields, Readable.from([Buffer.from('OggS parte')]));
+    for (const senha of ['errada', SENHA]) {
+      const res = await c.api.deleteAudio(id, senha);
+      expect([res.statusCode, res.json()]).toEqual([404, { detail: 'Gravação não encontrada.' }]);
+    }
+    expect((await trail(c)).map((e) => e.acao)).not.toContain('senha_master.falha');
+    expect((await db.selectFrom('audios').select('excluido_em').where('id', '=', id).executeTakeFirstOrThrow()).excluido_em).toBeNull();
   });
 
   it('keeps sealing with its own copy of the key when the cached key is wiped midway', async () => {

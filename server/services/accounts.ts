@@ -1,5 +1,5 @@
 import { hasHiddenCharacters } from '../../contract/caracteres.js';
-import type { SessionUser } from '../plugins/auth.js';
+import type { SessionUser } from '../../contract/sessao.js';
 import { httpError } from '../plugins/errors.js';
 import type { CentralDb, Perfil } from '../store/central.js';
 import type { ClinicStores } from '../store/clinics.js';
@@ -9,7 +9,7 @@ import { normalizeLogin } from './login.js';
 import { hashPassword, isWeakerHash, spendPasswordCheck, verifyPassword } from './passwords.js';
 import { recusarSenhaFraca } from './senha-forte.js';
 
-export interface RegistroInput {
+interface RegistroInput {
   cpf_cnpj: string;
   nome_clinica: string;
   nome: string;
@@ -27,7 +27,7 @@ export function isEmail(value: string): boolean {
 }
 
 /** The first rule a registration breaks, as the sentence shown to the person registering. */
-export function registroProblem(input: RegistroInput): string | null {
+function registroProblem(input: RegistroInput): string | null {
   const documento = normalizeDocumento(input.cpf_cnpj);
   if (!documento) return 'Informe o CPF ou CNPJ.';
   if (!tipoDocumento(documento)) {
@@ -49,7 +49,7 @@ export function registroProblem(input: RegistroInput): string | null {
   return null;
 }
 
-export interface NewAccount {
+interface NewAccount {
   clinicaId: number;
   usuarioId: number;
 }
@@ -109,7 +109,7 @@ export interface Conta {
   nome: string;
 }
 
-export type SignInResult =
+type SignInResult =
   | ({ ok: true } & Conta)
   | { ok: false; reason: 'ambiguous' }
   | {
@@ -123,7 +123,7 @@ export type SignInResult =
  * Accounts one sign-in tries, and the scrypt computations it always spends (decoys for the accounts that are not
  * there): a login that exists once, in several clinics or nowhere costs the same, on the libuv pool at once.
  */
-export const ACCOUNTS_PER_SIGN_IN = 3;
+const ACCOUNTS_PER_SIGN_IN = 3;
 
 /**
  * The password decides: it signs into the one account with that login it opens. Only when it opens several is the

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { clinicToday } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 
 /** A session as the calendar shows it when the clinic gives no length. */
 const SESSAO_MIN = 50;
@@ -12,7 +12,7 @@ function hashOf(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function feedPath(clinicaId: number, token: string): string {
+function feedPath(clinicaId: number, token: string): string {
   return `/api/agenda/feed/${clinicaId}-${token}.ics`;
 }
 
@@ -63,8 +63,8 @@ function shiftDate(date: string, months: number): string {
   return target.toISOString().slice(0, 10);
 }
 
-export async function feedAppointments(db: ClinicDb, usuarioId: number, now: Date) {
-  const today = clinicToday(now);
+export async function feedAppointments(db: ClinicDb, usuarioId: number, now: Date, clock: ClinicClock) {
+  const today = clock.today(now);
   return db
     .selectFrom('agendamentos as a')
     .innerJoin('clientes as c', 'c.id', 'a.cliente_id')
@@ -152,7 +152,7 @@ export function vtimezone(zone: string, from: Date, to: Date): string[] {
   return lines;
 }
 
-export interface FeedEvento {
+interface FeedEvento {
   id: number;
   data: string;
   hora: string;

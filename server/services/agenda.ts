@@ -7,9 +7,9 @@ import type { AgendaQuery, AgendamentoFields, AgendamentoStored } from '../store
 import { daysInMonth, isCalendarDate } from './calendar-date.js';
 import type { Agendamento } from '../../contract/agenda.js';
 
-export const STATUS_CONSULTA = ['Agendada', 'Pendente', 'Realizada', 'Cancelada', 'Falta'] as const;
-export const SITUACOES_PAGAMENTO = ['Pago', 'Pendente'] as const;
-export const FORMAS_PAGAMENTO = ['PIX', 'Dinheiro', 'Cartão de Crédito', 'Cartão de Débito', 'Transferência', 'Outros'] as const;
+const STATUS_CONSULTA = ['Agendada', 'Pendente', 'Realizada', 'Cancelada', 'Falta'] as const;
+const SITUACOES_PAGAMENTO = ['Pago', 'Pendente'] as const;
+const FORMAS_PAGAMENTO = ['PIX', 'Dinheiro', 'Cartão de Crédito', 'Cartão de Débito', 'Transferência', 'Outros'] as const;
 const PERFIS_PROFISSIONAIS: readonly Perfil[] = ['Psicologo', 'Admin'];
 const MAX_CENTAVOS = 100_000_000;
 const DATA_INVALIDA = 'Data inválida: informe um dia existente entre 1900 e 2100, no formato AAAA-MM-DD.';
@@ -25,13 +25,13 @@ function canonical<T extends string>(vocabulary: readonly T[], value: string): T
 }
 
 /** One of the five statuses, with the old "Concluído"/"Concluída" read as "Realizada". */
-export function canonicalStatus(value: string): (typeof STATUS_CONSULTA)[number] | undefined {
+function canonicalStatus(value: string): (typeof STATUS_CONSULTA)[number] | undefined {
   const term = normalizeTerm(value);
   if (term === 'concluido' || term === 'concluida') return 'Realizada';
   return canonical(STATUS_CONSULTA, value);
 }
 
-export function isClockTime(value: string): boolean {
+function isClockTime(value: string): boolean {
   return /^([01]\d|2[0-3]):[0-5]\d$/.test(value);
 }
 
@@ -44,7 +44,7 @@ export function toReais(centavos: number): number {
   return centavos / 100;
 }
 
-export type Modo = 'Diário' | 'Mensal';
+type Modo = 'Diário' | 'Mensal';
 
 export function parseModo(value: string | undefined): Modo {
   // The page sends the modes as written; only other spellings need the normalising below.
@@ -132,7 +132,7 @@ export function toAgendamento(row: AgendamentoStored, nomes: Map<number, string>
 }
 
 /** What a device sends to book or change an appointment. */
-export interface AgendamentoInput {
+interface AgendamentoInput {
   cliente_id: number;
   psicologo_id: number;
   data: string;

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { CentralDb } from '../store/central.js';
 
-export interface AttemptLimits {
+interface AttemptLimits {
   freeAttempts: number;
   baseLockMs: number;
   maxLockMs: number;

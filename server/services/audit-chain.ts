@@ -6,7 +6,7 @@ import type { AuditoriaRow } from '../store/clinic-schema.js';
 export const GENESIS = '0'.repeat(64);
 
 /** Rows written before the chain was keyed. */
-export const FORMATO_SHA256 = 1;
+const FORMATO_SHA256 = 1;
 /** HMAC under the server key, over the row's sequence number and fields. */
 export const FORMATO_HMAC = 2;
 /** As format 2, over the clinic's id too: a trail moved into another clinic's store no longer verifies. */

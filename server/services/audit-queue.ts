@@ -5,7 +5,7 @@ import type { ClinicDb } from '../store/clinic-schema.js';
 import { faultLog } from './fault-log.js';
 
 /** How long rows wait for the disk after they are committed: one sync covers every row of that span. */
-export const SYNC_DELAY_MS = 4;
+const SYNC_DELAY_MS = 4;
 
 interface Pending {
   fields: AuditFields;
@@ -32,7 +32,7 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-export interface Queued {
+interface Queued {
   /** The row is in the store, in its place in the chain (visible, not yet on disk). */
   inserted: Promise<void>;
   /** The row and the clinic's anchor are on disk. */

@@ -3,14 +3,14 @@ import type { ClinicDb } from '../store/clinic-schema.js';
 import type { StoreEngine } from '../store/engine.js';
 import { auditKey, ChainCheck, type AuditRowValues } from './audit-chain.js';
 
-export interface AuditBreak {
+interface AuditBreak {
   clinicaId: number;
   /** The first row that does not hold (for a cut trail, the first anchored row that is missing). */
   linha: number;
   motivo: string;
 }
 
-export interface AuditReport {
+interface AuditReport {
   clinicaId: number;
   linhas: number;
   quebra: AuditBreak | null;

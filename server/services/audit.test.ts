@@ -4,8 +4,7 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClinicDb } from '../store/clinic-schema.js';
-import { createPatient, registerClinic, startTestServer, type TestServer } from '../testing.js';
-import { auditTrail } from './audit.js';
+import { auditTrail, createPatient, registerClinic, startTestServer, type TestServer } from '../testing.js';
 import { auditKey, FORMATO_CLINICA, FORMATO_HMAC, keyedHash } from './audit-chain.js';
 import { verifyAuditTrail, verifyClinics } from './audit-verify.js';
 

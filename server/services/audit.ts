@@ -66,19 +66,7 @@ export class AuditTrail {
   }
 }
 
-const trails = new WeakMap<ServerContext, AuditTrail>();
-
-/** The server's audit trail; flush it (`auditTrail(ctx).flush()`) before closing the stores. */
-export function auditTrail(ctx: ServerContext): AuditTrail {
-  let trail = trails.get(ctx);
-  if (!trail) {
-    trail = new AuditTrail(ctx.central, ctx.serverKey);
-    trails.set(ctx, trail);
-  }
-  return trail;
-}
-
 /** Appends one event to a clinic's trail, for calls made outside a signed-in request (sign-in, registration). */
 export async function recordAudit(ctx: ServerContext, clinicaId: number, entry: AuditEntry, log?: FastifyBaseLogger): Promise<void> {
-  await ctx.clinics.use(clinicaId, (db) => auditTrail(ctx).record(db, clinicaId, entry, log));
+  await ctx.clinics.use(clinicaId, (db) => ctx.audit.record(db, clinicaId, entry, log));
 }

@@ -40,7 +40,7 @@ export function backupDir(dataDir: string): string {
  * A compacted, consistent copy of a store file, written to a new temporary file whose path is returned.
  * The caller removes it once sent.
  */
-export async function snapshotStore(source: string, dataDir: string): Promise<string> {
+async function snapshotStore(source: string, dataDir: string): Promise<string> {
   const dir = backupDir(dataDir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const target = path.join(dir, `${randomUUID()}.db`);
@@ -69,7 +69,7 @@ export async function snapshotStore(source: string, dataDir: string): Promise<st
  * The same file from a store that is not one: a new SQLite clinic store, built by the migrations, receives every
  * table of the clinic's schema, read in one snapshot and streamed in batches. The caller removes the file once sent.
  */
-export async function copyStoreToFile(db: ClinicDb, dataDir: string): Promise<string> {
+async function copyStoreToFile(db: ClinicDb, dataDir: string): Promise<string> {
   const dir = backupDir(dataDir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const target = path.join(dir, `${randomUUID()}.db`);

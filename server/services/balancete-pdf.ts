@@ -2,7 +2,7 @@ import type { Content, TableCell } from 'pdfmake/interfaces';
 import type { Balancete } from '../../contract/financas.js';
 import { renderPdf, type Letterhead } from '../render/pdf.js';
 import { toCentavos } from './agenda.js';
-import { clinicDateTimeText } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 import type { Periodicidade, StatusBalancete } from './financas.js';
 import { formatCentavos } from './historico.js';
 
@@ -14,7 +14,7 @@ const TITULOS: Record<Periodicidade, string> = {
 const STATUS: Record<StatusBalancete, string> = { Pago: 'Pagas / Realizadas', Todos: 'Todas as Transações' };
 
 const reais = (valor: number) => formatCentavos(toCentavos(valor));
-export const margemTexto = (margem: number) => `${margem.toFixed(1).replace('.', ',')}%`;
+const margemTexto = (margem: number) => `${margem.toFixed(1).replace('.', ',')}%`;
 
 function linha(cells: string[], style?: string): TableCell[] {
   return cells.map((text, i) => ({ text, style, alignment: i === 0 ? 'left' : 'right' }));
@@ -25,6 +25,7 @@ export async function renderBalancetePdf(
   b: Balancete,
   filtros: { tipo: Periodicidade; status: StatusBalancete },
   letterhead: Letterhead,
+  clock: ClinicClock,
   emitidoEm = new Date(),
 ): Promise<Buffer> {
   const head = linha(['Período', 'Receitas (+)', 'Despesas (-)', 'Saldo Líquido (=)', 'Margem Líquida'], 'th');
@@ -38,6 +39,6 @@ export async function renderBalancetePdf(
     title: `Balancete ${b.ano}: ${TITULOS[filtros.tipo]}`,
     subtitle: [`Exercício: ${b.ano}`, `Status: ${STATUS[filtros.status]}`],
     content: [body],
-    footer: `Emitido em ${clinicDateTimeText(emitidoEm)}`,
+    footer: `Emitido em ${clock.dateTimeText(emitidoEm)}`,
   });
 }

@@ -9,7 +9,7 @@ import { dataBr } from './calendar-date.js';
  *                   indicador de CPF não informado ("S"/"N").
  * Payments (P codes): data; código; valor; histórico; CPF/CNPJ do favorecido.
  */
-export const OCUPACAO_PSICOLOGO = '255';
+const OCUPACAO_PSICOLOGO = '255';
 export const CAMPOS_RENDIMENTO = ['data', 'codigo', 'ocupacao', 'valor', 'historico', 'cpf_cnpj_pagador', 'cpf_beneficiario', 'cpf_nao_informado'] as const;
 export const CAMPOS_PAGAMENTO = ['data', 'codigo', 'valor', 'historico', 'cpf_cnpj_favorecido'] as const;
 
@@ -26,7 +26,7 @@ const digitos = (value: string) => value.replace(/[^0-9A-Z]/gi, '').toUpperCase(
  * start a cell, where a spreadsheet runs a formula: at the field's start, and after a comma and its blanks, where
  * a reader that splits on commas starts one.
  */
-export function textoCsv(value: string): string {
+function textoCsv(value: string): string {
   const ascii = value
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

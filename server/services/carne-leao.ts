@@ -1,12 +1,12 @@
 import { REDUCOES_MENSAIS, TABELAS_MENSAIS, type Faixa, type ReducaoMensal, type TabelaMensal } from './tabelas-irpf.js';
 
 /** One month of a professional's book, in centavos. */
-export interface MesLivroCaixa {
+interface MesLivroCaixa {
   receitas: number;
   despesasDedutiveis: number;
 }
 
-export interface ApuracaoInput {
+interface ApuracaoInput {
   ano: number;
   mes: number;
   /** January up to the assessed month, in order: the carry of deductible expenses runs through them. */

@@ -7,7 +7,7 @@ import * as store from '../store/clientes.js';
 import type { Cliente, ClienteFields } from '../store/clientes.js';
 import { isEmail } from './accounts.js';
 import { isCalendarDate } from './calendar-date.js';
-import { clinicToday } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 import { formatDocumento, isValidCpf } from './documento.js';
 
 const NOME_MAX = 200;
@@ -18,7 +18,7 @@ function invalid(detail: string): never {
 }
 
 /** A birth date typed as DD/MM/AAAA (or sent as YYYY-MM-DD) to YYYY-MM-DD; empty stays empty. */
-export function parseNascimento(value: string, today = new Date()): string {
+export function parseNascimento(value: string, clock: ClinicClock, now = new Date()): string {
   const text = value.trim();
   if (!text) return '';
   const br = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
@@ -26,12 +26,12 @@ export function parseNascimento(value: string, today = new Date()): string {
   const [year, month, day] = br ? [br[3], br[2], br[1]] : iso ? [iso[1], iso[2], iso[3]] : invalid(NASCIMENTO_INVALIDO);
   const result = `${year}-${month}-${day}`;
   if (!isCalendarDate(result)) invalid(NASCIMENTO_INVALIDO);
-  if (result > clinicToday(today)) invalid('A data de nascimento não pode estar no futuro.');
+  if (result > clock.today(now)) invalid('A data de nascimento não pode estar no futuro.');
   return result;
 }
 
 /** The CPF formatted 000.000.000-00, or null when none was given. */
-export function parseCpf(value: string | null | undefined): string | null {
+function parseCpf(value: string | null | undefined): string | null {
   const text = (value ?? '').trim();
   if (!text) return null;
   const digits = text.replace(/[.\-\s]/g, '');
@@ -40,7 +40,7 @@ export function parseCpf(value: string | null | undefined): string | null {
 }
 
 /** The fields as stored, or a 422 naming the first rule broken. */
-export function clienteFields(input: ClienteInput): ClienteFields {
+export function clienteFields(input: ClienteInput, clock: ClinicClock): ClienteFields {
   const nome = input.nome.trim();
   if (!nome) invalid('Informe o nome do paciente.');
   if (hasHiddenCharacters(nome)) invalid('O nome do paciente não pode conter caracteres de controle ou invisíveis.');
@@ -50,7 +50,7 @@ export function clienteFields(input: ClienteInput): ClienteFields {
   return {
     nome,
     cpf: parseCpf(input.cpf),
-    data_nascimento: parseNascimento(input.data_nascimento ?? ''),
+    data_nascimento: parseNascimento(input.data_nascimento ?? '', clock),
     telefone: (input.telefone ?? '').trim(),
     email,
     endereco: (input.endereco ?? '').trim(),
@@ -79,13 +79,13 @@ function notFound(): never {
   throw httpError(404, PACIENTE_NAO_ENCONTRADO);
 }
 
-export async function createCliente(db: ClinicDb, input: ClienteInput): Promise<Cliente> {
-  const fields = clienteFields(input);
+export async function createCliente(db: ClinicDb, input: ClienteInput, clock: ClinicClock): Promise<Cliente> {
+  const fields = clienteFields(input, clock);
   return withUniqueCpf(() => store.insertCliente(db, fields));
 }
 
-export async function updateCliente(db: ClinicDb, id: number, input: ClienteInput): Promise<Cliente> {
-  const fields = clienteFields(input);
+export async function updateCliente(db: ClinicDb, id: number, input: ClienteInput, clock: ClinicClock): Promise<Cliente> {
+  const fields = clienteFields(input, clock);
   return (await withUniqueCpf(() => store.updateCliente(db, id, fields))) ?? notFound();
 }
 

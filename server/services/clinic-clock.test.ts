@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { clinicDateTimeText, clinicMoment, clinicToday, DEFAULT_TIME_ZONE, setClinicTimeZone } from './clinic-clock.js';
+import { describe, expect, it } from 'vitest';
+import { ClinicClock, clinicDateTimeText, clinicToday } from './clinic-clock.js';
 
 describe("the clinic's clock", () => {
-  afterEach(() => setClinicTimeZone(DEFAULT_TIME_ZONE));
-
   it.each([
     ['late evening in Brazil is already tomorrow in UTC', '2026-12-24T01:30:00Z', '2026-12-23', '23/12/2026 às 22:30'],
     ['New Year in UTC is still the old year in Brazil', '2027-01-01T02:59:00Z', '2026-12-31', '31/12/2026 às 23:59'],
@@ -14,8 +12,9 @@ describe("the clinic's clock", () => {
   });
 
   it('follows the configured zone and refuses an unknown one', () => {
-    setClinicTimeZone('America/Manaus');
-    expect(clinicMoment(new Date('2026-12-24T03:30:00Z'))).toEqual({ date: '2026-12-23', time: '23:30', year: 2026, month: 12 });
-    expect(() => setClinicTimeZone('Marte/Olympus')).toThrow();
+    const manaus = new ClinicClock('America/Manaus');
+    expect(manaus.moment(new Date('2026-12-24T03:30:00Z'))).toEqual({ date: '2026-12-23', time: '23:30', year: 2026, month: 12 });
+    expect(manaus.dateTimeText(new Date('2026-12-24T03:30:00Z'))).toBe('23/12/2026 às 23:30');
+    expect(() => new ClinicClock('Marte/Olympus')).toThrow();
   });
 });

@@ -6,18 +6,7 @@ import { dataBr } from './calendar-date.js';
  */
 export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
 
-let timeZone = DEFAULT_TIME_ZONE;
 const formats = new Map<string, Intl.DateTimeFormat>();
-
-/** Set once at start from the settings; throws on a zone the runtime does not know. */
-export function setClinicTimeZone(zone: string): void {
-  new Intl.DateTimeFormat('en-CA', { timeZone: zone });
-  timeZone = zone;
-}
-
-export function clinicTimeZone(): string {
-  return timeZone;
-}
 
 export interface ClinicMoment {
   /** YYYY-MM-DD */
@@ -28,7 +17,7 @@ export interface ClinicMoment {
   month: number;
 }
 
-export function clinicMoment(now: Date = new Date(), zone: string = timeZone): ClinicMoment {
+export function clinicMoment(now: Date = new Date(), zone: string = DEFAULT_TIME_ZONE): ClinicMoment {
   let format = formats.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -41,12 +30,32 @@ export function clinicMoment(now: Date = new Date(), zone: string = timeZone): C
 }
 
 /** The clinic's day, YYYY-MM-DD. */
-export function clinicToday(now: Date = new Date()): string {
-  return clinicMoment(now).date;
+export function clinicToday(now: Date = new Date(), zone: string = DEFAULT_TIME_ZONE): string {
+  return clinicMoment(now, zone).date;
 }
 
 /** "23/12/2026 às 21:40", the clinic's time, as files print the moment they were issued. */
-export function clinicDateTimeText(now: Date = new Date()): string {
-  const { date, time } = clinicMoment(now);
+export function clinicDateTimeText(now: Date = new Date(), zone: string = DEFAULT_TIME_ZONE): string {
+  const { date, time } = clinicMoment(now, zone);
   return `${dataBr(date)} às ${time}`;
+}
+
+/** The clock of one server, in the zone its settings name. */
+export class ClinicClock {
+  /** Throws on a zone the runtime does not know. */
+  constructor(readonly zone: string = DEFAULT_TIME_ZONE) {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  }
+
+  moment(now: Date = new Date()): ClinicMoment {
+    return clinicMoment(now, this.zone);
+  }
+
+  today(now: Date = new Date()): string {
+    return clinicToday(now, this.zone);
+  }
+
+  dateTimeText(now: Date = new Date()): string {
+    return clinicDateTimeText(now, this.zone);
+  }
 }

@@ -11,7 +11,7 @@ import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { formatDocumento, normalizeDocumento, tipoDocumento } from './documento.js';
 
-export type ClinicSettings = ClinicaSettings;
+type ClinicSettings = ClinicaSettings;
 
 const EMPTY: ClinicSettings = {
   clinica_nome: '',
@@ -43,7 +43,7 @@ export async function writeSetting(db: ClinicDb, chave: string, valor: unknown):
 }
 
 /** Where the clinic's logo is served, without a session: the token is the part nobody can guess. */
-export function logoPath(clinicaId: number, token: string): string {
+function logoPath(clinicaId: number, token: string): string {
   return `/api/logos/${clinicaId}/${token}`;
 }
 

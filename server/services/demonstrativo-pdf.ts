@@ -3,7 +3,7 @@ import { descricaoDoCodigo } from '../../contract/plano-de-contas.js';
 import { renderPdf, type Letterhead } from '../render/pdf.js';
 import type { LancamentoStored } from '../store/livro-caixa.js';
 import type { Apuracao } from './carne-leao.js';
-import { clinicDateTimeText } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 import { MESES, type Mes } from './financas.js';
 import { formatCentavos } from './historico.js';
 import { CODIGO_PENSAO, CODIGO_PREVIDENCIA } from './livro-caixa.js';
@@ -53,6 +53,7 @@ function passos(a: Apuracao, dependentes: number): TableCell[][] {
 export async function renderDemonstrativoPdf(
   dados: { profissional: { nome: string; crp: string }; mes: Mes; dependentes: number; lancamentos: LancamentoStored[]; apuracao: Apuracao },
   letterhead: Letterhead,
+  clock: ClinicClock,
   emitidoEm = new Date(),
 ): Promise<Buffer> {
   const { profissional, mes, dependentes, lancamentos, apuracao } = dados;
@@ -85,6 +86,6 @@ export async function renderDemonstrativoPdf(
       { table: { widths: ['*', 'auto'], body: passos(apuracao, dependentes) }, layout: 'lightHorizontalLines' },
       { text: 'Estimativa para conferência: o recolhimento oficial é apurado no Carnê-Leão Web da Receita Federal.', style: ['small', 'muted'], margin: [0, 8, 0, 0] },
     ],
-    footer: `Emitido em ${clinicDateTimeText(emitidoEm)}`,
+    footer: `Emitido em ${clock.dateTimeText(emitidoEm)}`,
   });
 }

@@ -4,10 +4,11 @@ import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { insertDocumento, type DocumentoFields, type Emissor } from '../store/documentos.js';
 import type { DataKey } from './vault.js';
+import type { ClinicClock } from './clinic-clock.js';
 import { campoDaClinica, cidadeDoLocal, readClinicCity, writeClinicSettings } from './clinic-settings.js';
 
 /** What the editor sends to issue a document; the fields it asks for besides the text may be left out. */
-export interface Emissao {
+interface Emissao {
   tipo: string;
   conteudo: string;
   solicitante?: string;
@@ -17,7 +18,7 @@ export interface Emissao {
   cidade?: string;
 }
 
-export type DocumentoChecado = Omit<DocumentoFields, 'local'> & { cidade: string };
+type DocumentoChecado = Omit<DocumentoFields, 'local'> & { cidade: string };
 
 const ROTULOS = { solicitante: 'O solicitante', finalidade: 'A finalidade', validade: 'A validade' } as const;
 
@@ -49,7 +50,7 @@ export function checarEmissao(input: Emissao): DocumentoChecado {
  * Issues the document at the clinic's city. A clinic without one takes the city the editor asked for, once,
  * into its data; a city stored meanwhile by someone else stands. `cidadeDefinida` tells that it was stored.
  */
-export async function emitirDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, doc: DocumentoChecado) {
+export async function emitirDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, clock: ClinicClock, doc: DocumentoChecado) {
   const { cidade, ...fields } = doc;
   let atual = await readClinicCity(db);
   const cidadeDefinida = atual === '' && cidade !== '';
@@ -58,6 +59,6 @@ export async function emitirDocumento(db: ClinicDb, key: DataKey, clienteId: num
     atual = cidade;
   }
   const local = cidadeDoLocal(atual) || null;
-  const emitido = await insertDocumento(db, key, clienteId, emissor, { ...fields, local });
+  const emitido = await insertDocumento(db, key, clienteId, emissor, clock, { ...fields, local });
   return { ...emitido, cidadeDefinida };
 }

@@ -18,7 +18,7 @@ interface Layout {
  * The heading a template opens with ("DECLARAÇÃO", "LAUDO PSICOLÓGICO"…) becomes the centred title; a text
  * whose first line is not such a heading keeps every line, under the kind in capitals.
  */
-export function documentLayout(doc: Pick<Documento, 'tipo' | 'conteudo'>): Layout {
+function documentLayout(doc: Pick<Documento, 'tipo' | 'conteudo'>): Layout {
   const lines = doc.conteudo.replace(/\r\n?/g, '\n').split('\n');
   const first = lines.findIndex((line) => line.trim() !== '');
   if (first < 0 || !isTituloDocumento(lines[first])) return { title: doc.tipo.trim().toLocaleUpperCase('pt-BR') || 'DOCUMENTO', lines: trimEmpty(lines) };
@@ -124,7 +124,7 @@ export function splitAssinatura(lines: string[], nome: string): Assinatura {
 }
 
 /** The CRP of the text's last signature line that carries one (as long as an account's may be), else empty. */
-export function crpDoTexto(lines: string[]): string {
+function crpDoTexto(lines: string[]): string {
   for (let i = lines.length - 1; i >= 0; i--) {
     const crp = LINHA_CRP.exec(lines[i])?.[1] ?? '';
     if (/\d/.test(crp) && crp.length <= 40) return crp;
@@ -138,7 +138,7 @@ export function crpDoTexto(lines: string[]): string {
  * issued; without one, the CRP its issuer's account had at the upgrade. An issuer without a CRP who typed one
  * into the text signs with that one.
  */
-export function emissorDe(doc: Pick<Documento, 'usuario_nome' | 'usuario_crp' | 'crp_legado'>, lines: string[]): Signatario {
+function emissorDe(doc: Pick<Documento, 'usuario_nome' | 'usuario_crp' | 'crp_legado'>, lines: string[]): Signatario {
   const doTexto = crpDoTexto(lines);
   return { nome: doc.usuario_nome, crp: doc.crp_legado ? doTexto || doc.usuario_crp : doc.usuario_crp || doTexto };
 }

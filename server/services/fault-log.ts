@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isDiskFull, isStoreUnavailable } from '../store/errors.js';
 
 /** How long a fault that every request meets stays quiet in the log after it was told. */
-export const FAULT_LOG_INTERVAL_MS = 60_000;
+const FAULT_LOG_INTERVAL_MS = 60_000;
 
-export type StoreFault = 'disco-cheio' | 'banco-indisponivel';
+type StoreFault = 'disco-cheio' | 'banco-indisponivel';
 
 /** What kind of lasting fault of the stores or the disk an error shows, if any. */
 export function storeFault(err: unknown): StoreFault | null {

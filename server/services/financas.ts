@@ -62,7 +62,7 @@ export function toTransacao(row: FinancaStored): Transacao {
 }
 
 /** A month's figures in centavos. Every screen's money comes from here, so they always agree. */
-export interface FigurasMes {
+interface FigurasMes {
   receitaPaga: number;
   despesaPaga: number;
   receitaPendente: number;
@@ -82,7 +82,7 @@ function addTo(map: Map<string, number>, key: string, amount: number): void {
 }
 
 /** The figures of every month of a span of days, by YYYY-MM; months without anything are absent. */
-export async function figurasPorMes(db: ClinicDb, desde: string, ate: string): Promise<Map<string, FigurasMes>> {
+async function figurasPorMes(db: ClinicDb, desde: string, ate: string): Promise<Map<string, FigurasMes>> {
   const { transacoes, consultas } = await somasDoPeriodo(db, desde, ate);
   const meses = new Map<string, FigurasMes>();
   const mes = (key: string) => meses.get(key) ?? meses.set(key, figurasVazias()).get(key)!;

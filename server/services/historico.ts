@@ -2,7 +2,7 @@ import type { Content } from 'pdfmake/interfaces';
 import { httpError } from '../plugins/errors.js';
 import { renderPdf, type Letterhead } from '../render/pdf.js';
 import { listConsultasPagas } from '../store/agendamentos.js';
-import { clinicDateTimeText } from './clinic-clock.js';
+import type { ClinicClock } from './clinic-clock.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
 import { toReais } from './agenda.js';
@@ -14,7 +14,7 @@ export interface ConsultaPaga {
   valor: number;
 }
 
-export interface Historico {
+interface Historico {
   cliente: Cliente;
   consultas: { data: string; hora: string; valor_centavos: number }[];
 }
@@ -37,7 +37,7 @@ export function formatCentavos(centavos: number): string {
 }
 
 /** The statement the patient can take away: one line per consultation and the exact total. */
-export async function renderHistoricoPdf(historico: Historico, letterhead: Letterhead, emitidoEm = new Date()): Promise<Buffer> {
+export async function renderHistoricoPdf(historico: Historico, letterhead: Letterhead, clock: ClinicClock, emitidoEm = new Date()): Promise<Buffer> {
   const { cliente, consultas } = historico;
   const totalCentavos = consultas.reduce((sum, c) => sum + c.valor_centavos, 0);
   const head = ['Data', 'Hora', 'Valor'].map((text, i) => ({ text, style: 'th', alignment: i === 2 ? ('right' as const) : undefined }));
@@ -51,6 +51,6 @@ export async function renderHistoricoPdf(historico: Historico, letterhead: Lette
     title: 'Extrato de Consultas Pagas',
     subtitle: [`Paciente: ${cliente.nome}`, `CPF: ${cliente.cpf || 'Não informado'}`, `Consultas: ${consultas.length}`],
     content: [body],
-    footer: `Emitido em ${clinicDateTimeText(emitidoEm)}`,
+    footer: `Emitido em ${clock.dateTimeText(emitidoEm)}`,
   });
 }

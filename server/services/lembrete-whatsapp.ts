@@ -14,7 +14,7 @@ export function whatsappNumber(digitos: string): string | null {
   return null;
 }
 
-export interface LembreteDados {
+interface LembreteDados {
   paciente: string;
   data: string;
   hora: string;
@@ -22,7 +22,7 @@ export interface LembreteDados {
   clinica: string;
 }
 
-export function lembreteTexto(d: LembreteDados): string {
+function lembreteTexto(d: LembreteDados): string {
   const primeiroNome = d.paciente.trim().split(/\s+/)[0] ?? '';
   const com = d.profissional ? ` com ${d.profissional}` : '';
   return `Olá, ${primeiroNome}! Lembrete da sua consulta${com} em ${d.clinica} no dia ${dataBr(d.data)} às ${d.hora}.`;

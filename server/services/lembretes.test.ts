@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeContext, openContext } from '../open-context.js';
-import { RELAY_HOST, startTestRelay, type TestRelay } from '../testing-mail.js';
+import { mailIdle, RELAY_HOST, startTestRelay, type TestRelay } from '../testing-mail.js';
 import { bearer, createPatient, registerClinic, startTestServer, testEngine, type Registered, type TestServer } from '../testing.js';
 import { enviarLembretes } from './lembretes.js';
-import { mailIdle } from './mail.js';
 import { writeSmtpSettings } from './smtp-settings.js';
 
 let server: TestServer;

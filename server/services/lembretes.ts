@@ -2,14 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isEmail } from './accounts.js';
-import { auditTrail } from './audit.js';
-import { clinicMoment } from './clinic-clock.js';
 import { readClinicSettings, readSetting, writeSetting } from './clinic-settings.js';
 import { linhasDaConsulta } from './mail.js';
 import { readSmtpAccess } from './smtp-settings.js';
 import { motivoDaFalha, openSmtpTransport } from './smtp-transport.js';
 
-export const LEMBRETE_HORA_PADRAO = '18:00';
+const LEMBRETE_HORA_PADRAO = '18:00';
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 /** How often the scheduler looks; a reminder goes at most this late. */
 const INTERVALO_MS = 60_000;
@@ -40,7 +38,7 @@ function nextDay(date: string): string {
 }
 
 /** When, with whom and where: nothing of the record, the notes, the fee or the payment. */
-export function lembreteText(c: { paciente: string; clinica: string; endereco: string; telefone: string; profissional: string; data: string; hora: string }) {
+function lembreteText(c: { paciente: string; clinica: string; endereco: string; telefone: string; profissional: string; data: string; hora: string }) {
   const linhas = [
     `Olá, ${c.paciente}!`,
     '',
@@ -104,7 +102,7 @@ function minutesOf(hora: string): number {
 
 /** Sends what is due and answers how long the clinic can wait before it is looked at again. */
 async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number, now: Date, log: FastifyBaseLogger): Promise<number> {
-  const agora = clinicMoment(now);
+  const agora = ctx.clock.moment(now);
   const hora = await readLembreteHora(db);
   if (agora.time < hora) return Math.min(REVER_MS, (minutesOf(hora) - minutesOf(agora.time)) * 60_000 - now.getUTCSeconds() * 1000);
   const smtp = await readSmtpAccess(db, clinicaId, ctx.serverKey);
@@ -139,7 +137,7 @@ async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number,
         situacao = 'falha';
       }
       await db.updateTable('lembretes').set({ situacao }).where('agendamento_id', '=', row.id).where('data', '=', row.data).execute();
-      await auditTrail(ctx).record(db, clinicaId, { ...AUTOR, acao: situacao === 'enviado' ? 'lembrete.enviar' : 'lembrete.falha', clienteId: row.cliente_id }, log);
+      await ctx.audit.record(db, clinicaId, { ...AUTOR, acao: situacao === 'enviado' ? 'lembrete.enviar' : 'lembrete.falha', clienteId: row.cliente_id }, log);
     }
   } finally {
     transport.close();
@@ -147,53 +145,48 @@ async function remindClinic(ctx: ServerContext, db: ClinicDb, clinicaId: number,
   return espera;
 }
 
-/** When each clinic is next due to be looked at, so a round opens only the stores that may have work. */
-const proximas = new WeakMap<ServerContext, Map<number, number>>();
-
 /** One round over every clinic of the server, each store held only while it is used. */
 export async function enviarLembretes(ctx: ServerContext, now: Date, log: FastifyBaseLogger): Promise<void> {
-  let proxima = proximas.get(ctx);
-  if (!proxima) proximas.set(ctx, (proxima = new Map()));
+  const { proximas } = ctx.lembretes;
   const clinicas = await ctx.central.selectFrom('clinicas').select('id').orderBy('id').execute();
   for (const { id } of clinicas) {
-    if ((proxima.get(id) ?? 0) > now.getTime()) continue;
+    if ((proximas.get(id) ?? 0) > now.getTime()) continue;
     try {
       const espera = await ctx.clinics.use(id, (db) => remindClinic(ctx, db, id, now, log));
-      proxima.set(id, now.getTime() + espera);
+      proximas.set(id, now.getTime() + espera);
     } catch (err) {
-      proxima.set(id, now.getTime() + REPETIR_MS);
+      proximas.set(id, now.getTime() + REPETIR_MS);
       log.error({ err, clinicaId: id }, 'falha ao preparar os lembretes da clínica');
     }
   }
 }
 
-interface Agendador {
-  timer: NodeJS.Timeout;
-  rodada: Promise<void> | null;
-}
-const agendadores = new WeakMap<ServerContext, Agendador>();
+/** The server's reminder rounds: one each minute once started, never two at once. */
+export class AgendadorDeLembretes {
+  /** When each clinic is next due to be looked at, so a round opens only the stores that may have work. */
+  readonly proximas = new Map<number, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private rodada: Promise<void> | null = null;
 
-/** Starts the reminders' rounds; the timer never keeps the process alive. */
-export function startLembretes(ctx: ServerContext, log: FastifyBaseLogger, now: () => Date = () => new Date()): void {
-  if (agendadores.has(ctx)) return;
-  const agendador: Agendador = { rodada: null, timer: setInterval(() => tick(), INTERVALO_MS) };
-  const tick = () => {
-    if (agendador.rodada) return;
-    agendador.rodada = enviarLembretes(ctx, now(), log)
-      .catch((err) => log.error({ err }, 'falha na rodada de lembretes'))
-      .finally(() => {
-        agendador.rodada = null;
-      });
-  };
-  agendador.timer.unref();
-  agendadores.set(ctx, agendador);
-}
+  /** Starts the rounds; the timer never keeps the process alive. */
+  start(ctx: ServerContext, log: FastifyBaseLogger, now: () => Date = () => new Date()): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      if (this.rodada) return;
+      this.rodada = enviarLembretes(ctx, now(), log)
+        .catch((err) => log.error({ err }, 'falha na rodada de lembretes'))
+        .finally(() => {
+          this.rodada = null;
+        });
+    }, INTERVALO_MS);
+    this.timer.unref();
+  }
 
-/** Stops the rounds and waits for the one under way, so no store is closed under it. */
-export async function stopLembretes(ctx: ServerContext): Promise<void> {
-  const agendador = agendadores.get(ctx);
-  if (!agendador) return;
-  clearInterval(agendador.timer);
-  agendadores.delete(ctx);
-  await agendador.rodada;
+  /** Stops the rounds and waits for the one under way, so no store is closed under it. */
+  async stop(): Promise<void> {
+    if (!this.timer) return;
+    clearInterval(this.timer);
+    this.timer = null;
+    await this.rodada;
+  }
 }

@@ -17,7 +17,7 @@ function refuse(detail: string): never {
 }
 
 /** Empty, or a valid CPF or CNPJ written with its mask. */
-export function parseDocumento(value: string | null | undefined, somenteCpf = false): string {
+function parseDocumento(value: string | null | undefined, somenteCpf = false): string {
   const text = (value ?? '').trim();
   if (!text) return '';
   const normalized = normalizeDocumento(text);

@@ -2,7 +2,7 @@ import type { StoreEngine } from '../store/engine.js';
 import { listVencidos, purgar, type ItemLixeiraRow } from '../store/lixeira.js';
 import { AuditTrail } from './audit.js';
 
-export interface PurgaClinica {
+interface PurgaClinica {
   clinicaId: number;
   /** Items deleted five years ago or more: listed, and removed when purging. */
   vencidos: ItemLixeiraRow[];

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { httpError } from '../plugins/errors.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
+import { PNG_SIGNATURE, pngFile, pngScanlines, type Bitmap } from './png.js';
 
 export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
 /** A letterhead logo needs far less; the bound keeps a small BMP from unpacking into a huge image. */
@@ -13,7 +14,7 @@ const deflate = promisify(zlib.deflate);
 const NOT_AN_IMAGE = 'A logo deve ser uma imagem PNG, JPG ou BMP.';
 const DAMAGED = 'A imagem enviada está danificada ou num formato de BMP não suportado.';
 
-export type LogoMime = 'image/png' | 'image/jpeg';
+type LogoMime = 'image/png' | 'image/jpeg';
 
 function unsupported(): never {
   throw httpError(415, { message: NOT_AN_IMAGE });
@@ -22,8 +23,6 @@ function unsupported(): never {
 function damaged(): never {
   throw httpError(422, { message: DAMAGED });
 }
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function checkSize(width: number, height: number): void {
   if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) damaged();
@@ -76,13 +75,6 @@ export async function prepareLogo(bytes: Buffer): Promise<{ mime: LogoMime; byte
   unsupported();
 }
 
-interface Bitmap {
-  width: number;
-  height: number;
-  /** RGBA, 8 bits each, rows top to bottom. */
-  rgba: Buffer;
-}
-
 /** Where a channel sits in a 16- or 32-bit pixel, and how to scale it to 8 bits. */
 function channel(mask: number): (pixel: number) => number {
   if (mask === 0) return () => 255;
@@ -96,7 +88,7 @@ function channel(mask: number): (pixel: number) => number {
  * Uncompressed Windows bitmaps (1, 4, 8, 16, 24 and 32 bits, with a palette or bit fields), the kinds image
  * editors write; run-length ones are refused.
  */
-export function decodeBmp(bytes: Buffer): Bitmap {
+function decodeBmp(bytes: Buffer): Bitmap {
   if (bytes.length < 26) damaged();
   const dataOffset = bytes.readUInt32LE(10);
   const headerSize = bytes.readUInt32LE(14);
@@ -173,42 +165,12 @@ export function decodeBmp(bytes: Buffer): Bitmap {
   return { width, height, rgba };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** An 8-bit RGBA PNG; the compression runs on the thread pool, off the request thread. */
-export async function encodePng({ width, height, rgba }: Bitmap): Promise<Buffer> {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) rgba.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  const data = await deflate(raw);
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+export async function encodePng(bitmap: Bitmap): Promise<Buffer> {
+  return pngFile(bitmap.width, bitmap.height, await deflate(pngScanlines(bitmap)));
 }
 
-export async function bmpToPng(bytes: Buffer): Promise<Buffer> {
+async function bmpToPng(bytes: Buffer): Promise<Buffer> {
   return encodePng(decodeBmp(bytes));
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELAY_HOST, startTestRelay, type RelayOptions, type TestRelay } from '../testing-mail.js';
+import { mailIdle, RELAY_HOST, startTestRelay, type RelayOptions, type TestRelay } from '../testing-mail.js';
 import { bearer, createPatient, logCapture, registerClinic, startTestServer, type Registered, type TestServer } from '../testing.js';
-import { mailIdle } from './mail.js';
 import { writeSmtpSettings } from './smtp-settings.js';
 import { transportOptions } from './smtp-transport.js';
 

@@ -2,19 +2,12 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { ClinicDb } from '../store/clinic-schema.js';
 import { isEmail } from './accounts.js';
-import { auditTrail } from './audit.js';
 import { readClinicSettings } from './clinic-settings.js';
 import { readSmtpAccess, type SmtpAccess } from './smtp-settings.js';
 import { motivoDaFalha, openSmtpTransport } from './smtp-transport.js';
 import { dataBr } from './calendar-date.js';
 
-export type EventoConsulta = 'criada' | 'alterada';
-
-export interface Confirmacao {
-  para: string;
-  assunto: string;
-  texto: string;
-}
+type EventoConsulta = 'criada' | 'alterada';
 
 /** Sends waiting per clinic at most: past it a burst of saves gets no e-mail rather than piling up connections. */
 const MAX_PENDING_PER_CLINIC = 50;
@@ -24,7 +17,29 @@ interface Fila {
   tail: Promise<void>;
   pending: number;
 }
-const filas = new WeakMap<ServerContext, Map<number, Fila>>();
+
+/** The server's confirmations waiting to be sent, one queue per clinic. */
+export class FilasDeEmail {
+  private readonly porClinica = new Map<number, Fila>();
+
+  /** Queues `enviar` after the clinic's earlier sends; false, and nothing queued, when the clinic has too many waiting. */
+  enfileirar(clinicaId: number, enviar: () => Promise<void>): boolean {
+    const fila = this.porClinica.get(clinicaId) ?? { tail: Promise.resolve(), pending: 0 };
+    if (fila.pending >= MAX_PENDING_PER_CLINIC) return false;
+    fila.pending += 1;
+    this.porClinica.set(clinicaId, fila);
+    fila.tail = fila.tail.then(enviar).finally(() => {
+      fila.pending -= 1;
+      if (fila.pending === 0 && this.porClinica.get(clinicaId) === fila) this.porClinica.delete(clinicaId);
+    });
+    return true;
+  }
+
+  /** Resolves when every confirmation queued so far has been sent or has failed. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.porClinica.values()].map((f) => f.tail));
+  }
+}
 
 /** When, at what time, with whom and where: the lines every message about a consultation gives. */
 export function linhasDaConsulta(c: { data: string; hora: string; profissional: string; endereco: string }): string[] {
@@ -40,7 +55,7 @@ export function linhasDaConsulta(c: { data: string; hora: string; profissional: 
  * The patient's confirmation: when, with whom and where. Nothing of the record or of the appointment's notes,
  * fee or payment goes in it.
  */
-export function confirmacaoText(c: {
+function confirmacaoText(c: {
   paciente: string;
   clinica: string;
   endereco: string;
@@ -109,7 +124,7 @@ async function send(
 ): Promise<void> {
   await ctx.clinics.use(clinicaId, async (db) => {
     const audit = (acao: string, clienteId: number | null) =>
-      auditTrail(ctx).record(db, clinicaId, { usuarioId: autor.id, usuarioNome: autor.nome, acao, clienteId, endereco: autor.endereco }, log);
+      ctx.audit.record(db, clinicaId, { usuarioId: autor.id, usuarioNome: autor.nome, acao, clienteId, endereco: autor.endereco }, log);
     let clienteId: number | null = null;
     let smtp: SmtpAccess | undefined;
     try {
@@ -142,25 +157,7 @@ export function confirmarPorEmail(ctx: ServerContext, request: FastifyRequest, a
   const clinicaId = user.clinica_id;
   const autor = { id: user.id, nome: user.nome, endereco: request.ip };
   const log = request.log;
-  let porClinica = filas.get(ctx);
-  if (!porClinica) filas.set(ctx, (porClinica = new Map()));
-  const fila = porClinica.get(clinicaId) ?? { tail: Promise.resolve(), pending: 0 };
-  if (fila.pending >= MAX_PENDING_PER_CLINIC) {
-    log.warn({ clinicaId, agendamentoId }, 'confirmações por e-mail em excesso: esta não será enviada');
-    return;
-  }
-  fila.pending += 1;
-  porClinica.set(clinicaId, fila);
-  fila.tail = fila.tail
-    .then(() => send(ctx, clinicaId, agendamentoId, evento, autor, log))
-    .catch((err) => log.error({ err }, 'falha ao preparar a confirmação da consulta'))
-    .finally(() => {
-      fila.pending -= 1;
-      if (fila.pending === 0 && porClinica.get(clinicaId) === fila) porClinica.delete(clinicaId);
-    });
-}
-
-/** Resolves when every confirmation queued so far has been sent or has failed. */
-export async function mailIdle(ctx: ServerContext): Promise<void> {
-  await Promise.all([...(filas.get(ctx)?.values() ?? [])].map((f) => f.tail));
+  const enviar = () =>
+    send(ctx, clinicaId, agendamentoId, evento, autor, log).catch((err) => log.error({ err }, 'falha ao preparar a confirmação da consulta'));
+  if (!ctx.mail.enfileirar(clinicaId, enviar)) log.warn({ clinicaId, agendamentoId }, 'confirmações por e-mail em excesso: esta não será enviada');
 }

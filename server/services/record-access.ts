@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PERFIS_PRONTUARIO } from '../../contract/prontuario.js';
-import type { ServerContext } from '../context.js';
-import { allowOnly, type SessionUser } from '../plugins/auth.js';
+import type { SessionUser } from '../../contract/sessao.js';
+import { allowOnly } from '../plugins/auth.js';
 import { httpError } from '../plugins/errors.js';
+import type { CentralDb } from '../store/central.js';
 import { findCliente, type Cliente } from '../store/clientes.js';
-import type { Autoria, TabelaLixeira } from '../store/lixeira.js';
+import type { Autor, Autoria, TabelaLixeira } from '../store/lixeira.js';
 import { ConteudoIlegivel, type AoIlegivel, type Ilegivel } from '../store/sealed.js';
 import { AttemptLimiter, retryText } from './attempt-limiter.js';
 import type { DataKey } from './vault.js';
-import type { Autor } from '../store/evolucoes.js';
 
 /**
  * Guards shared by every route of the clinical record (notes, documents, recordings, attachments, the
@@ -21,7 +21,7 @@ import type { Autor } from '../store/evolucoes.js';
  *   const notas = await listEvolucoes(db, key, cliente.id, aoIlegivel(request)); // damaged items audited and logged
  */
 
-export const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
+const WRONG_MASTER_PASSWORD = 'Senha Master incorreta.';
 export const PRONTUARIO_RESTRITO = 'O prontuário clínico é restrito aos psicólogos da clínica.';
 
 /**
@@ -58,16 +58,9 @@ export function requireExcluir(request: FastifyRequest, tabela: TabelaLixeira, i
   if (!podeExcluir(request.auth.user, tabela, item.usuario_id)) throw httpError(403, DO_AUTOR[tabela]!);
 }
 
-/** One limiter per server, counting in the central store: wrong master passwords count per user, wherever they are typed. */
-const limiters = new WeakMap<ServerContext, AttemptLimiter>();
-
-export function masterPasswordLimiter(ctx: ServerContext): AttemptLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new AttemptLimiter(ctx.central, 'senha-master', { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
+/** Wrong master passwords count per user in the central store, wherever they are typed. */
+export function openMasterPasswordLimiter(central: CentralDb): AttemptLimiter {
+  return new AttemptLimiter(central, 'senha-master', { freeAttempts: 5, baseLockMs: 30_000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 });
 }
 
 function attemptKey(request: FastifyRequest): string {
@@ -93,7 +86,7 @@ export async function checkMasterPassword(
 ): Promise<DataKey | null> {
   const { ctx } = request.server;
   const { db, user } = request.auth;
-  const limiter = masterPasswordLimiter(ctx);
+  const limiter = ctx.masterPasswordLimiter;
   const attempt = attemptKey(request);
   return limiter.serialize(attempt, async () => {
     const { counted, waitMs } = await limiter.status(attempt);

@@ -31,7 +31,7 @@ export const ReleasesFile = Type.Object({
   android: Type.Array(AndroidRelease, { default: [] }),
 });
 export type ReleasesFile = Static<typeof ReleasesFile>;
-export type AndroidRelease = Static<typeof AndroidRelease>;
+type AndroidRelease = Static<typeof AndroidRelease>;
 
 /** Checks what an operator wrote: versions that parse, package names without a folder. */
 export function parseReleasesFile(text: string, source: string): ReleasesFile {
@@ -70,7 +70,7 @@ function sha256Of(file: string): Promise<string> {
   });
 }
 
-export interface PackageFacts {
+interface PackageFacts {
   file: string;
   size: number;
   sha256: string;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { sql } from 'kysely';
 import { digestStore, openSqliteReader } from '../store/copy.js';
-import { openStoreEngine } from '../store/engine.js';
+import { openStoreEngine } from '../store/open-engine.js';
 import { readIdentity } from '../store/identidade.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
 import {

@@ -243,7 +243,7 @@ async function presentFingerprint(engine: StoreEngine, clinicaId: number): Promi
 type Origem = { kind: 'mesma' } | { kind: 'outra' | 'desconhecida'; mensagem: string };
 
 /** Whether the backup is the clinic's own, another clinic's (named as this server knows it), or does not say. */
-async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIdentidade | null): Promise<Origem> {
+async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIdentidade | null, zone?: string): Promise<Origem> {
   if (identity === null) {
     return {
       kind: 'desconhecida',
@@ -255,7 +255,7 @@ async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIde
     const deles =
       known && known.criado_em === identity.criado_em
         ? clinicaText(known)
-        : `clínica ${identity.clinica_id} criada em ${clinicDateTimeText(new Date(identity.criado_em))}, que não é deste servidor`;
+        : `clínica ${identity.clinica_id} criada em ${clinicDateTimeText(new Date(identity.criado_em), zone)}, que não é deste servidor`;
     return { kind: 'outra', mensagem: `Este backup é da ${deles}, não da ${clinicaText(clinica)}: nada foi substituído.` };
   }
   const present = await presentFingerprint(engine, clinica.id);
@@ -266,7 +266,7 @@ async function originOf(engine: StoreEngine, clinica: Clinica, identity: LojaIde
 }
 
 /** What a restore did. */
-export interface Restored {
+interface Restored {
   /** The replaced store's file or schema, or null when the clinic had no store. */
   kept: string | null;
   /** Set when the backup named another clinic: its audit rows stay bound to that clinic, and the check says so. */
@@ -283,7 +283,8 @@ export interface Restored {
  */
 export async function restoreClinicStore(opts: {
   engine: StoreEngine;
-  config: Pick<Config, 'databaseUrl' | 'statementTimeoutMs' | 'dataDir'>;
+  /** Without a time zone, dates in the messages are the default zone's. */
+  config: Pick<Config, 'databaseUrl' | 'statementTimeoutMs' | 'dataDir'> & Partial<Pick<Config, 'timeZone'>>;
   backupFile: string;
   clinicaId: number;
   outraClinica?: boolean;
@@ -299,7 +300,7 @@ export async function restoreClinicStore(opts: {
   stage(backupFile, staged);
   try {
     const { identity } = await inspectBackup(staged);
-    const origem = await originOf(engine, clinica, identity);
+    const origem = await originOf(engine, clinica, identity, config.timeZone);
     if (origem.kind !== 'mesma' && !opts.outraClinica) {
       if (origem.kind === 'outra') throw new RestoreError(origem.mensagem, 'outra-clinica');
       if (!opts.confirmar) throw new RestoreError(`${origem.mensagem} Nada foi substituído.`, 'sem-identidade');

@@ -1,8 +1,8 @@
 import { httpError } from '../plugins/errors.js';
 import { isCalendarDate } from './calendar-date.js';
 
-export const FREQUENCIAS = ['semanal', 'quinzenal', 'mensal'] as const;
-export type Frequencia = (typeof FREQUENCIAS)[number];
+const FREQUENCIAS = ['semanal', 'quinzenal', 'mensal'] as const;
+type Frequencia = (typeof FREQUENCIAS)[number];
 export const MAX_SESSOES = 104;
 
 export interface Recorrencia {

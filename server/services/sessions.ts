@@ -1,14 +1,14 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { SessionUser } from '../plugins/auth.js';
+import type { SessionUser } from '../../contract/sessao.js';
 import type { CentralDb } from '../store/central.js';
 import { loadSessionUser } from './accounts.js';
 
 /** Once per request: the one-shot form skips building a hash object each time. */
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export interface SessionLimits {
+interface SessionLimits {
   idleMs: number;
   maxMs: number;
 }
@@ -21,13 +21,13 @@ const TOUCH_INTERVAL_MS = 60 * 1000;
 /** Live sessions kept in memory; past this many the longest-unchecked one is dropped. */
 const CACHE_SIZE = 10_000;
 
-export interface LiveSession {
+interface LiveSession {
   usuarioId: number;
   clinicaId: number;
   tokenHash: string;
 }
 
-export interface Authenticated {
+interface Authenticated {
   tokenHash: string;
   user: SessionUser;
 }

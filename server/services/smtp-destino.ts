@@ -3,7 +3,7 @@ import net from 'node:net';
 import { isInternalAddress } from './internal-address.js';
 
 /** Submission with TLS from the start, submission with STARTTLS, relay, and the providers' usual alternative. */
-export const SMTP_PORTS: readonly number[] = [465, 587, 25, 2525];
+const SMTP_PORTS: readonly number[] = [465, 587, 25, 2525];
 const LOOKUP_TIMEOUT_MS = 10_000;
 
 /** Every address a name resolves to. */

@@ -2,13 +2,13 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { httpError } from '../plugins/errors.js';
 
-export interface UploadedFile {
+interface UploadedFile {
   filename: string;
   mimetype: string;
   bytes: Buffer;
 }
 
-export interface UploadForm {
+interface UploadForm {
   fields: Record<string, string>;
   file: UploadedFile | null;
 }

@@ -25,7 +25,7 @@ export const SWEEP_INTERVAL_MS = 15 * 1000;
 export type DataKey = Buffer;
 
 /** Tells one clinic's data key from another's, and reveals nothing of it: what a store and its backups carry. */
-export function dataKeyFingerprint(key: DataKey): string {
+function dataKeyFingerprint(key: DataKey): string {
   return createHmac('sha256', key).update(FINGERPRINT_LABEL).digest('hex');
 }
 

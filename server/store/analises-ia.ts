@@ -1,9 +1,8 @@
 import { createHmac } from 'node:crypto';
-import { openTextAt, sealTextAt } from '../services/crypto-box.js';
+import { sealTextAt } from '../services/crypto-box.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
-import { ILEGIVEL, openTextOrThrow, type Ilegivel } from './sealed.js';
+import type { Autor } from './lixeira.js';
+import { abrirLista, openTextOrThrow, type AoIlegivel } from './sealed.js';
 
 /** A saved AI result as the history lists it. */
 export interface AnaliseIa {
@@ -25,7 +24,8 @@ export function chaveAnalises(serverKey: Buffer, clinicaId: number): Buffer {
 
 const lugar = (clienteId: number, id: number, campo: 'resultado' | 'contexto') => ({ tabela: 'analises_ia', id, campo, clienteId });
 
-export async function listAnalises(db: ClinicDb, key: Buffer, clienteId: number, tipo?: string): Promise<{ analises: AnaliseIa[]; ilegiveis: Ilegivel[] }> {
+/** The patient's saved analyses (of one kind, with `tipo`), the latest saved first; a text that no longer opens reads as the placeholder. */
+export async function listAnalises(db: ClinicDb, key: Buffer, clienteId: number, aoIlegivel: AoIlegivel, tipo?: string): Promise<AnaliseIa[]> {
   let query = db
     .selectFrom('analises_ia')
     .select(['id', 'tipo', 'resultado_cifrado', 'contexto_cifrado', 'atualizado_em'])
@@ -33,23 +33,13 @@ export async function listAnalises(db: ClinicDb, key: Buffer, clienteId: number,
     .where('excluido_em', 'is', null);
   if (tipo) query = query.where('tipo', '=', tipo);
   const rows = await query.orderBy('atualizado_em', 'desc').orderBy('id', 'desc').execute();
-  const ilegiveis: Ilegivel[] = [];
-  const abrir = (id: number, campo: 'resultado' | 'contexto', sealed: string) => {
-    try {
-      return openTextAt(key, sealed, lugar(clienteId, id, campo));
-    } catch {
-      ilegiveis.push({ tabela: 'analises_ia', id, campo });
-      return ILEGIVEL;
-    }
-  };
-  const analises = rows.map((r) => ({
+  return abrirLista(key, clienteId, aoIlegivel, rows, (r, leitura) => ({
     id: r.id,
     tipo: r.tipo,
-    resultado: abrir(r.id, 'resultado', r.resultado_cifrado),
-    contexto: abrir(r.id, 'contexto', r.contexto_cifrado),
+    resultado: leitura.text('analises_ia', r.id, 'resultado', r.resultado_cifrado),
+    contexto: leitura.text('analises_ia', r.id, 'contexto', r.contexto_cifrado),
     criado_em: r.atualizado_em,
   }));
-  return { analises, ilegiveis };
 }
 
 export async function insertAnalise(
@@ -117,9 +107,4 @@ export async function readAnalise(db: ClinicDb, key: Buffer, id: number): Promis
 export async function analiseCliente(db: ClinicDb, id: number): Promise<number | undefined> {
   const row = await db.selectFrom('analises_ia').select('cliente_id').where('id', '=', id).where('excluido_em', 'is', null).executeTakeFirst();
   return row?.cliente_id;
-}
-
-/** Moves the analysis to the record's bin. */
-export async function deleteAnalise(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'analises_ia', id, autor);
 }

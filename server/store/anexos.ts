@@ -1,9 +1,9 @@
 import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
-import { LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
+import type { Autor } from './lixeira.js';
+import { abrirLista, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
+import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
 
 /** An attachment as the attachments tab lists it (the bytes travel only when downloaded). */
@@ -16,7 +16,7 @@ export interface Anexo {
   usuario_nome: string;
 }
 
-export interface AnexoFields {
+interface AnexoFields {
   nome_original: string;
   mime: string;
   bytes: Buffer;
@@ -33,10 +33,7 @@ export async function listAnexos(db: ClinicDb, key: DataKey, clienteId: number, 
     .where('excluido_em', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  const leitura = new LeituraSelada(key, clienteId);
-  const anexos = rows.map(({ nome_cifrado, ...row }) => ({ ...row, nome_original: leitura.text('anexos', row.id, 'nome', nome_cifrado) }));
-  await leitura.report(aoIlegivel);
-  return anexos;
+  return abrirLista(key, clienteId, aoIlegivel, rows, ({ nome_cifrado, ...row }, leitura) => ({ ...row, nome_original: leitura.text('anexos', row.id, 'nome', nome_cifrado) }));
 }
 
 /** Which patient an attachment belongs to, or undefined when the clinic has no such attachment. */
@@ -65,13 +62,13 @@ export async function readAnexo(
 }
 
 /** Inserts the row first, so its id is known, then seals name and bytes with it: one transaction. */
-export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number, autor: Autor, fields: AnexoFields): Promise<number> {
+export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number, autor: Autor, clock: ClinicClock, fields: AnexoFields): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const { id } = await tx
       .insertInto('anexos')
       .values({
         cliente_id: clienteId,
-        ...stamp(autor),
+        ...stamp(autor, clock),
         nome_cifrado: '',
         conteudo_cifrado: Buffer.alloc(0),
         mime: fields.mime,
@@ -89,9 +86,4 @@ export async function insertAnexo(db: ClinicDb, key: DataKey, clienteId: number,
       .execute();
     return id;
   });
-}
-
-/** Moves the attachment to the record's bin. */
-export async function deleteAnexo(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'anexos', id, autor);
 }

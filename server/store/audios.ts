@@ -1,9 +1,9 @@
 import { sealAt, sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
-import { ConteudoIlegivel, LeituraSelada, openOrThrow, type AoIlegivel } from './sealed.js';
+import type { Autor } from './lixeira.js';
+import { abrirLista, ConteudoIlegivel, openOrThrow, type AoIlegivel } from './sealed.js';
+import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
 
 /** A session recording as the recordings tab lists it (the bytes travel only when played). */
@@ -17,21 +17,21 @@ export interface Audio {
   usuario_nome: string;
 }
 
-export interface AudioFields {
+interface AudioFields {
   nome_exibicao: string;
   duracao_segundos: number;
   mime: string;
 }
 
 /** A recording ready to be sent: its bytes come part by part, each opened only when it is sent. */
-export interface AudioServido {
+interface AudioServido {
   mime: string;
   tamanho_bytes: number;
   bytes: AsyncIterable<Buffer>;
 }
 
 /** Bytes sealed per part: what an upload holds in memory at most, besides the chunk being received. */
-export const PARTE_BYTES = 512 * 1024;
+const PARTE_BYTES = 512 * 1024;
 /** An upload still arriving after this long was cut off by a stop of the server: its parts are removed. */
 const ABANDONADO_MS = 24 * 60 * 60 * 1000;
 
@@ -54,10 +54,7 @@ export async function listAudios(db: ClinicDb, key: DataKey, clienteId: number, 
     .where('excluido_em', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  const leitura = new LeituraSelada(key, clienteId);
-  const audios = rows.map(({ nome_cifrado, ...row }) => ({ ...row, nome_exibicao: leitura.text('audios', row.id, 'nome', nome_cifrado) }));
-  await leitura.report(aoIlegivel);
-  return audios;
+  return abrirLista(key, clienteId, aoIlegivel, rows, ({ nome_cifrado, ...row }, leitura) => ({ ...row, nome_exibicao: leitura.text('audios', row.id, 'nome', nome_cifrado) }));
 }
 
 /** Which patient a recording belongs to, or undefined when the clinic has no such recording. */
@@ -124,6 +121,7 @@ export async function receiveAudio(
   key: DataKey,
   clienteId: number,
   autor: Autor,
+  clock: ClinicClock,
   fields: AudioFields,
   chunks: AsyncIterable<Buffer>,
 ): Promise<number> {
@@ -134,7 +132,7 @@ export async function receiveAudio(
     .insertInto('audios')
     .values({
       cliente_id: clienteId,
-      ...stamp(autor),
+      ...stamp(autor, clock),
       nome_cifrado: '',
       audio_cifrado: Buffer.alloc(0),
       mime: fields.mime,
@@ -189,9 +187,4 @@ export async function commitAudio(db: ClinicDb, id: number): Promise<void> {
 /** Removes a recording still being received, with its parts. */
 export async function discardAudio(db: ClinicDb, id: number): Promise<void> {
   await db.deleteFrom('audios').where('id', '=', id).where('recebendo', '=', 1).execute();
-}
-
-/** Moves the recording to the record's bin. */
-export async function deleteAudio(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'audios', id, autor);
 }

@@ -3,7 +3,7 @@ import { normalizeLogin } from '../services/login.js';
 
 export type Perfil = 'Admin' | 'Psicologo' | 'Recepcionista';
 
-export interface ClinicaRow {
+interface ClinicaRow {
   id: Generated<number>;
   nome: string;
   /** The CPF or CNPJ without mask characters, upper case: the account's identity. */
@@ -28,7 +28,7 @@ export interface UsuarioRow {
   criado_em: string;
 }
 
-export interface SessaoRow {
+interface SessaoRow {
   token_hash: string;
   usuario_id: number;
   clinica_id: number;
@@ -38,7 +38,7 @@ export interface SessaoRow {
 }
 
 /** The last audit row each clinic's store must hold: a store cut short of it has lost rows. */
-export interface AuditoriaAncoraRow {
+interface AuditoriaAncoraRow {
   clinica_id: number;
   sequencia: number;
   hash: string;
@@ -46,13 +46,13 @@ export interface AuditoriaAncoraRow {
 }
 
 /** A clinic closed by its last user: when and which id, nothing else of it. */
-export interface ClinicaEncerradaRow {
+interface ClinicaEncerradaRow {
   clinica_id: number;
   encerrada_em: string;
 }
 
 /** Attempts counted for one key of a guess limiter (sign-in, master password): every attempt counts until one succeeds. */
-export interface TentativaRow {
+interface TentativaRow {
   chave: string;
   falhas: number;
   /** Milliseconds since the epoch of the last attempt counted. */
@@ -60,7 +60,7 @@ export interface TentativaRow {
 }
 
 /** Requests of one route from one client address in the current window of its limit. */
-export interface LimiteRow {
+interface LimiteRow {
   chave: string;
   contagem: number;
   /** Milliseconds since the epoch when the window ends and the count starts again. */
@@ -68,7 +68,7 @@ export interface LimiteRow {
 }
 
 /** Which server key the stores were written under, as a fingerprint that reveals nothing of the key. */
-export interface ChaveServidorRow {
+interface ChaveServidorRow {
   id: number;
   impressao: string;
 }

@@ -141,7 +141,7 @@ export async function updateCliente(db: ClinicDb, id: number, fields: ClienteFie
 }
 
 /** Whether the patient's clinical record holds anything. */
-export async function patientHasRecord(db: ClinicDb, clienteId: number): Promise<boolean> {
+async function patientHasRecord(db: ClinicDb, clienteId: number): Promise<boolean> {
   for (const table of RECORD_TABLES) {
     const found = await sql`SELECT 1 FROM ${sql.table(table)} WHERE cliente_id = ${clienteId} LIMIT 1`.execute(db);
     if (found.rows.length > 0) return true;

@@ -1,7 +1,7 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 
 /** One row per setting; values are JSON text so each setting keeps its type. */
-export interface ConfiguracaoRow {
+interface ConfiguracaoRow {
   chave: string;
   valor: string;
 }
@@ -64,21 +64,21 @@ export interface AgendamentoRow {
 }
 
 /** A run of appointments booked at once; each occurrence is an ordinary appointment naming it. */
-export interface SerieRow {
+interface SerieRow {
   id: Generated<number>;
   frequencia: string;
   criado_em: string;
 }
 
 /** Set while the item is in the record's bin: hidden from every list, kept sealed, restorable, purged after five years. */
-export interface NaLixeira {
+interface NaLixeira {
   excluido_em: ColumnType<string | null, string | null | undefined, string | null>;
   excluido_por: ColumnType<number | null, number | null | undefined, number | null>;
   excluido_por_nome: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A progress note. Title and text are sealed with the clinic's data key (see services/crypto-box). */
-export interface EvolucaoRow extends NaLixeira {
+interface EvolucaoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   /** The author: a user id of the central store, and the name as it was when the note was written. */
@@ -99,7 +99,7 @@ export interface EvolucaoRow extends NaLixeira {
 }
 
 /** A psychological document. Kind and text are sealed with the clinic's data key. */
-export interface DocumentoRow extends NaLixeira {
+interface DocumentoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   /** The issuer, who signs it: a user id of the central store, and the name and CRP as they were at issue. */
@@ -123,7 +123,7 @@ export interface DocumentoRow extends NaLixeira {
 }
 
 /** A session recording: display name and bytes sealed; the type is recognised from the bytes at upload. */
-export interface AudioRow extends NaLixeira {
+interface AudioRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   usuario_id: number;
@@ -143,14 +143,14 @@ export interface AudioRow extends NaLixeira {
 }
 
 /** One sealed part of a recording's bytes, bound to the recording, its position and whether it is the last. */
-export interface AudioParteRow {
+interface AudioParteRow {
   audio_id: number;
   indice: number;
   conteudo_cifrado: Buffer;
 }
 
 /** A file attached to the record: original name and bytes sealed. */
-export interface AnexoRow extends NaLixeira {
+interface AnexoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   usuario_id: number;
@@ -195,7 +195,7 @@ export interface LivroCaixaRow {
 }
 
 /** The clinic's logo as served: PNG or JPEG bytes, at an address whose random part changes at each upload. */
-export interface LogoRow {
+interface LogoRow {
   id: number;
   mime: string;
   token: string;
@@ -204,7 +204,7 @@ export interface LogoRow {
 }
 
 /** Where a member of the staff receives payments. */
-export interface UsuarioDadosBancariosRow {
+interface UsuarioDadosBancariosRow {
   usuario_id: number;
   pix: string;
   banco: string;
@@ -213,7 +213,7 @@ export interface UsuarioDadosBancariosRow {
 }
 
 /** A saved AI result of a patient: result and analysed text sealed with the server's key for the clinic. */
-export interface AnaliseIaRow extends NaLixeira {
+interface AnaliseIaRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   usuario_id: number;
@@ -226,13 +226,13 @@ export interface AnaliseIaRow extends NaLixeira {
 }
 
 /** The generation of the wrapped data key, raised with every change of the master password. */
-export interface ChaveGeracaoRow {
+interface ChaveGeracaoRow {
   id: number;
   geracao: number;
 }
 
 /** One AI call spent by the clinic. */
-export interface IaUsoRow {
+interface IaUsoRow {
   id: Generated<number>;
   /** YYYY-MM-DD, the clinic's day. */
   dia: string;
@@ -241,14 +241,14 @@ export interface IaUsoRow {
 }
 
 /** The transcript of a recording, sealed with the data key. */
-export interface IaTranscricaoRow {
+interface IaTranscricaoRow {
   audio_id: number;
   texto_cifrado: string;
   criado_em: string;
 }
 
 /** A report of an inadequate AI answer, kept for the operator: pseudonymised, then sealed with the server's key. */
-export interface IaReporteRow {
+interface IaReporteRow {
   id: Generated<number>;
   usuario_id: number;
   origem: string;
@@ -258,7 +258,7 @@ export interface IaReporteRow {
 }
 
 /** One reminder, claimed once: the key is the appointment and its day. */
-export interface LembreteRow {
+interface LembreteRow {
   agendamento_id: number;
   data: string;
   situacao: 'enviando' | 'enviado' | 'falha';
@@ -266,7 +266,7 @@ export interface LembreteRow {
 }
 
 /** A professional's calendar feed: the SHA-256 of its token, never the token. */
-export interface AgendaFeedRow {
+interface AgendaFeedRow {
   usuario_id: number;
   token_hash: string;
   criado_em: string;

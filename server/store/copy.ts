@@ -31,7 +31,7 @@ interface Side {
 }
 
 /** What the copy of one store came to: rows by table. */
-export type CopySummary = Map<string, number>;
+type CopySummary = Map<string, number>;
 
 /** Rows per batch are bounded by a count, by the statement's parameters and by the bytes they hold. */
 const BATCH_ROWS = 500;
@@ -61,7 +61,7 @@ export function openSqliteReader(file: string): Kysely<any> {
  * Runs `work` on one consistent state of the store: a repeatable-read, read-only transaction on PostgreSQL (which
  * takes no write lock), a read transaction on SQLite, whose WAL lets writers go on meanwhile.
  */
-export async function readSnapshot<T>(db: Kysely<any>, work: (snapshot: Kysely<any>) => Promise<T>): Promise<T> {
+async function readSnapshot<T>(db: Kysely<any>, work: (snapshot: Kysely<any>) => Promise<T>): Promise<T> {
   if (engineOf(db) === 'postgres') {
     return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   }
@@ -285,7 +285,7 @@ export async function copyStore(
 }
 
 /** Row count and SHA-256 over every value of a table, rows in key order, bytes as bytes. */
-export interface TableDigest {
+interface TableDigest {
   rows: number;
   sha256: string;
 }

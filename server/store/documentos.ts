@@ -2,9 +2,9 @@ import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
-import { moverParaLixeira } from './lixeira.js';
-import { ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
+import type { Autor } from './lixeira.js';
+import { abrirLista, ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
+import type { ClinicClock } from '../services/clinic-clock.js';
 import { stamp } from './stamp.js';
 
 /** A psychological document as the record window reads it. */
@@ -101,10 +101,7 @@ function open(leitura: LeituraSelada, row: Row): Documento {
 /** The patient's documents, the latest issued first; one that no longer opens reads as the placeholder. */
 export async function listDocumentos(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Documento[]> {
   const rows = await db.selectFrom('documentos').select(COLUMNS).where('cliente_id', '=', clienteId).where('excluido_em', 'is', null).orderBy('id', 'desc').execute();
-  const leitura = new LeituraSelada(key, clienteId);
-  const documentos = rows.map((row) => open(leitura, row));
-  await leitura.report(aoIlegivel);
-  return documentos;
+  return abrirLista(key, clienteId, aoIlegivel, rows, (row, leitura) => open(leitura, row));
 }
 
 /** Which patient a document belongs to, or undefined when the clinic has no such document. */
@@ -125,8 +122,8 @@ export async function findDocumento(db: ClinicDb, key: DataKey, id: number): Pro
 }
 
 /** Inserts the row first, so its id is known, then seals what was written with it: one transaction. */
-export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, fields: DocumentoFields) {
-  const carimbo = stamp(emissor);
+export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: number, emissor: Emissor, clock: ClinicClock, fields: DocumentoFields) {
+  const carimbo = stamp(emissor, clock);
   const id = await db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('documentos')
@@ -148,11 +145,6 @@ export async function insertDocumento(db: ClinicDb, key: DataKey, clienteId: num
     return row.id;
   });
   return { id, data_criacao: carimbo.data_criacao };
-}
-
-/** Moves the document to the record's bin. */
-export async function deleteDocumento(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'documentos', id, autor);
 }
 
 /**

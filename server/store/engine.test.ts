@@ -7,11 +7,12 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-database.js';
 import { registerClinic, startTestServer } from '../testing.js';
-import { openStoreEngine, type StoreEngine } from './engine.js';
+import type { StoreEngine } from './engine.js';
+import { openStoreEngine } from './open-engine.js';
 
 const OPEN_AND_CLOSE = `
   const { loadConfig } = await import('./server/config.ts');
-  const { openStoreEngine } = await import('./server/store/engine.ts');
+  const { openStoreEngine } = await import('./server/store/open-engine.ts');
   const engine = await openStoreEngine(loadConfig());
   await (await engine.openClinic(5)).destroy();
   await engine.close();`;

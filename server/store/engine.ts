@@ -1,10 +1,7 @@
-import type { Config } from '../config.js';
 import type { Transaction } from 'kysely';
 import type { CentralDatabase, CentralDb } from './central.js';
 import type { ClinicDb } from './clinic-schema.js';
-import { openPostgresEngine } from './postgres-engine.js';
 import type { EngineKind } from './raw.js';
-import { openSqliteEngine } from './sqlite-engine.js';
 
 /** A new clinic's store, migrated aside until its clinic row exists. */
 export interface NewClinicStore {
@@ -35,12 +32,4 @@ export interface StoreEngine {
   closeClinic(db: ClinicDb): Promise<void>;
   /** Closes the central store and whatever the engine holds open; a fold that fails is thrown. */
   close(): Promise<void>;
-}
-
-/** The stores the settings name: PostgreSQL when a database URL is given, else SQLite files in the data directory. */
-export async function openStoreEngine(
-  config: Pick<Config, 'databaseUrl' | 'dbPool' | 'statementTimeoutMs' | 'dataDir'> & Partial<Pick<Config, 'dbWaitMs'>>,
-): Promise<StoreEngine> {
-  if (config.databaseUrl === null) return openSqliteEngine(config.dataDir);
-  return openPostgresEngine({ url: config.databaseUrl, poolSize: config.dbPool, statementTimeoutMs: config.statementTimeoutMs, waitMs: config.dbWaitMs });
 }

@@ -1,8 +1,8 @@
 import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { ClinicDb } from './clinic-schema.js';
-import { moverParaLixeira } from './lixeira.js';
-import { LeituraSelada, type AoIlegivel } from './sealed.js';
+import type { Autor } from './lixeira.js';
+import { abrirLista, type AoIlegivel } from './sealed.js';
 import { selectRows } from './raw.js';
 import { dataBr } from '../services/calendar-date.js';
 
@@ -30,11 +30,6 @@ export interface EvolucaoFields {
   conteudo: string;
 }
 
-export interface Autor {
-  id: number;
-  nome: string;
-}
-
 /** The sealed fields name their patient and row, so a value copied to another note, field or patient no longer opens. */
 const lugar = (clienteId: number, id: number, campo: 'titulo' | 'conteudo') => ({ tabela: 'evolucoes', id, campo, clienteId });
 
@@ -56,8 +51,7 @@ type ListRow = [number, string, string, number, string, string | null, string | 
 
 export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: number, aoIlegivel: AoIlegivel): Promise<Evolucao[]> {
   const rows = (await selectRows(db, LIST_SQL, [clienteId])) as ListRow[];
-  const leitura = new LeituraSelada(key, clienteId);
-  const evolucoes = rows.map(([id, data, hora, usuario_id, usuario_nome, editado_em, editado_por_nome, titulo, conteudo]) => ({
+  return abrirLista(key, clienteId, aoIlegivel, rows, ([id, data, hora, usuario_id, usuario_nome, editado_em, editado_por_nome, titulo, conteudo], leitura) => ({
     id,
     data,
     data_formatada: dataBr(data),
@@ -69,8 +63,6 @@ export async function listEvolucoes(db: ClinicDb, key: DataKey, clienteId: numbe
     editado_em,
     editado_por_nome,
   }));
-  await leitura.report(aoIlegivel);
-  return evolucoes;
 }
 
 /** Inserts the row first, so its id is known, then seals the texts with it: one transaction. */
@@ -126,9 +118,4 @@ export async function updateEvolucao(
     .where('cliente_id', '=', clienteId)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
-}
-
-/** Moves the note to the record's bin. */
-export async function deleteEvolucao(db: ClinicDb, id: number, autor: Autor): Promise<boolean> {
-  return moverParaLixeira(db, 'evolucoes', id, autor);
 }

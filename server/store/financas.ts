@@ -43,7 +43,7 @@ const situacao = sql<string>`lower(trim(status))`;
 export const consultaPaga: Expression<SqlBool> = sql<SqlBool>`(${pagamento} = 'pago' AND ${situacao} <> 'cancelada')`;
 const consultaPendente = sql<SqlBool>`(${pagamento} <> 'pago' AND ${situacao} NOT IN ('cancelada', 'falta'))`;
 
-export interface SomaTransacoes {
+interface SomaTransacoes {
   /** YYYY-MM-DD */
   data: string;
   tipo: string;
@@ -51,7 +51,7 @@ export interface SomaTransacoes {
   pendente: number;
 }
 
-export interface SomaConsultas {
+interface SomaConsultas {
   data: string;
   forma: string;
   pago: number;

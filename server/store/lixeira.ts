@@ -1,14 +1,19 @@
 import { sql } from 'kysely';
 import type { ClinicDb } from './clinic-schema.js';
-import type { Autor } from './evolucoes.js';
 import { TABELAS_LIXEIRA } from './migrations/013_lixeira.js';
 
 /** A table of the record whose deleted rows wait in the bin. */
 export type TabelaLixeira = (typeof TABELAS_LIXEIRA)[number];
 export { TABELAS_LIXEIRA };
 
+/** Who writes, edits or deletes a row of the record. */
+export interface Autor {
+  id: number;
+  nome: string;
+}
+
 /** How long a deleted item is kept before it may be purged: the five years the record must be retained. */
-export const RETENCAO_ANOS = 5;
+const RETENCAO_ANOS = 5;
 
 /** A deleted item as the bin lists it, before its sealed name is opened. */
 export interface ItemLixeiraRow {
@@ -37,14 +42,18 @@ export interface Autoria {
   usuario_id: number;
 }
 
-/** The patient and the author of an item in its lists or, with `naLixeira`, in the bin; undefined when there is none. */
+/**
+ * The patient and the author of an item in its lists or, with `naLixeira`, in the bin; undefined when there is
+ * none. A recording still arriving is in neither.
+ */
 export async function autoria(db: ClinicDb, tabela: TabelaLixeira, id: number, naLixeira = false): Promise<Autoria | undefined> {
-  return db
+  let query = db
     .selectFrom(tabela)
     .select(['cliente_id', 'usuario_id'])
     .where('id', '=', id)
-    .where('excluido_em', naLixeira ? 'is not' : 'is', null)
-    .executeTakeFirst();
+    .where('excluido_em', naLixeira ? 'is not' : 'is', null);
+  if (tabela === 'audios') query = query.where('recebendo', '=', 0);
+  return query.executeTakeFirst();
 }
 
 /** Brings a deleted item of the patient back to its lists; false when the bin holds no such item. */
@@ -69,7 +78,7 @@ const ROTULO: Record<TabelaLixeira, { coluna: string; campo: string | null }> = 
 };
 
 /** A deleted item of the bin with its author and the value that names it, sealed (`campo` set) or plain. */
-export interface ItemLixeiraRotulado extends ItemLixeiraRow {
+interface ItemLixeiraRotulado extends ItemLixeiraRow {
   usuario_id: number;
   rotulo: string;
   campo: string | null;
@@ -89,7 +98,7 @@ export async function listLixeira(db: ClinicDb, clienteId: number): Promise<Item
 }
 
 /** The moment before which a deletion is old enough to purge. */
-export function limitePurga(now: Date): string {
+function limitePurga(now: Date): string {
   const limite = new Date(now);
   limite.setUTCFullYear(limite.getUTCFullYear() - RETENCAO_ANOS);
   return limite.toISOString();

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../../scripts/postgres-cluster.js';
 import { testEngine } from '../test-database.js';
-import { openStoreEngine } from './engine.js';
+import { openStoreEngine } from './open-engine.js';
 import { isStoreUnavailable } from './errors.js';
 
 // A cluster of its own: the suite's shared one must not stop under other tests.

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 export type EngineKind = 'sqlite' | 'postgres';
 
 /** What the hottest reads need of a store below its query builder, one form per engine. */
-export interface RawAccess {
+interface RawAccess {
   kind: EngineKind;
   /** Rows as arrays for a fixed text with `?` placeholders. */
   selectRows(text: string, parameters: readonly unknown[]): unknown[][] | Promise<unknown[][]>;

@@ -48,6 +48,20 @@ export class LeituraSelada {
   }
 }
 
+/** A patient's listed rows opened through one `LeituraSelada`; what did not open is then told to `aoIlegivel` once. */
+export async function abrirLista<R, T>(
+  key: DataKey,
+  clienteId: number,
+  aoIlegivel: AoIlegivel,
+  rows: readonly R[],
+  abrir: (row: R, leitura: LeituraSelada) => T,
+): Promise<T[]> {
+  const leitura = new LeituraSelada(key, clienteId);
+  const itens = rows.map((row) => abrir(row, leitura));
+  await leitura.report(aoIlegivel);
+  return itens;
+}
+
 /** Opens one sealed text of an item that is served whole; `ConteudoIlegivel` when it does not open. */
 export function openTextOrThrow(key: DataKey, sealed: string, lugar: Lugar): string {
   return openOrThrow(key, Buffer.from(sealed, 'base64'), lugar).toString('utf8');

@@ -37,7 +37,7 @@ export async function insertSerie(
   });
 }
 
-export type Ocorrencia = Pick<Selectable<AgendamentoRow>, 'id' | 'cliente_id' | 'serie_id' | 'data' | 'status' | 'situacao_pagamento'>;
+type Ocorrencia = Pick<Selectable<AgendamentoRow>, 'id' | 'cliente_id' | 'serie_id' | 'data' | 'status' | 'situacao_pagamento'>;
 
 export async function findOcorrencia(db: ClinicDb, id: number): Promise<Ocorrencia | undefined> {
   return db
@@ -63,7 +63,7 @@ export async function listSeguintes(db: ClinicDb, from: Ocorrencia): Promise<{ i
 }
 
 /** What a change to the rest of a series carries: everything but the fee and its payment, which stay per occurrence. */
-export type SerieChange = Pick<AgendamentoFields, 'cliente_id' | 'psicologo_id' | 'hora' | 'status' | 'observacoes'>;
+type SerieChange = Pick<AgendamentoFields, 'cliente_id' | 'psicologo_id' | 'hora' | 'status' | 'observacoes'>;
 
 /** Changes one occurrence in full and the given later ones by the shared fields, each moved to its own new day. */
 export async function updateSeguintes(

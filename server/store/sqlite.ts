@@ -16,7 +16,7 @@ import {
 } from 'kysely';
 import { registerRawAccess } from './raw.js';
 
-export interface SqliteOptions {
+interface SqliteOptions {
   /** FULL for stores that hold clinical data: a power cut must not lose a committed write. */
   synchronous: 'NORMAL' | 'FULL';
 }

@@ -3,7 +3,7 @@ import { CREATING_ROUTES } from '../../server/plugins/idempotency';
 import { createApi, type Api } from './client';
 import { CONNECTION_FAILURE } from './reply';
 import { fakeEnv, jsonReply, type FakeSurroundings } from './testing';
-import type { SessionUser } from './types';
+import type { SessionUser } from '../../contract/sessao';
 
 const TOKEN = 'tok-123';
 const TUNNEL = { 'ngrok-skip-browser-warning': 'true' };
@@ -341,7 +341,7 @@ describe('listProfissionais', () => {
   });
 
   it('fills a session user’s missing fields and stands in without one', async () => {
-    api.setUser({ ...user, id: 0, nome: '', perfil: '' });
+    api.setUser({ ...user, id: 0, nome: '', perfil: '' as SessionUser['perfil'] });
     expect(await api.listProfissionais()).toEqual([{ id: 1, nome: 'Profissional Responsável', perfil: 'Admin' }]);
     api.setUser(null);
     expect(await api.listProfissionais()).toEqual([{ id: 1, nome: 'Administrador', perfil: 'Admin' }]);

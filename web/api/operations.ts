@@ -6,7 +6,7 @@ import type { AnosFinanceiros } from '../../contract/financas';
 import type { AnaliseIAEndpoint, ApiRecord, ClinicaSettings, Id, Profissional, StatusSuccess } from './types';
 
 /** Default file names carry the patient's name or the document type with every run of spaces as one "_". */
-export function underscored(name: unknown): string {
+function underscored(name: unknown): string {
   return String(name ?? '').replace(/\s+/g, '_');
 }
 

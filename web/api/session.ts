@@ -1,7 +1,8 @@
 import type { ApiEnv } from './env';
 import { detailText, readJsonOrEmpty } from './reply';
 import type { Transport } from './transport';
-import type { RegistroPayload, RegistroReply, SessionUser } from './types';
+import type { SessionUser } from '../../contract/sessao';
+import type { RegistroPayload, RegistroReply } from './types';
 
 const TUNNEL = { 'ngrok-skip-browser-warning': 'true' };
 

@@ -20,7 +20,7 @@ export class MemoryStorage implements StorageLike {
   }
 }
 
-export interface RecordedCall {
+interface RecordedCall {
   url: string;
   method: string;
   headers: Record<string, string>;
@@ -29,7 +29,7 @@ export interface RecordedCall {
   keepalive: boolean;
 }
 
-export type Responder = (call: RecordedCall) => Response | Promise<Response>;
+type Responder = (call: RecordedCall) => Response | Promise<Response>;
 
 export function jsonReply(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });

@@ -3,7 +3,7 @@ import { createApi } from './client';
 import { CONNECTION_FAILURE } from './reply';
 import { fakeEnv, jsonReply, MemoryStorage } from './testing';
 import { DEFAULT_PROD_URL } from './transport';
-import type { SessionUser } from './types';
+import type { SessionUser } from '../../contract/sessao';
 
 const SAVED = 'orvan_api_base_url';
 

@@ -2,7 +2,8 @@ import { IDEMPOTENCY_HEADER } from '../../contract/idempotencia';
 import type { ApiEnv, StorageLike } from './env';
 import { connectionLostError, replyError } from '../shared/connection';
 import { CONNECTION_FAILURE, detailText, filenameFromDisposition, isExchangeFailure, readJsonOrEmpty } from './reply';
-import type { SessionUser, StatusSuccess } from './types';
+import type { SessionUser } from '../../contract/sessao';
+import type { StatusSuccess } from './types';
 
 export const DEFAULT_PROD_URL = 'https://app.orvan.com.br';
 
@@ -72,7 +73,7 @@ export interface RequestOptions {
 }
 
 /** One save's key: 128 random bits in hexadecimal (on plain http the page has no `crypto.randomUUID`). */
-export function newIdempotencyKey(): string {
+function newIdempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

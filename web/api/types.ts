@@ -1,16 +1,5 @@
+import type { SessionUser } from '../../contract/sessao';
 import type { Perfil } from '../shared/perfis';
-
-/** The record `/api/users/me` answers for the signed-in user. */
-export interface SessionUser {
-  id: number;
-  nome: string;
-  perfil: Perfil | string;
-  crp: string;
-  login: string;
-  email: string;
-  clinica_id: number;
-  clinica_nome: string;
-}
 
 /** A record id as the screens hold it: a number, or the text of a `data-` attribute. */
 export type Id = number | string;

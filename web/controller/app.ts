@@ -1,9 +1,9 @@
-import type { SessionUser } from '../api/types';
+import type { SessionUser } from '../../contract/sessao';
 import type { AgendaStatusFilter, Agendamento } from './agenda/agendamento';
-import type { Evolucao } from './record/evolucoes';
+import type { Evolucao } from './record/evolucao';
 
 /** Patient record as the screens hold it; the patients screen sets the full record, rows only id and nome. */
-export interface SelectedClient {
+interface SelectedClient {
   id: number;
   nome: string;
   [field: string]: unknown;
@@ -42,7 +42,7 @@ export interface AppState {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface AppMethods {}
 
-export type AppInstance = AppState & AppMethods;
+type AppInstance = AppState & AppMethods;
 
 const today = new Date();
 

@@ -30,7 +30,7 @@ function tick(grupo: Grupo, path: string, option: string, i: number): Trusted {
   return html`<label class="ficha-tick"><input type="checkbox" id="${fieldId(path)}-${i}" value="${option}" data-grupo-item="${grupo}"> ${option}</label>`;
 }
 
-export function renderCheckboxGrid(
+function renderCheckboxGrid(
   grupo: Grupo,
   cols: number,
   secao: Secao,
@@ -46,7 +46,7 @@ export function renderCheckboxGrid(
   </fieldset>`;
 }
 
-export function renderCheckboxInline(prefix: string, grupo: Grupo, secao: Secao, field: string, outro?: string): Trusted {
+function renderCheckboxInline(prefix: string, grupo: Grupo, secao: Secao, field: string, outro?: string): Trusted {
   const path = `${secao}.${field}`;
   return html`<fieldset class="ficha-linha" data-grupo="${grupo}" data-path="${path}">
     <legend class="ficha-prefix">${prefix}:</legend>
@@ -146,7 +146,7 @@ function ticks(group: HTMLElement): HTMLInputElement[] {
   return [...group.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
 }
 
-export interface PopulateOptions {
+interface PopulateOptions {
   /**
    * An AI fill adds to what the person wrote and never erases it: blank texts keep the field, and ticks
    * the record does not name stay as they were.

@@ -8,7 +8,7 @@ import { decodeEnvelope, duracaoParaIA, pdfFileName, type FichaRecord } from './
  * What the window needs of the controller, which loads after this bundle and hands it over (`connect`): its
  * dialogs (one queue for the whole page), the record's patient and master password, and the AI tab's refreshes.
  */
-export interface FichaHost {
+interface FichaHost {
   selectedClient(): { id: number; nome: string } | null;
   masterPassword(): string;
   keepMasterPassword(senha: string): void;
@@ -20,12 +20,12 @@ export interface FichaHost {
   openReportIAModal(report: { origem: string; trecho: string }): void;
 }
 
-export interface FichaUser {
+interface FichaUser {
   nome?: string | null;
   crp?: string | null;
 }
 
-export interface SavedFicha {
+interface SavedFicha {
   id: number;
   contexto?: unknown;
   data_hora?: string | null;
@@ -35,7 +35,7 @@ export interface SavedFicha {
 const PROMPT_SENHA =
   'Informe a Senha Master do prontuário para que a IA leia as evoluções e anexos (ou deixe vazio para usar apenas transcrições/texto):';
 const SENHA_INCORRETA = 'Senha Master incorreta. Verifique e tente novamente.';
-export const STATUS_INICIAL = 'Edite os campos manualmente ou clique em "Preencher com IA" para integrar evoluções, gravações e anexos.';
+const STATUS_INICIAL = 'Edite os campos manualmente ou clique em "Preencher com IA" para integrar evoluções, gravações e anexos.';
 
 function api(): Api {
   return (globalThis as unknown as { API: Api }).API;

@@ -73,7 +73,7 @@ export type Parte =
   /** the nosological table: two label/text/code rows, then an observation */
   | { kind: 'nosologia' };
 
-export interface SecaoTemplate {
+interface SecaoTemplate {
   key: Secao;
   title: string;
   parts: Parte[];
@@ -251,18 +251,6 @@ export const SECOES_TEMPLATE: readonly SecaoTemplate[] = [
 ];
 
 export const MODALIDADES = ['Presencial', 'Online'] as const;
-
-/** The header's values when a form opens for a patient. */
-export interface CabecalhoPadrao {
-  paciente: string;
-  prontuario_numero: string;
-  profissional: string;
-  crp: string;
-  data_sessao: string;
-  numero_sessao: string;
-  duracao_min: string;
-  modalidade: string;
-}
 
 export function emptyFicha(): FichaRecord {
   return Object.fromEntries(SECOES.map((s) => [s, {}])) as FichaRecord;

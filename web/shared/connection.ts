@@ -2,7 +2,7 @@
  * A call that never reached the clinic server (no reply at all, or a proxy answering in its place) fails with an
  * error of this kind, so a screen can tell "no connection" apart from a refusal the server itself gave.
  */
-export const CONNECTION_LOST = 'ConnectionLostError';
+const CONNECTION_LOST = 'ConnectionLostError';
 
 /** Statuses a proxy or gateway answers when the server behind it is down or out of reach. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);

@@ -1,9 +1,9 @@
 /** CPF and CNPJ check digits. Since July 2026 a CNPJ may carry letters in its first twelve positions. */
 
-export const CPF_INCOMPLETO = 'CPF incompleto. Digite os 11 números do CPF ou deixe o campo em branco.';
-export const CPF_INVALIDO = 'CPF inválido. Confira os números digitados ou deixe o campo em branco.';
+const CPF_INCOMPLETO = 'CPF incompleto. Digite os 11 números do CPF ou deixe o campo em branco.';
+const CPF_INVALIDO = 'CPF inválido. Confira os números digitados ou deixe o campo em branco.';
 
-export type CpfValidation = { valid: true; formatted: string } | { valid: false; message: string };
+type CpfValidation = { valid: true; formatted: string } | { valid: false; message: string };
 
 /** Modulus 11 over the first `length` digits, weights from `length + 1` down to 2; a remainder of 10 is 0. */
 function cpfCheckDigit(digits: string, length: number): number {

@@ -6,7 +6,7 @@
 
 type Kind = 'message' | 'confirm' | 'prompt' | 'choice';
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   /** The action cannot be undone: the confirming button is drawn as a danger button. */
   danger?: boolean;
 }

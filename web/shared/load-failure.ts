@@ -25,7 +25,7 @@ export interface LoadFailure {
 /** Retry buttons on the page, so that the connection's return can press them. */
 const retries = new Set<HTMLButtonElement>();
 
-export function loadFailureText(err: unknown, failure: Pick<LoadFailure, 'prefix' | 'offline'>): string {
+function loadFailureText(err: unknown, failure: Pick<LoadFailure, 'prefix' | 'offline'>): string {
   if (isConnectionLost(err)) return failure.offline ?? NO_CONNECTION;
   return `${failure.prefix}${(err as Error | null)?.message ?? ''}`;
 }

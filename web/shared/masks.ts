@@ -3,7 +3,7 @@
  * functions are pure; the `apply…` ones rewrite a field and place its caret.
  */
 
-export interface MaskedText {
+interface MaskedText {
   text: string;
   caret: number;
 }
@@ -72,7 +72,7 @@ export function formatCpfCnpjInput(text: string): string {
  * The caret stays after the same number of digits it followed before the rewrite, and past a separator
  * that stands there, so that deleting a separator brings it back with the caret after it.
  */
-export function keepCaret(before: string, caret: number, after: string): number {
+function keepCaret(before: string, caret: number, after: string): number {
   const wanted = before.slice(0, caret).replace(/\D/g, '').length;
   let position = 0;
   for (let seen = 0; position < after.length && seen < wanted; position++) {
@@ -89,7 +89,7 @@ export function maskKeepingCaret(format: (text: string) => string, text: string,
 }
 
 /** The masked text with the caret at its end (money and registration fields). */
-export function maskToEnd(format: (text: string) => string, text: string): MaskedText {
+function maskToEnd(format: (text: string) => string, text: string): MaskedText {
   const masked = format(text);
   return { text: masked, caret: masked.length };
 }

@@ -7,7 +7,7 @@ export interface ProgressEvent {
   totalBytes?: number;
 }
 
-export interface AutoUpdaterPlugin {
+interface AutoUpdaterPlugin {
   getAppVersion?: () => Promise<{ versionName?: unknown; allowSelfUpdate?: unknown } | null | undefined>;
   addListener?: (event: 'downloadProgress', callback: (event: ProgressEvent) => void) => unknown;
   downloadAndInstall?: (options: { url: string; sha256: string; filename: string }) => Promise<{ status?: unknown; message?: unknown } | null | undefined>;

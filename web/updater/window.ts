@@ -6,7 +6,7 @@ import { clampPercent, formatBytes, isSha256 } from './format';
 /** What the window shows of a release: the server's record or the one built for a new cache worker. */
 export type Release = Partial<ReleaseRecord> & { package_type?: string; _fromServiceWorker?: boolean };
 
-export const NO_CHANGES = 'Melhorias gerais de desempenho, segurança e estabilidade.';
+const NO_CHANGES = 'Melhorias gerais de desempenho, segurança e estabilidade.';
 
 export function fillWindow(release: Release, installedVersion: string): void {
   byId('update-version-badge').textContent = `v${release.current_version || installedVersion} → v${release.latest_version || '?'}`;

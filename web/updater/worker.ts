@@ -22,7 +22,7 @@ export function registerWorkerOnLoad(): void {
  * Waits until `worker` controls the page: it is told to take over once installed. Fails when it turns redundant
  * (its installation failed: the older worker and cache stay) or does not take over in time.
  */
-export function takeOver(worker: ServiceWorker): Promise<void> {
+function takeOver(worker: ServiceWorker): Promise<void> {
   const container = navigator.serviceWorker;
   return new Promise<void>((resolve, reject) => {
     const done = (err?: Error) => {

@@ -1,41 +1,27 @@
 import type { FastifyRequest } from 'fastify';
 import type { CotaIa } from '../../../contract/ia.js';
-import type { ServerContext } from '../../context.js';
 import { httpError } from '../../plugins/errors.js';
 import { contarUso, devolverUso, registrarUso } from '../../store/ia-uso.js';
-import { clinicToday } from '../clinic-clock.js';
 import { INSTRUCOES } from './prompts.js';
-import { FalhaProvedor, openProvider, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
+import { FalhaProvedor, SEM_PROVEDOR, type AiProvider, type AudioEntrada, type Tarefa } from './provider.js';
 import { pseudonimizar } from './pseudonimo.js';
-
-const providers = new WeakMap<ServerContext, AiProvider>();
-
-/** The server's provider, opened once from the settings. */
-export function providerOf(ctx: ServerContext): AiProvider {
-  let p = providers.get(ctx);
-  if (!p) {
-    p = openProvider(ctx.config.ai);
-    providers.set(ctx, p);
-  }
-  return p;
-}
 
 export async function cotaIa(request: FastifyRequest): Promise<CotaIa> {
   const { ai } = request.server.ctx.config;
-  const { hoje } = await contarUso(request.auth.db, clinicToday(), Date.now() - 60_000);
+  const { hoje } = await contarUso(request.auth.db, request.server.ctx.clock.today(), Date.now() - 60_000);
   return {
     max_input_chars: ai.maxChars,
     limite_diario: ai.limiteDiario,
     usadas_hoje: hoje,
     restantes_hoje: Math.max(0, ai.limiteDiario - hoje),
     rate_limit_per_min: ai.ratePerMin,
-    provedor: providerOf(request.server.ctx).provedor,
+    provedor: request.server.ctx.ai.provedor,
   };
 }
 
 /** Refuses a task the provider lacks (503) before anything is counted. */
 export function exigirTarefa(request: FastifyRequest, tarefa: Tarefa): AiProvider {
-  const provider = providerOf(request.server.ctx);
+  const provider = request.server.ctx.ai;
   if (!provider.suporta(tarefa)) throw httpError(503, SEM_PROVEDOR);
   return provider;
 }
@@ -59,7 +45,7 @@ export async function gastarCota(request: FastifyRequest): Promise<() => Promise
   if (limiteDiario <= 0) throw httpError(403, 'O Assistente IA está desabilitado para esta clínica.');
   const { db } = request.auth;
   const agora = Date.now();
-  const dia = clinicToday(new Date(agora));
+  const dia = request.server.ctx.clock.today(new Date(agora));
   const id = await db.transaction().execute(async (tx) => {
     const uso = await contarUso(tx, dia, agora - 60_000);
     if (uso.hoje >= limiteDiario) throw httpError(429, `A cota diária de IA da clínica foi atingida (${limiteDiario} chamadas). Tente novamente amanhã.`);

@@ -1,7 +1,7 @@
 import type { Content } from 'pdfmake/interfaces';
 import type { Ficha } from '../../../contract/ia-ficha.js';
 import { renderPdf, type Letterhead } from '../../render/pdf.js';
-import { clinicDateTimeText } from '../clinic-clock.js';
+import type { ClinicClock } from '../clinic-clock.js';
 
 const TITULOS: Record<string, string> = {
   secao_1: '1. QUEIXA, DEMANDA E QUESTÃO CLÍNICA',
@@ -106,7 +106,7 @@ export function fichaFileName(paciente: string): string {
 }
 
 /** The form as a PDF with the letterhead: the header, then each section's filled fields (blank ones as a dash). */
-export function renderFichaPdf(ficha: Ficha, letterhead: Letterhead, emitidoEm = new Date()): Promise<Buffer> {
+export function renderFichaPdf(ficha: Ficha, letterhead: Letterhead, clock: ClinicClock, emitidoEm = new Date()): Promise<Buffer> {
   const c = ficha.cabecalho ?? {};
   const content: Content[] = [
     {
@@ -133,7 +133,7 @@ export function renderFichaPdf(ficha: Ficha, letterhead: Letterhead, emitidoEm =
     title: 'FICHA DE EVOLUÇÃO / PRONTUÁRIO PSICANALÍTICO',
     subtitle: ['Registro pós-atendimento • Perspectiva psicanalítica'],
     content,
-    footer: `Emitido em ${clinicDateTimeText(emitidoEm)}`,
+    footer: `Emitido em ${clock.dateTimeText(emitidoEm)}`,
   });
 }
 

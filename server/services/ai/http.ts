@@ -1,6 +1,6 @@
 import { FalhaProvedor } from './provider.js';
 
-export interface Chamada {
+interface Chamada {
   url: string;
   headers: Record<string, string>;
   body: string | FormData;

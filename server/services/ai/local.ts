@@ -3,7 +3,7 @@ import { textoSentimento } from './local/sentimento.js';
 import { rascunhoSoap } from './local/soap.js';
 import type { AiProvider, Pedido, Tarefa } from './provider.js';
 
-export const CABECALHO_LOCAL = 'Análise automática por regras (sem IA generativa)';
+const CABECALHO_LOCAL = 'Análise automática por regras (sem IA generativa)';
 
 /**
  * The embedded default: rules over Portuguese text, no network. It never makes up a diagnosis, a

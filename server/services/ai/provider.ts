@@ -1,8 +1,3 @@
-import type { AiConfig } from '../../config.js';
-import { GeminiProvider } from './gemini.js';
-import { LocalProvider } from './local.js';
-import { OpenAiProvider } from './openai.js';
-
 /** What the AI routes ask of a provider. Texts go in pseudonymised; answers come back as sent. */
 export type Tarefa = 'diagnostico_dsm5' | 'resumo_soap' | 'analise_sentimento' | 'chat' | 'ficha' | 'transcricao';
 
@@ -36,14 +31,3 @@ export const SEM_PROVEDOR = 'Configure um provedor de IA para esta função.';
 
 /** The provider did not answer usably: the page shows the sentence (502, never 401, which would sign the user out). */
 export class FalhaProvedor extends Error {}
-
-export function openProvider(config: AiConfig): AiProvider {
-  switch (config.provider) {
-    case 'gemini':
-      return new GeminiProvider(config);
-    case 'openai':
-      return new OpenAiProvider(config);
-    case 'local':
-      return new LocalProvider();
-  }
-}

@@ -4,7 +4,7 @@
  * register; other people's names are caught where the text marks them (kinship, titles, "chamado").
  */
 
-export interface Pseudonimo {
+interface Pseudonimo {
   texto: string;
   /** Puts the originals back into a text written from the pseudonymised one. */
   restaurar(resposta: string): string;

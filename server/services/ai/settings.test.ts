@@ -14,7 +14,12 @@ describe('AI settings', () => {
     expect(loadConfig(env).ai).toMatchObject(esperado);
   });
 
-  it.each([{ ORVAN_AI_PROVIDER: 'outro' }, { ORVAN_AI_PROVIDER: 'gemini' }, { ORVAN_AI_TIMEOUT_S: '0' }, { ORVAN_AI_MAX_CHARS: '-1' }])('refuses %o', (env) => {
-    expect(() => loadConfig(env)).toThrow(/Configuração inválida/);
+  it.each([
+    [{ ORVAN_AI_PROVIDER: 'outro' }, 'ORVAN_AI_PROVIDER'],
+    [{ ORVAN_AI_PROVIDER: 'gemini' }, 'ORVAN_GEMINI_API_KEY'],
+    [{ ORVAN_AI_TIMEOUT_S: '0' }, 'ORVAN_AI_TIMEOUT_S'],
+    [{ ORVAN_AI_MAX_CHARS: '-1' }, 'ORVAN_AI_MAX_CHARS'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
   });
 });

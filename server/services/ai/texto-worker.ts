@@ -6,7 +6,7 @@ export default extrairTexto;
 /** Pages of a PDF read at most: the form needs the gist, not a whole book. */
 const PAGINAS_MAX = 30;
 /** Characters kept of one attachment. */
-export const ANEXO_TEXTO_MAX = 20_000;
+const ANEXO_TEXTO_MAX = 20_000;
 /** A DOCX whose document part unpacks larger than this is not read (a zip bomb). */
 const DOCX_XML_MAX = 8 * 1024 * 1024;
 
@@ -56,7 +56,7 @@ async function docxText(bytes: Buffer): Promise<string> {
     .replace(/&amp;/g, '&');
 }
 
-export interface TextoJob {
+interface TextoJob {
   nome: string;
   mime: string;
   bytes: Uint8Array;

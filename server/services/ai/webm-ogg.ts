@@ -33,7 +33,7 @@ function vint(b: Buffer, at: number, keepMarker: boolean): Vint | null {
 }
 
 /** The Opus header and packets of the recording's Opus track, or null when it is not WebM with Opus in simple blocks. */
-export function opusDeWebm(b: Buffer): { head: Buffer | null; pacotes: Buffer[] } | null {
+function opusDeWebm(b: Buffer): { head: Buffer | null; pacotes: Buffer[] } | null {
   let at = 0;
   let codec = '';
   let head: Buffer | null = null;

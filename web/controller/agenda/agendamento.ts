@@ -21,7 +21,7 @@ export interface Agendamento {
 export type AgendaStatusFilter = 'Todos' | 'Agendada' | 'Pendente' | 'Realizada';
 
 /** Trimmed, lower case, "í" and "ú" without accent: how statuses are compared. */
-export function normalizeStatus(status: unknown): string {
+function normalizeStatus(status: unknown): string {
   return String(status ?? '').trim().toLowerCase().replace(/í/g, 'i').replace(/ú/g, 'u');
 }
 

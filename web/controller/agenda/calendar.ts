@@ -10,7 +10,7 @@ export const MESES = [
 const DIAS = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado'];
 const DIAS_CURTOS = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
 
-export interface CalendarCell {
+interface CalendarCell {
   /** YYYY-MM-DD */
   date: string;
   day: number;
@@ -19,7 +19,7 @@ export interface CalendarCell {
   booked: boolean;
 }
 
-export interface CalendarMonth {
+interface CalendarMonth {
   label: string;
   /** Blank cells before day 1: its weekday, Sunday 0 … Saturday 6. */
   blanks: number;

@@ -41,7 +41,7 @@ export async function askAplicarA(text: string, danger = false): Promise<Aplicar
 }
 
 /** "3 datas já têm consulta neste horário: 17/03/2026, …". */
-export function conflitosText(datas: readonly string[]): string {
+function conflitosText(datas: readonly string[]): string {
   const list = datas.map(formatDbDateToBr).join(', ');
   return datas.length === 1
     ? `1 data já tem consulta neste horário: ${list}.`
@@ -82,7 +82,7 @@ function recorrencia(): Recorrencia | null | [field: string, message: string] {
   return { frequencia, sessoes };
 }
 
-export function suggestionText(cliente: ClienteOption): string {
+function suggestionText(cliente: ClienteOption): string {
   return `${cliente.nome} - CPF: ${cliente.cpf || 'Não informado'}`;
 }
 
@@ -127,7 +127,7 @@ export function valorText(valor: unknown): string {
 }
 
 /** The status to select when editing: old "Concluído" forms read as "Realizada"; others as they are. */
-export function editorStatus(status: string): string {
+function editorStatus(status: string): string {
   return statusKey(status) === 'realizada' ? 'Realizada' : status;
 }
 

@@ -6,14 +6,14 @@ import { API } from '../api';
 import { refreshIAQuotaUI } from './quota';
 import { openReportIAModal, TRECHO_MAX } from './report';
 
-export const FAB_KEY = 'orvan_fab_pos';
+const FAB_KEY = 'orvan_fab_pos';
 const DRAG_THRESHOLD = 5;
 const DRAG_MARGIN = 8;
 const RESTORE_MARGIN = 10;
 const WELCOME =
   'Olá! Sou o assistente de IA da clínica. Como posso ajudar com dúvidas sobre casos, DSM-5 ou abordagens hoje? Lembre-se de não compartilhar dados sensíveis dos pacientes.';
 
-export interface Point {
+interface Point {
   left: number;
   top: number;
 }

@@ -3,7 +3,6 @@ import { promptText, showMessage } from '../../shared/dialogs';
 import { maybeById } from '../../shared/dom';
 import { App } from '../app';
 import { unsavedChecks } from '../core/unsaved';
-import { loadIaAnalisesHistorico } from './tab';
 import { refreshIAQuotaUI } from './quota';
 import { openReportIAModal } from './report';
 
@@ -12,8 +11,11 @@ export function ficha(): FichaModal {
   return (globalThis as unknown as { FichaPsicanaliticaModal: FichaModal }).FichaPsicanaliticaModal;
 }
 
-/** Hands the form window what it needs of the controller: one dialog queue for the page, the record's state. */
-export function connectFicha(): void {
+/**
+ * Hands the form window what it needs of the controller: one dialog queue for the page, the record's state,
+ * and the tab's history to reload after a save (passed in, since the tab opens the form).
+ */
+export function connectFicha(loadIaAnalisesHistorico: () => Promise<void>): void {
   ficha().connect({
     selectedClient: () => App.selectedClient,
     masterPassword: () => App.currentMasterPassword ?? '',

@@ -39,7 +39,7 @@ export const ai = { loadIaTab, refreshIAQuotaUI, loadIaAnalisesHistorico, render
 
 /** The form window, and the record window's opening watched: another patient's record empties the tab first. */
 export function wireAi(): void {
-  connectFicha();
+  connectFicha(loadIaAnalisesHistorico);
   // A closed form keeps nothing of the patient in the page: every opening starts from a fresh document anyway.
   windowCloseHooks.set('modal-prontuario-psicanalitico', () => ficha().reset());
   recordCloseHooks.push(forgetIaHistory);

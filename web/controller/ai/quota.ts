@@ -7,7 +7,7 @@ import { App } from '../app';
 export const DEFAULT_MAX_CHARS = 1000;
 
 /** The provider as the long texts name it ("Google Gemini") and as the short ones do ("Gemini"). */
-export function provedorNomes(provedor: string | null | undefined): { longo: string; curto: string } | null {
+function provedorNomes(provedor: string | null | undefined): { longo: string; curto: string } | null {
   const longo = String(provedor ?? '').trim();
   if (!longo) return null;
   return { longo, curto: longo.replace(/^Google\s+/i, '') };

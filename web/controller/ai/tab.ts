@@ -10,21 +10,21 @@ import { ficha } from './ficha';
 import { refreshIAQuotaUI, updateIACharCounter } from './quota';
 import { openReportIAModal, TRECHO_MAX } from './report';
 
-export interface TipoAnalise {
+interface TipoAnalise {
   icon: string;
   label: string;
   /** The card's accent class. */
   accent: string;
 }
 
-export const TIPOS: Record<string, TipoAnalise> = {
+const TIPOS: Record<string, TipoAnalise> = {
   diagnostico_dsm5: { icon: '🩺', label: 'Assistente Diagnóstico (DSM-5)', accent: 'ia-accent-dsm5' },
   resumo_soap: { icon: '📋', label: 'Resumo Clínico SOAP', accent: 'ia-accent-soap' },
   analise_sentimento: { icon: '💭', label: 'Análise de Sentimento & Emoções', accent: 'ia-accent-sentimento' },
   ficha_psicanalitica: { icon: '🧠', label: 'Ficha de Evolução / Prontuário Psicanalítico', accent: 'ia-accent-ficha' },
 };
 
-export const FILTROS: { key: string; text: string }[] = [
+const FILTROS: { key: string; text: string }[] = [
   { key: 'todos', text: 'Todos' },
   { key: 'diagnostico_dsm5', text: '🩺 DSM-5' },
   { key: 'resumo_soap', text: '📋 SOAP' },

@@ -1,7 +1,7 @@
 import { byId, setVisible } from '../../shared/dom';
 import { API } from '../api';
 
-export type LegalKind = 'termos' | 'privacidade';
+type LegalKind = 'termos' | 'privacidade';
 
 declare module '../app' {
   interface AppMethods {

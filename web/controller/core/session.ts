@@ -14,7 +14,7 @@ const DEVICE_WINDOWS = new Set(['modal-termos']);
 /** The update window is the updater's: it shows releases, never a session's data, and keeps its own state. */
 const UPDATER_WINDOW = 'modal-auto-update';
 
-export interface TerminateOptions {
+interface TerminateOptions {
   notifyServer?: boolean;
   useBeacon?: boolean;
   showLoginScreen?: boolean;

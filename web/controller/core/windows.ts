@@ -21,7 +21,7 @@ function focusables(modal: HTMLElement): HTMLElement[] {
 }
 
 /** The window on top: the latest opened, a window marked to stay above (`modal-top`) before the others. */
-export function topWindow(): HTMLElement | null {
+function topWindow(): HTMLElement | null {
   const open = stack.map((entry) => entry.modal).filter((modal) => !modal.hidden);
   return open.filter((modal) => modal.classList.contains('modal-top')).at(-1) ?? open.at(-1) ?? null;
 }

@@ -73,7 +73,7 @@ export function writeUnknown(...ids: string[]): void {
 }
 
 /** Fills a month choice (values 1 to 12) and a year choice; their values are then the person's. */
-export function fillPeriodChoices(monthId: string | null, yearId: string, hoje: Date = new Date()): void {
+function fillPeriodChoices(monthId: string | null, yearId: string, hoje: Date = new Date()): void {
   fillYears(byId<HTMLSelectElement>(yearId), hoje);
   if (!monthId) return;
   const month = byId<HTMLSelectElement>(monthId);

@@ -3,7 +3,7 @@
 /** A patient as `listClientes` and `getCliente` answer it (type-only: no schema code reaches the page). */
 export type { Cliente } from '../../../contract/clientes';
 
-export const SEM_NOME = 'Cliente sem nome';
+const SEM_NOME = 'Cliente sem nome';
 
 export function displayName(nome: unknown): string {
   return typeof nome === 'string' && nome.trim() ? nome : SEM_NOME;

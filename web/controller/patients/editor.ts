@@ -44,7 +44,7 @@ const SERVER_FIELDS: [RegExp, string][] = [
 ];
 
 /** What is wrong with a typed birth date, or null: empty is allowed, a date must exist and not be older than 1900. */
-export function birthDateProblem(text: string, today = new Date()): string | null {
+function birthDateProblem(text: string, today = new Date()): string | null {
   if (!text.trim()) return null;
   const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
   if (!match) return 'Data incompleta. Use DD/MM/AAAA.';

@@ -7,6 +7,7 @@ import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
+import { ItensListados } from './listed-items';
 import { listIn } from './list-reply';
 
 /** An attachment as the server lists it. */
@@ -27,38 +28,26 @@ declare module '../app' {
 export const ANEXO_MAX_BYTES = 15_728_640;
 
 const listRequests = new LatestOnly();
-let listed = new Map<number, Anexo>();
+const listed = new ItensListados<Anexo>('anexos-list', (a) => a.id, 'Nenhum anexo encontrado para este cliente.');
 let bound = false;
 
 /** Kilobytes with exactly two decimals and a point: 1536 bytes give 1.50. */
-export function formatKilobytes(bytes: number | null | undefined): string {
+function formatKilobytes(bytes: number | null | undefined): string {
   return (Number(bytes ?? 0) / 1024).toFixed(2);
 }
 
 function drawList(anexos: Anexo[]): void {
-  listed = new Map(anexos.map((a) => [a.id, a]));
-  const list = byId('anexos-list');
-  if (!anexos.length) {
-    render(list, html`<p class="empty-state">Nenhum anexo encontrado para este cliente.</p>`);
-    return;
-  }
-  render(
-    list,
-    html`<ul class="list record-files-list">
-      ${anexos.map(
-        (anexo) => html`<li class="list-item record-file" data-id="${anexo.id}">
-          <span class="record-file-icon" aria-hidden="true">📎</span>
-          <span class="record-file-text">
-            <strong class="record-file-name">${anexo.nome_original ?? ''}</strong>
-            <span class="record-file-meta muted">Tamanho: ${formatKilobytes(anexo.tamanho_bytes)} KB | Enviado em: ${formatDbDateToBr(anexo.data_criacao) || 'Data desconhecida'}</span>
-          </span>
-          <span class="record-file-actions">
-            <button type="button" class="btn btn-secondary btn-sm" data-action="baixar">⬇️ Baixar Arquivo</button>
-            <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">🗑️ Deletar</button>
-          </span>
-        </li>`,
-      )}
-    </ul>`,
+  listed.draw(
+    anexos,
+    (anexo) => html`<span class="record-file-icon" aria-hidden="true">📎</span>
+      <span class="record-file-text">
+        <strong class="record-file-name">${anexo.nome_original ?? ''}</strong>
+        <span class="record-file-meta muted">Tamanho: ${formatKilobytes(anexo.tamanho_bytes)} KB | Enviado em: ${formatDbDateToBr(anexo.data_criacao) || 'Data desconhecida'}</span>
+      </span>
+      <span class="record-file-actions">
+        <button type="button" class="btn btn-secondary btn-sm" data-action="baixar">⬇️ Baixar Arquivo</button>
+        <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">🗑️ Deletar</button>
+      </span>`,
   );
 }
 
@@ -102,7 +91,7 @@ async function download(button: HTMLButtonElement, anexo: Anexo): Promise<void> 
 async function remove(anexo: Anexo, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente o anexo "${anexo.nome_original ?? ''}"?`, { danger: true }))) return;
   // The list may have been emptied meanwhile (window closed, session ended): that anexo is no longer there to act on.
-  if (listed.get(anexo.id) !== anexo || !button.isConnected) return;
+  if (!listed.has(anexo) || !button.isConnected) return;
   try {
     await withBusyButton(button, null, () => API.deleteAnexo(anexo.id));
     await App.loadAnexosTab();
@@ -117,12 +106,8 @@ function bindOnce(): void {
   const input = byId<HTMLInputElement>('anexo-file-input');
   byId('btn-enviar-anexo').addEventListener('click', () => input.click());
   input.addEventListener('change', () => void send(input));
-  byId('anexos-list').addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
-    const card = button?.closest<HTMLElement>('[data-id]');
-    const anexo = card ? listed.get(Number(card.dataset.id)) : undefined;
-    if (!button || !anexo) return;
-    if (button.dataset.action === 'baixar') void download(button, anexo);
+  listed.onAction((action, anexo, button) => {
+    if (action === 'baixar') void download(button, anexo);
     else void remove(anexo, button);
   });
 }
@@ -130,7 +115,7 @@ function bindOnce(): void {
 /** At the end of a session: no attachment stays listed for the next user of the device. */
 export function forgetAnexos(): void {
   listRequests.cancel();
-  listed = new Map();
+  listed.clear();
   render('anexos-list', html`<p class="loading">Buscando anexos digitais...</p>`);
 }
 
@@ -145,7 +130,7 @@ export const anexos = {
       const reply = await listRequests.run(() => API.getAnexos<unknown>(cliente.id, heldSenha()));
       if (reply !== undefined) drawList(listIn<Anexo>(reply, 'anexos'));
     } catch (err) {
-      listed = new Map();
+      listed.clear();
       showLoadFailure(list, err, { prefix: 'Erro ao listar anexos: ', retry: () => App.loadAnexosTab() });
     }
   },

@@ -7,6 +7,7 @@ import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
+import { ItensListados } from './listed-items';
 import { listIn } from './list-reply';
 
 /** A session recording as the server lists it. */
@@ -50,7 +51,7 @@ const rec: {
 const CONSENT_QUESTION = 'O paciente autorizou a gravação desta sessão?';
 
 const listRequests = new LatestOnly();
-let listed = new Map<number, Audio>();
+const listed = new ItensListados<Audio>('audios-list', (a) => a.id, 'Nenhuma gravação encontrada para este cliente.');
 /** The patient whose consent to record this session the professional confirmed; forgotten with the record window. */
 let consentFor: number | null = null;
 /** Object URLs of the audio played in the cards shown, released when the list is drawn again. */
@@ -58,7 +59,7 @@ let playerUrls: string[] = [];
 let bound = false;
 
 /** Whole minutes (at least two digits), a colon, the remaining seconds (two digits). */
-export function formatDuration(seconds: number): string {
+function formatDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
@@ -158,29 +159,17 @@ function releasePlayers(): void {
 
 function drawList(audios: Audio[]): void {
   releasePlayers();
-  listed = new Map(audios.map((a) => [a.id, a]));
-  const list = byId('audios-list');
-  if (!audios.length) {
-    render(list, html`<p class="empty-state">Nenhuma gravação encontrada para este cliente.</p>`);
-    return;
-  }
-  render(
-    list,
-    html`<ul class="list record-files-list">
-      ${audios.map(
-        (audio) => html`<li class="list-item record-file" data-id="${audio.id}">
-          <span class="record-file-icon" aria-hidden="true">🎙️</span>
-          <span class="record-file-text">
-            <strong class="record-file-name">${nameOf(audio)}</strong>
-            <span class="record-file-meta muted">Duração: ${formatDuration(audio.duracao_segundos ?? 0)} | Gravado em: ${formatDbDateToBr(audio.data_criacao) || 'Data desconhecida'}</span>
-          </span>
-          <span class="record-file-actions">
-            <button type="button" class="btn btn-secondary btn-sm" data-action="ouvir">▶️ Ouvir</button>
-            <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">🗑️ Deletar</button>
-          </span>
-        </li>`,
-      )}
-    </ul>`,
+  listed.draw(
+    audios,
+    (audio) => html`<span class="record-file-icon" aria-hidden="true">🎙️</span>
+      <span class="record-file-text">
+        <strong class="record-file-name">${nameOf(audio)}</strong>
+        <span class="record-file-meta muted">Duração: ${formatDuration(audio.duracao_segundos ?? 0)} | Gravado em: ${formatDbDateToBr(audio.data_criacao) || 'Data desconhecida'}</span>
+      </span>
+      <span class="record-file-actions">
+        <button type="button" class="btn btn-secondary btn-sm" data-action="ouvir">▶️ Ouvir</button>
+        <button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">🗑️ Deletar</button>
+      </span>`,
   );
 }
 
@@ -211,7 +200,7 @@ async function play(button: HTMLButtonElement, audio: Audio): Promise<void> {
 async function remove(audio: Audio, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente a gravação "${nameOf(audio)}"?`, { danger: true }))) return;
   // The list may have been emptied meanwhile (window closed, session ended): that audio is no longer there to act on.
-  if (listed.get(audio.id) !== audio || !button.isConnected) return;
+  if (!listed.has(audio) || !button.isConnected) return;
   try {
     await withBusyButton(button, null, () => API.deleteAudio(audio.id, heldSenha()));
     await App.loadAudiosTab();
@@ -225,12 +214,8 @@ function bindOnce(): void {
   bound = true;
   byId('btn-iniciar-gravacao').addEventListener('click', () => void App.startAudioRecording());
   byId('btn-parar-gravacao').addEventListener('click', () => void App.stopAudioRecording());
-  byId('audios-list').addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
-    const card = button?.closest<HTMLElement>('[data-id]');
-    const audio = card ? listed.get(Number(card.dataset.id)) : undefined;
-    if (!button || !audio) return;
-    if (button.dataset.action === 'ouvir') void play(button, audio);
+  listed.onAction((action, audio, button) => {
+    if (action === 'ouvir') void play(button, audio);
     else void remove(audio, button);
   });
 }
@@ -244,7 +229,7 @@ export function isRecordingAudio(): boolean {
 export function forgetAudios(): void {
   listRequests.cancel();
   consentFor = null;
-  listed = new Map();
+  listed.clear();
   releasePlayers();
   setStatus('');
   render('audios-list', html`<p class="loading">Buscando gravações de sessões...</p>`);
@@ -362,7 +347,7 @@ export const audios = {
       if (reply !== undefined) drawList(listIn<Audio>(reply, 'audios'));
     } catch (err) {
       const message = (err as Error).message;
-      listed = new Map();
+      listed.clear();
       if (message.includes('Method Not Allowed')) render(list, html`<p class="empty-state">Nenhuma gravação de sessão encontrada para este cliente.</p>`);
       else showLoadFailure(list, err, { prefix: 'Erro ao listar gravações: ', retry: () => App.loadAudiosTab() });
     }

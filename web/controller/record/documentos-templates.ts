@@ -1,6 +1,6 @@
 export { TIPOS_DOCUMENTO } from '../../../contract/documentos';
 
-export interface TemplateValues {
+interface TemplateValues {
   paciente: string;
   profissional: string;
   /** Empty when the professional has no council registration on record. */

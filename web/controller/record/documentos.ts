@@ -10,6 +10,7 @@ import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, unsavedChecks } from '../core/unsaved';
 import { heldSenha } from './gate';
+import { ItensListados } from './listed-items';
 import { listIn } from './list-reply';
 import { documentTemplate, fieldHints } from './documentos-templates';
 
@@ -49,8 +50,7 @@ const SERVER_FIELDS: [RegExp, string][] = [
   [/^A validade|validade do documento/, 'doc-validade'],
   [/^A cidade/, 'doc-cidade'],
 ];
-/** The listed documents by id, so a card's buttons act on what was drawn. */
-let listed = new Map<number, Documento>();
+const listed = new ItensListados<Documento>('documentos-list', (d) => d.id, 'Nenhum documento emitido para este cliente.');
 let bound = false;
 
 function tipoOf(doc: Documento): string {
@@ -58,29 +58,17 @@ function tipoOf(doc: Documento): string {
 }
 
 function drawList(docs: Documento[]): void {
-  listed = new Map(docs.map((d) => [d.id, d]));
-  const list = byId('documentos-list');
-  if (!docs.length) {
-    render(list, html`<p class="empty-state">Nenhum documento emitido para este cliente.</p>`);
-    return;
-  }
-  render(
-    list,
-    html`<ul class="list record-files-list">
-      ${docs.map(
-        (doc) => html`<li class="list-item record-file" data-id="${doc.id}">
-          <span class="record-file-icon" aria-hidden="true">📄</span>
-          <span class="record-file-text">
-            <strong class="record-file-name">${tipoOf(doc)}</strong>
-            <span class="record-file-meta muted">Emitido em: ${formatDbDateToBr(doc.data_criacao) || 'Data indisponível'}</span>
-          </span>
-          <span class="record-file-actions">
-            <button type="button" class="btn btn-secondary btn-sm" data-action="ver">Visualizar</button>
-            ${doc.pode_excluir ? html`<button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">Deletar</button>` : ''}
-          </span>
-        </li>`,
-      )}
-    </ul>`,
+  listed.draw(
+    docs,
+    (doc) => html`<span class="record-file-icon" aria-hidden="true">📄</span>
+      <span class="record-file-text">
+        <strong class="record-file-name">${tipoOf(doc)}</strong>
+        <span class="record-file-meta muted">Emitido em: ${formatDbDateToBr(doc.data_criacao) || 'Data indisponível'}</span>
+      </span>
+      <span class="record-file-actions">
+        <button type="button" class="btn btn-secondary btn-sm" data-action="ver">Visualizar</button>
+        ${doc.pode_excluir ? html`<button type="button" class="btn btn-danger-outline btn-sm" data-action="deletar">Deletar</button>` : ''}
+      </span>`,
   );
 }
 
@@ -145,7 +133,7 @@ function printedText(doc: Documento): string {
 async function deleteDocument(doc: Documento, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmAction(`Deseja deletar permanentemente o documento "${tipoOf(doc)}"?`, { danger: true }))) return;
   // The list may have been emptied meanwhile (window closed, session ended): that doc is no longer there to act on.
-  if (listed.get(doc.id) !== doc || !button.isConnected) return;
+  if (!listed.has(doc) || !button.isConnected) return;
   try {
     await withBusyButton(button, null, () => API.deleteDocumento(doc.id, heldSenha()));
     await App.loadDocumentsTab();
@@ -173,12 +161,8 @@ function bindOnce(): void {
   byId('btn-emitir-documento').addEventListener('click', () => App.openDocumentGenerator(byId<HTMLSelectElement>('doc-combo-tipo').value));
   const save = byId<HTMLButtonElement>('btn-salvar-documento');
   save.addEventListener('click', () => void saveDocument(save));
-  byId('documentos-list').addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
-    const card = button?.closest<HTMLElement>('[data-id]');
-    const doc = card ? listed.get(Number(card.dataset.id)) : undefined;
-    if (!button || !doc) return;
-    if (button.dataset.action === 'ver') App.viewDocumentText(doc);
+  listed.onAction((action, doc, button) => {
+    if (action === 'ver') App.viewDocumentText(doc);
     else void deleteDocument(doc, button);
   });
   const pdf = byId<HTMLButtonElement>('btn-doc-pdf');
@@ -191,7 +175,7 @@ function bindOnce(): void {
 /** At the end of a session: no document text stays on screen or in memory for the next user. */
 export function forgetDocumentos(): void {
   listRequests.cancel();
-  listed = new Map();
+  listed.clear();
   App.selectedDocument = null;
   setVisible('modal-gerador-doc', false);
   setVisible('modal-visualizar-doc', false);
@@ -214,7 +198,7 @@ export const documentos = {
       if (reply !== undefined) drawList(listIn<Documento>(reply, 'documentos'));
     } catch (err) {
       const message = (err as Error).message;
-      listed = new Map();
+      listed.clear();
       // A server without the operation counts as a record without documents.
       if (message.includes('Method Not Allowed')) render(list, html`<p class="empty-state">Nenhum documento gerado para este cliente.</p>`);
       else showLoadFailure(list, err, { prefix: 'Erro ao listar documentos: ', retry: () => App.loadDocumentsTab() });

@@ -1,4 +1,4 @@
-import { edicaoTexto, type Evolucao as EvolucaoListada } from '../../../contract/prontuario';
+import { edicaoTexto } from '../../../contract/prontuario';
 import { confirmAction, showFailure, showMessage } from '../../shared/dialogs';
 import { byId, fieldValue, isVisible, render, setFieldValue, setVisible, withBusyButton } from '../../shared/dom';
 import { formatLocalDate } from '../../shared/format';
@@ -8,10 +8,8 @@ import { showLoadFailure, UNKNOWN_FIGURE } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { fieldsSnapshot, mayDiscard, unsavedChecks } from '../core/unsaved';
+import type { Evolucao } from './evolucao';
 import { heldSenha } from './gate';
-
-/** A progress note as the server lists it; a field it left out reads as missing. */
-export type Evolucao = Partial<EvolucaoListada> & { id: number };
 
 declare module '../app' {
   interface AppMethods {
@@ -47,11 +45,11 @@ function searchText(e: Evolucao): string {
 }
 
 /** Every word of the query, in any order, blanks collapsed: the rule the server's searches follow. */
-export function matchesEveryWord(text: string, query: string): boolean {
+function matchesEveryWord(text: string, query: string): boolean {
   return query.split(/\s+/).filter(Boolean).every((word) => text.includes(word));
 }
 
-export function notesDigest(list: Evolucao[]): string {
+function notesDigest(list: Evolucao[]): string {
   return list
     .map((e) => `[${e.data_formatada || e.data || ''} ${e.hora ?? ''}] ${e.titulo || 'Evolução'}:\n${e.conteudo ?? ''}`)
     .join('\n\n');
@@ -109,7 +107,7 @@ function now(): { data: string; hora: string } {
 }
 
 /** The note form is open and holds something else than it was opened with. */
-export function noteUnsaved(): boolean {
+function noteUnsaved(): boolean {
   return isVisible('form-evolucao') && fieldsSnapshot(NOTE_FIELDS) !== openedAs;
 }
 

@@ -7,6 +7,7 @@ import { showLoadFailure } from '../../shared/load-failure';
 import { API } from '../api';
 import { App } from '../app';
 import { heldSenha } from './gate';
+import { ItensListados } from './listed-items';
 
 declare module '../app' {
   interface AppMethods {
@@ -15,33 +16,19 @@ declare module '../app' {
 }
 
 const listRequests = new LatestOnly();
-let listed = new Map<string, ItemLixeira>();
+const listed = new ItensListados<ItemLixeira>('lixeira-list', (item) => `${item.tipo}:${item.id}`, 'A lixeira deste prontuário está vazia.');
 let bound = false;
 
-const chave = (item: { tipo: string; id: number }) => `${item.tipo}:${item.id}`;
-
 function drawList(itens: ItemLixeira[]): void {
-  listed = new Map(itens.map((item) => [chave(item), item]));
-  const list = byId('lixeira-list');
-  if (!itens.length) {
-    render(list, html`<p class="empty-state">A lixeira deste prontuário está vazia.</p>`);
-    return;
-  }
-  render(
-    list,
-    html`<ul class="list record-files-list">
-      ${itens.map(
-        (item) => html`<li class="list-item record-file" data-key="${chave(item)}">
-          <span class="record-file-text">
-            <strong class="record-file-name">${item.tipo_label}: ${item.descricao}</strong>
-            <span class="record-file-meta muted">Excluído em ${item.excluido_em_formatado} por ${item.excluido_por_nome || 'usuário desconhecido'}</span>
-          </span>
-          ${item.pode_restaurar
-            ? html`<span class="record-file-actions"><button type="button" class="btn btn-secondary btn-sm" data-action="restaurar">♻️ Restaurar</button></span>`
-            : ''}
-        </li>`,
-      )}
-    </ul>`,
+  listed.draw(
+    itens,
+    (item) => html`<span class="record-file-text">
+        <strong class="record-file-name">${item.tipo_label}: ${item.descricao}</strong>
+        <span class="record-file-meta muted">Excluído em ${item.excluido_em_formatado} por ${item.excluido_por_nome || 'usuário desconhecido'}</span>
+      </span>
+      ${item.pode_restaurar
+        ? html`<span class="record-file-actions"><button type="button" class="btn btn-secondary btn-sm" data-action="restaurar">♻️ Restaurar</button></span>`
+        : ''}`,
   );
 }
 
@@ -55,7 +42,7 @@ async function restore(item: ItemLixeira, button: HTMLButtonElement): Promise<vo
     return;
   }
   // The bin may have been emptied meanwhile (window closed, session ended): nothing is redrawn then.
-  if (listed.get(chave(item)) !== item) return;
+  if (!listed.has(item)) return;
   await App.loadLixeira();
   if (item.tipo === 'evolucoes') await App.loadEvolucoesTab();
 }
@@ -69,18 +56,15 @@ function bindOnce(): void {
   if (bound) return;
   bound = true;
   byId('btn-fechar-lixeira').addEventListener('click', () => forgetLixeira());
-  byId('lixeira-list').addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action="restaurar"]');
-    const card = button?.closest<HTMLElement>('[data-key]');
-    const item = card ? listed.get(card.dataset.key ?? '') : undefined;
-    if (button && item) void restore(item, button);
+  listed.onAction((action, item, button) => {
+    if (action === 'restaurar') void restore(item, button);
   });
 }
 
 /** When the record closes or the session ends: nothing of the bin stays on the page. */
 export function forgetLixeira(): void {
   listRequests.cancel();
-  listed = new Map();
+  listed.clear();
   render('lixeira-list', html``);
   show(false);
 }
@@ -104,7 +88,7 @@ export const lixeira = {
       const reply = await listRequests.run(() => API.getLixeira<Lixeira>(cliente.id, heldSenha()));
       if (reply !== undefined) drawList(reply.itens);
     } catch (err) {
-      listed = new Map();
+      listed.clear();
       showLoadFailure(list, err, { prefix: 'Erro ao abrir a lixeira: ', retry: () => App.loadLixeira() });
     }
   },

@@ -25,7 +25,7 @@ export function smtpPortText(value: unknown): string {
   return text === '' || text === '0' ? '465' : text;
 }
 
-export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/jpg', 'image/bmp'];
+const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/jpg', 'image/bmp'];
 export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
 
 /** Why a chosen file cannot be the logo, or null when it can. */

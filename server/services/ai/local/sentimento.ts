@@ -7,7 +7,7 @@ const ALCANCE = 3;
 
 export type Polaridade = 'positivo' | 'negativo' | 'neutro';
 
-export interface LeituraFrase {
+interface LeituraFrase {
   frase: string;
   pontos: number;
   polaridade: Polaridade;
@@ -25,7 +25,7 @@ function polaridadeDe(pontos: number): Polaridade {
 }
 
 /** Scores one sentence; a negated feeling counts against its sign and names no emotion. */
-export function pontuar(frase: string, emocoes?: Map<Emocao, number>): number {
+function pontuar(frase: string, emocoes?: Map<Emocao, number>): number {
   let pontos = 0;
   let negadaAte = -1;
   let intensidade = 1;
