@@ -99,7 +99,7 @@ interface EvolucaoRow extends NaLixeira {
 }
 
 /** A psychological document. Kind and text are sealed with the clinic's data key. */
-interface DocumentoRow extends NaLixeira {
+export interface DocumentoRow extends NaLixeira {
   id: Generated<number>;
   cliente_id: number;
   /** The issuer, who signs it: a user id of the central store, and the name and CRP as they were at issue. */

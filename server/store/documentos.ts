@@ -1,7 +1,8 @@
 import { sealTextAt } from '../services/crypto-box.js';
 import type { DataKey } from '../services/vault.js';
 import type { CentralDb } from './central.js';
-import type { ClinicDb } from './clinic-schema.js';
+import type { Selectable } from 'kysely';
+import type { ClinicDb, DocumentoRow } from './clinic-schema.js';
 import type { Autor } from './lixeira.js';
 import { abrirLista, ConteudoIlegivel, LeituraSelada, type AoIlegivel } from './sealed.js';
 import type { ClinicClock } from '../services/clinic-clock.js';
@@ -63,21 +64,7 @@ const COLUMNS = [
   'crp_legado',
 ] as const;
 
-type Row = {
-  id: number;
-  cliente_id: number;
-  tipo_cifrado: string;
-  conteudo_cifrado: string;
-  solicitante_cifrado: string | null;
-  finalidade_cifrado: string | null;
-  validade_cifrado: string | null;
-  local_emissao: string | null;
-  data_criacao: string;
-  usuario_id: number;
-  usuario_nome: string;
-  usuario_crp: string | null;
-  crp_legado: number;
-};
+type Row = Pick<Selectable<DocumentoRow>, (typeof COLUMNS)[number]>;
 
 function open(leitura: LeituraSelada, row: Row): Documento {
   const text = (campo: Selado, sealed: string | null) => (sealed === null ? '' : leitura.text('documentos', row.id, campo, sealed));
